@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import { endpoint } from '../endpoint.js';
+import { choice, optText, text } from '../fields.js';
+
+export interface UserSummary {
+  id: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  is_vip: number;
+  status: number;
+  invite_code: string;
+}
+
+export interface Session {
+  AccessToken: string;
+  user: UserSummary;
+}
+
+/** `type` 2: the outside account has no complete Morvia account yet. */
+export type OutsideLoginReply = { type: 2 } | ({ type: 1 } & Session);
+
+const phone = text('手机号', 20);
+const password = text('密码', 64);
+const code = text('验证码', 10);
+const inviteCode = optText('邀请码', 16);
+
+export const account = {
+  '/api/register/login': endpoint<Session>()('none', z.object({ phone, password })),
+  '/api/register/sendCode': endpoint<null>()('none', z.object({ phone })),
+  '/api/register/register': endpoint<null>()(
+    'none',
+    z.object({ phone, code, password, repassword: password, invite_code: inviteCode }),
+  ),
+  '/api/register/forgetPassword': endpoint<null>()(
+    'none',
+    z.object({ phone, code, password, repassword: password }),
+  ),
+  '/api/app_login/wechatAppLogin': endpoint<OutsideLoginReply>()(
+    'none',
+    z.object({ openid: text('openid', 128), type: choice('登录方式', [1, 2] as const).optional() }),
+  ),
+  '/api/app_login/perfectWechatAppInfo': endpoint<Session>()(
+    'none',
+    z.object({
+      openid: text('openid', 128),
+      type: optText('登录方式', 2),
+      phone,
+      code,
+      password,
+      repassword: password,
+      invite_code: inviteCode,
+    }),
+  ),
+};

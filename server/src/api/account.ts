@@ -1,0 +1,30 @@
+import { completeOutside, login, outsideLogin, register, resetPassword } from '../domain/accounts.js';
+import { sendCode } from '../domain/codes.js';
+import { reply } from '../http/envelope.js';
+import { defineRoute, type RouteGroup } from '../http/route.js';
+
+export const accountRoutes: RouteGroup = (app, s) => {
+  defineRoute(app, s, '/api/register/sendCode', async ({ phone }) => {
+    await sendCode(s, phone);
+    return reply(null, '验证码已发送');
+  });
+
+  defineRoute(app, s, '/api/register/register', async (body) => {
+    await register(s, body);
+    return reply(null, '注册成功');
+  });
+
+  defineRoute(app, s, '/api/register/login', async ({ phone, password }) => reply(await login(s, phone, password), '登录成功'));
+
+  defineRoute(app, s, '/api/register/forgetPassword', async (body) => {
+    await resetPassword(s, body);
+    return reply(null, '密码重置成功');
+  });
+
+  defineRoute(app, s, '/api/app_login/wechatAppLogin', async ({ openid }) => {
+    const out = await outsideLogin(s, openid);
+    return reply(out, out.type === 2 ? '请完善账号信息' : '登录成功');
+  });
+
+  defineRoute(app, s, '/api/app_login/perfectWechatAppInfo', async (body) => reply(await completeOutside(s, body), '绑定成功'));
+};

@@ -1,0 +1,5 @@
+import type { RouteGroup } from '../http/route.js';
+import { accountRoutes } from './account.js';
+
+/** Every /api/ group; each file registers its own paths. */
+export const routeGroups: RouteGroup[] = [accountRoutes];

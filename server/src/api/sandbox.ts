@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Services } from '../http/context.js';
+import { failure, Refusal, success } from '../http/envelope.js';
+import { jsonRecord } from '../http/route.js';
+import { authorize, PROVIDERS } from '../sandbox/oauth.js';
+
+/** Local stand-ins for outside services; registered only while the sandbox is on. */
+export function sandboxRoutes(app: FastifyInstance, s: Services) {
+  // The newest code sent to a phone, for tests and for trying the app without a real SMS.
+  app.get('/sandbox/sms', async (request, replyOut) => {
+    const phone = String((request.query as Record<string, unknown>).phone ?? '');
+    const row = await s.db
+      .selectFrom('sms_outbox')
+      .select(['code', 'created_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return replyOut.code(404).send({ code: null, message: '没有发往该号码的验证码' });
+    return { code: row.code, sent_at: row.created_at };
+  });
+
+  const authorizeBody = z.object({ provider: z.enum(PROVIDERS), account: z.string().max(64) });
+  app.post('/sandbox/oauth/authorize', async (request) => {
+    const parsed = authorizeBody.safeParse(jsonRecord(request.body));
+    if (!parsed.success) return failure('登录方式或测试账号不正确', 'PARAM');
+    try {
+      return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
+    } catch (err) {
+      if (err instanceof Refusal) return failure(err.message, err.status);
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { routeGroups } from './api/index.js';
+import { sandboxRoutes } from './api/sandbox.js';
+import type { Config } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { seed } from './db/seed/index.js';
+import type { Clock, Services } from './http/context.js';
+import { failure } from './http/envelope.js';
+import { noSms, sandboxSms } from './sandbox/sms.js';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  config: Config;
+  clock?: Clock;
+  /** Log lines go to stdout unless false. */
+  logger?: boolean;
+}
+
+const BODY_LIMIT = 256 * 1024;
+
+export async function buildApp({ config, clock = { now: () => Date.now() }, logger = true }: BuildOptions): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  const opened = openDatabase(config.databaseUrl);
+  await migrate(opened.db);
+  const uploadDir = resolve(config.uploadDir);
+  mkdirSync(uploadDir, { recursive: true });
+
+  const services: Services = {
+    db: opened.db,
+    dbKind: opened.kind,
+    config: { ...config, uploadDir },
+    clock,
+    sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
+    log: app.log,
+  };
+  await seed(services);
+
+  // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
+  // is answered with an envelope instead of a framework error page.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return replyOut.code(200).send(failure('请求内容过大', 'PARAM'));
+    if (err.statusCode && err.statusCode < 500) return replyOut.code(200).send(failure('请求格式不正确', 'PARAM'));
+    request.log.error({ err }, 'request failed');
+    return replyOut.code(500).send({ code: 500, status: 'FAIL', message: '服务器繁忙，请稍后再试', data: null });
+  });
+  app.setNotFoundHandler((request, replyOut) => {
+    if (request.url.startsWith('/api/')) return replyOut.code(404).send({ code: 404, status: 'FAIL', message: '接口不存在', data: null });
+    return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  for (const group of routeGroups) group(app, services);
+  if (config.sandbox) sandboxRoutes(app, services);
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  const clientDir = resolve(config.clientDir);
+  if (existsSync(resolve(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
+  }
+
+  return {
+    app,
+    services,
+    async close() {
+      await app.close();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { z } from 'zod';
+
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'])
+  .transform((v) => ['1', 'true', 'on', 'yes'].includes(v));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
+  UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
+  SANDBOX: flag.default(true),
+  DEMO_PASSWORD: z.string().min(6, 'DEMO_PASSWORD must have at least 6 characters').max(64).default('demo1234'),
+  CLIENT_DIR: z.string().min(1).default('./client/dist'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  uploadDir: string;
+  sandbox: boolean;
+  demoPassword: string;
+  /** Built client to serve beside the API; missing means API only. */
+  clientDir: string;
+  logLevel: string;
+}
+
+/** Reads the settings once at start; a bad value stops the start with a clear message. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const picked = Object.fromEntries(Object.keys(schema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
+  const parsed = schema.safeParse(picked);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n');
+    throw new Error(`invalid settings:\n${lines}`);
+  }
+  const c = parsed.data;
+  return {
+    port: c.PORT,
+    host: c.HOST,
+    databaseUrl: c.DATABASE_URL,
+    uploadDir: c.UPLOAD_DIR,
+    sandbox: c.SANDBOX,
+    demoPassword: c.DEMO_PASSWORD,
+    clientDir: c.CLIENT_DIR,
+    logLevel: c.LOG_LEVEL,
+  };
+}

@@ -1,0 +1,221 @@
+import type { Generated } from 'kysely';
+
+/** Generated<T>: the column has a default or is numbered by the database. Times are epoch milliseconds; money is integer fen; lists are JSON texts. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  password_hash: string | null;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  sex: Generated<number>;
+  is_vip: Generated<number>;
+  vip_expire_at: number | null;
+  status: Generated<number>;
+  invite_code: string;
+  inviter_id: number | null;
+  gold_balance: Generated<number>;
+  failed_logins: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface OauthAccountsTable {
+  open_id: string;
+  provider: string;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  created_at: number;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  game_name: string;
+  game_logo: Generated<string>;
+  level_screen: Generated<string>;
+  sort: Generated<number>;
+  min_price: Generated<number>;
+  max_price: Generated<number>;
+  charge_unit: Generated<string>;
+  created_at: number;
+}
+
+export interface AccompaniesTable {
+  id: Generated<number>;
+  user_id: number;
+  accompany_name: string;
+  avatar: Generated<string>;
+  sex: Generated<string>;
+  star: Generated<number>;
+  follow_num: Generated<number>;
+  hot_val: Generated<number>;
+  images: Generated<string>;
+  coin_income: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface SkillsTable {
+  id: Generated<number>;
+  accompany_id: number;
+  game_id: number;
+  level: Generated<string>;
+  price: Generated<number>;
+  charge_unit: Generated<string>;
+  order_number: Generated<number>;
+  score: Generated<number>;
+  service_intro: Generated<string>;
+  audio: Generated<string>;
+  cover: Generated<string>;
+  status: Generated<number>;
+  is_shelves: Generated<number>;
+  created_at: number;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number | null;
+  accompany_id: number;
+  game_id: number;
+  user_id: number;
+  score: number;
+  content: Generated<string>;
+  create_time: number;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  accompany_id: number;
+  created_at: number;
+}
+
+export interface PresentsTable {
+  id: Generated<number>;
+  present_name: string;
+  image: Generated<string>;
+  gold_num: number;
+  sort: Generated<number>;
+}
+
+export interface GiftLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  accompany_id: number;
+  present_id: number;
+  num: number;
+  gold_total: number;
+  created_at: number;
+}
+
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  balance_after: number;
+  kind: string;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  user_id: number;
+  accompany_id: number;
+  game_id: number;
+  skill_id: number;
+  price: number;
+  charge_unit: Generated<string>;
+  num: number;
+  order_price: number;
+  dis_price: Generated<number>;
+  pay_price: number;
+  pay_type: number | null;
+  intro: Generated<string>;
+  status: number;
+  is_complaint: Generated<number>;
+  minutes: Generated<number>;
+  create_time: number;
+  pay_time: number | null;
+  accept_time: number | null;
+  over_time: number | null;
+  invalid_time: number | null;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image: string;
+  link: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  type: number;
+  title: string;
+  intro: Generated<string>;
+  image: Generated<string>;
+  content: Generated<string>;
+  rel_time: Generated<string>;
+  created_at: number;
+}
+
+export interface AgreementsTable {
+  type: number;
+  title: string;
+  text: string;
+}
+
+export interface SiteSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface RecommendViewsTable {
+  viewer: string;
+  game_key: string;
+  batch: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  oauth_accounts: OauthAccountsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  games: GamesTable;
+  accompanies: AccompaniesTable;
+  skills: SkillsTable;
+  reviews: ReviewsTable;
+  follows: FollowsTable;
+  presents: PresentsTable;
+  gift_logs: GiftLogsTable;
+  coin_ledger: CoinLedgerTable;
+  orders: OrdersTable;
+  banners: BannersTable;
+  news: NewsTable;
+  agreements: AgreementsTable;
+  site_settings: SiteSettingsTable;
+  recommend_views: RecommendViewsTable;
+}

@@ -1,0 +1,10 @@
+import type { Services } from '../../http/context.js';
+import { seedAccounts } from './accounts.js';
+
+/**
+ * Fills an empty database. Each step checks its own tables, so a step added later also runs on
+ * a database seeded before it existed.
+ */
+export async function seed(s: Services): Promise<void> {
+  await seedAccounts(s);
+}

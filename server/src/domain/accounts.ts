@@ -1,0 +1,173 @@
+import { randomInt } from 'node:crypto';
+import type { Session, UserSummary } from '@morvia/contract';
+import type { Services } from '../http/context.js';
+import { refuse } from '../http/envelope.js';
+import { checkPhone, consumeCode } from './codes.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { issueToken } from './tokens.js';
+
+export const LOGIN_TRIES = 5;
+export const LOGIN_LOCK_MS = 15 * 60_000;
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export async function newInviteCode(s: Services): Promise<string> {
+  for (;;) {
+    const code = Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('');
+    const taken = await s.db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+export function checkPassword(password: string, repassword?: string): void {
+  if (password === '') refuse('请输入密码', 'PARAM');
+  if (password.length < 6 || password.length > 20) refuse('密码长度为6-20位', 'PARAM');
+  if (repassword !== undefined && repassword !== password) refuse('两次输入的密码不一致', 'PARAM');
+}
+
+async function inviterOf(s: Services, inviteCode: string): Promise<number | null> {
+  const code = inviteCode.trim().toUpperCase();
+  if (code === '') return null;
+  const inviter = await s.db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+  if (!inviter) refuse('邀请码不存在', 'PARAM');
+  return inviter!.id;
+}
+
+const defaultNickname = (phone: string) => `用户${phone.slice(-4)}`;
+
+export async function summary(s: Services, userId: number): Promise<UserSummary> {
+  const u = await s.db
+    .selectFrom('users')
+    .select(['id', 'phone', 'nickname', 'avatar', 'sex', 'is_vip', 'status', 'invite_code'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { ...u, phone: u.phone ?? '' };
+}
+
+async function session(s: Services, userId: number): Promise<Session> {
+  return { AccessToken: await issueToken(s, userId), user: await summary(s, userId) };
+}
+
+export interface NewAccount {
+  phone: string;
+  code: string;
+  password: string;
+  repassword: string;
+  invite_code: string;
+}
+
+async function createUser(s: Services, phone: string, password: string, inviterId: number | null): Promise<number> {
+  const row = await s.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: await hashPassword(password),
+      nickname: defaultNickname(phone),
+      invite_code: await newInviteCode(s),
+      inviter_id: inviterId,
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function userByPhone(s: Services, phone: string) {
+  return s.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function register(s: Services, a: NewAccount): Promise<void> {
+  checkPhone(a.phone);
+  checkPassword(a.password, a.repassword);
+  if (await userByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
+  const inviterId = await inviterOf(s, a.invite_code);
+  await consumeCode(s, a.phone, a.code);
+  try {
+    await createUser(s, a.phone, a.password, inviterId);
+  } catch {
+    // Two registrations of one phone at once: the unique index lets only one through.
+    refuse('该手机号已注册，请直接登录');
+  }
+}
+
+export async function login(s: Services, phone: string, password: string): Promise<Session> {
+  checkPhone(phone);
+  if (password === '') refuse('请输入密码', 'PARAM');
+  const user = await userByPhone(s, phone);
+  if (!user) refuse('账号或密码错误');
+  const now = s.clock.now();
+  if (user!.locked_until > now) {
+    refuse(`密码错误次数过多，请${Math.ceil((user!.locked_until - now) / 60_000)}分钟后再试`);
+  }
+  if (!(await verifyPassword(password, user!.password_hash))) {
+    const fails = user!.failed_logins + 1;
+    const locked = fails >= LOGIN_TRIES;
+    await s.db
+      .updateTable('users')
+      .set({ failed_logins: locked ? 0 : fails, locked_until: locked ? now + LOGIN_LOCK_MS : 0 })
+      .where('id', '=', user!.id)
+      .execute();
+    refuse(locked ? '密码错误次数过多，请15分钟后再试' : `账号或密码错误，还可尝试${LOGIN_TRIES - fails}次`);
+  }
+  if (user!.failed_logins !== 0 || user!.locked_until !== 0) {
+    await s.db.updateTable('users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user!.id).execute();
+  }
+  return session(s, user!.id);
+}
+
+export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_code'>): Promise<void> {
+  checkPhone(a.phone);
+  checkPassword(a.password, a.repassword);
+  const user = await userByPhone(s, a.phone);
+  if (!user) refuse('该手机号未注册');
+  await consumeCode(s, a.phone, a.code);
+  await s.db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(a.password), failed_logins: 0, locked_until: 0 })
+    .where('id', '=', user!.id)
+    .execute();
+  // Sessions opened with the old password end with it.
+  await s.db.deleteFrom('access_tokens').where('user_id', '=', user!.id).execute();
+}
+
+/** Outside-account login: a bound account logs in; an unknown one must be completed first. */
+export async function outsideLogin(s: Services, openId: string): Promise<{ type: 2 } | ({ type: 1 } & Session)> {
+  if (openId === '') refuse('授权失败，请重试', 'PARAM');
+  // Only accounts the login provider has vouched for are known here; a made-up openid is refused.
+  const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', openId).executeTakeFirst();
+  if (!link) refuse('授权失败，请重新授权');
+  if (!link!.user_id) return { type: 2 };
+  return { type: 1, ...(await session(s, link!.user_id)) };
+}
+
+export interface Completion extends NewAccount {
+  openid: string;
+  type: string;
+}
+
+/**
+ * Ties an outside account to a phone: a new phone gets a new account, a registered one is bound
+ * after its password is checked, so nobody can bind someone else's number with a code alone.
+ */
+export async function completeOutside(s: Services, c: Completion): Promise<Session> {
+  if (c.openid === '') refuse('授权信息已失效，请重新登录');
+  const provider = c.type === '2' ? 'qq' : c.type === '1' ? 'weixin' : refuse('登录方式不正确', 'PARAM');
+  checkPhone(c.phone);
+  checkPassword(c.password, c.repassword);
+  const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', c.openid).executeTakeFirst();
+  if (!link) refuse('授权信息已失效，请重新登录');
+  if (link!.user_id) refuse('该账号已绑定手机号，请直接登录');
+  const existing = await userByPhone(s, c.phone);
+  if (existing && !(await verifyPassword(c.password, existing.password_hash))) refuse('该手机号已注册，密码不正确');
+  const inviterId = existing ? null : await inviterOf(s, c.invite_code);
+  await consumeCode(s, c.phone, c.code);
+  const userId = existing ? existing.id : await createUser(s, c.phone, c.password, inviterId);
+  const bound = await s.db
+    .updateTable('oauth_accounts')
+    .set({ user_id: userId, provider })
+    .where('open_id', '=', c.openid)
+    .where('user_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(bound.numUpdatedRows) !== 1) refuse('该账号已绑定手机号，请直接登录');
+  return session(s, userId);
+}

@@ -1,0 +1,75 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Services } from '../http/context.js';
+import { refuse } from '../http/envelope.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_RESEND_MS = 60_000;
+export const CODE_TRIES = 5;
+
+const hash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
+
+export const PHONE_RE = /^1\d{10}$/;
+
+export function checkPhone(phone: string): void {
+  if (phone === '') refuse('请输入手机号', 'PARAM');
+  if (!PHONE_RE.test(phone)) refuse('手机号格式不正确', 'PARAM');
+}
+
+/** Sends a fresh code; one phone gets at most one code a minute. */
+export async function sendCode(s: Services, phone: string): Promise<void> {
+  checkPhone(phone);
+  const now = s.clock.now();
+  const last = await s.db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - last.created_at < CODE_RESEND_MS) {
+    refuse(`验证码发送过于频繁，请${Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`);
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await s.db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: hash(phone, code), expires_at: now + CODE_TTL_MS, tries_left: CODE_TRIES, created_at: now, used_at: null })
+    .execute();
+  try {
+    await s.sms.send(phone, code);
+  } catch (err) {
+    s.log.error({ err }, 'sms delivery failed');
+    refuse('验证码发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Checks and uses up the latest code of a phone. A wrong code costs a try; after the last try,
+ * or once expired, the code is dead and a new one must be requested.
+ */
+export async function consumeCode(s: Services, phone: string, code: string): Promise<void> {
+  if (code === '') refuse('请输入验证码', 'PARAM');
+  const now = s.clock.now();
+  const row = await s.db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at !== null) refuse('请先获取验证码');
+  if (row!.expires_at <= now) refuse('验证码已过期，请重新获取');
+  if (row!.tries_left <= 0) refuse('验证码错误次数过多，请重新获取');
+  if (row!.code_hash !== hash(phone, code)) {
+    const left = row!.tries_left - 1;
+    await s.db.updateTable('sms_codes').set({ tries_left: left }).where('id', '=', row!.id).execute();
+    refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+  }
+  // Spend it atomically, so two requests cannot both use one code.
+  const spent = await s.db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row!.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) refuse('验证码已使用，请重新获取');
+}

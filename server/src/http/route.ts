@@ -1,0 +1,45 @@
+import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { callerOf } from '../domain/tokens.js';
+import { makeCtx, NOT_LOGGED_IN, type Ctx, type Services } from './context.js';
+import { failure, Refusal, Reply, success } from './envelope.js';
+
+export type Handler<P extends ApiPath> = (
+  body: ParsedRequestOf<P>,
+  ctx: Ctx,
+  request: FastifyRequest,
+) => Promise<ReplyOf<P> | Reply<ReplyOf<P>>>;
+
+/** Reads a raw body as a JSON record; anything else is a refusal. Empty bodies count as {}. */
+export function jsonRecord(raw: unknown): Record<string, unknown> {
+  if (raw === undefined || raw === null || raw === '') return {};
+  if (typeof raw !== 'string') throw new Refusal('请求格式不正确', 'PARAM');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new Refusal('请求格式不正确，请以JSON提交', 'PARAM');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal('请求格式不正确', 'PARAM');
+  return value as Record<string, unknown>;
+}
+
+/** Registers the handler of one contract path: parse, validate, authorise, run, wrap in the envelope. */
+export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: Services, path: P, handler: Handler<P>) {
+  const endpoint = api[path];
+  app.post(path, async (request, replyOut) => {
+    const body = jsonRecord(request.body);
+    const parsed = endpoint.body.safeParse(body);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const message = issue?.code === 'invalid_type' && issue.input === undefined ? `缺少参数${issue.path.join('.')}` : (issue?.message ?? '参数错误');
+      return replyOut.send(failure(message, 'PARAM'));
+    }
+    const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
+    if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
+    const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+    return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
+  });
+}
+
+export type RouteGroup = (app: FastifyInstance, services: Services) => void;

@@ -1,0 +1,25 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+
+const { app, close } = await buildApp({ config });
+await app.listen({ port: config.port, host: config.host });
+const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
+console.log(`
+  Morvia is running at http://${shown}:${config.port}
+  database: ${config.databaseUrl}
+  sandboxes: ${config.sandbox ? 'ON (SMS codes at /sandbox/sms?phone=…, test outside logins, local payments)' : 'off'}
+${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n` : ''}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void close().finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.js';
+
+/** Delivers a verification code to a phone. A real SMS provider replaces the sandbox. */
+export interface Sms {
+  send(phone: string, code: string): Promise<void>;
+}
+
+/** The sandbox writes each code to the log and to an outbox that tests and developers read. */
+export function sandboxSms(db: Db, log: FastifyBaseLogger, now: () => number): Sms {
+  return {
+    async send(phone, code) {
+      await db.insertInto('sms_outbox').values({ phone, code, created_at: now() }).execute();
+      log.info({ phone }, `[sms sandbox] code ${code} sent to ${phone}`);
+    },
+  };
+}
+
+/** With the sandbox off and no provider configured, codes cannot be delivered. */
+export const noSms: Sms = {
+  async send() {
+    throw new Error('no SMS provider is configured');
+  },
+};

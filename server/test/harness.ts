@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Envelope } from '@morvia/contract';
+import { buildApp, type BuiltApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+/** A clock tests can move by hand. */
+export class TestClock {
+  constructor(public t = Date.UTC(2026, 11, 22, 4, 0, 0)) {}
+  now = () => this.t;
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface TestServer {
+  url: string;
+  built: BuiltApp;
+  clock: TestClock;
+  config: Config;
+  /** POSTs a JSON body (or raw text) and returns the parsed reply. */
+  post<T = unknown>(path: string, body?: unknown, token?: string, init?: RequestInit): Promise<Envelope<T>>;
+  /** Registers and logs in a fresh user; returns its token and id. */
+  newUser(phone?: string, password?: string): Promise<{ token: string; id: number; phone: string }>;
+  smsCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let phoneSeq = 0;
+export const nextPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+
+/** The real server on a temporary SQLite database, listening on a free port. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvia-test-'));
+  const config = loadConfig({
+    DATABASE_URL: join(dir, 'test.db'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    CLIENT_DIR: join(dir, 'no-client'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const clock = new TestClock();
+  const built = await buildApp({ config, clock, logger: false });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const post: TestServer['post'] = async (path, body = {}, token, init = {}) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}), ...(init.headers ?? {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      ...init,
+    });
+    return (await res.json()) as never;
+  };
+  const smsCode = async (phone: string) => {
+    const res = await fetch(`${url}/sandbox/sms?phone=${phone}`);
+    return ((await res.json()) as { code: string }).code;
+  };
+  const newUser: TestServer['newUser'] = async (phone = nextPhone(), password = 'secret123') => {
+    await post('/api/register/sendCode', { phone });
+    const code = await smsCode(phone);
+    const reg = await post('/api/register/register', { phone, code, password, repassword: password, invite_code: '' });
+    if (reg.status !== 'SUCCESS') throw new Error(`register failed: ${reg.message}`);
+    clock.advance(61_000);
+    const login = await post<{ AccessToken: string; user: { id: number } }>('/api/register/login', { phone, password });
+    return { token: login.data.AccessToken, id: login.data.user.id, phone };
+  };
+  return {
+    url,
+    built,
+    clock,
+    config,
+    post,
+    newUser,
+    smsCode,
+    async close() {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
