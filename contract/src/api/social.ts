@@ -1,0 +1,96 @@
+import { z } from 'zod';
+import { endpoint } from '../endpoint.js';
+import { choice, id, none } from '../fields.js';
+
+/** A gift of the gift picker; `gold_num` is the price of one in coins. */
+export interface Present {
+  id: number;
+  present_name: string;
+  image: string;
+  gold_num: number;
+}
+
+/** Coin record kinds as the coin page reads them. */
+export const COIN_RECORD_TYPES = { gift: 1, recharge: 2, other: 3 } as const;
+
+/** One line of the coin history: `gold_num` is signed (a gift reads "-66", a recharge 600). */
+export interface CoinRecord {
+  id: number;
+  type: number;
+  gold_num: number;
+  log_time: string;
+}
+
+export interface CoinAccount {
+  /** The caller's coins, a whole number. */
+  my_gold_balance: number;
+  /** Coin history, newest first. */
+  data: CoinRecord[];
+}
+
+export interface FollowState {
+  is_follow: 0 | 1;
+  follow_num: number;
+}
+
+export interface CharmRow {
+  accompany_id: number;
+  accompany_name: string;
+  avatar: string;
+  /** Coins of the gifts received. */
+  total_reward_price: number;
+}
+
+export interface PopularityRow {
+  accompany_id: number;
+  accompany_name: string;
+  avatar: string;
+  /** Minutes served in finished orders. */
+  total_time: number;
+}
+
+export interface DevoteRow {
+  user_id: number;
+  nickname: string;
+  avatar: string;
+  /** Yuan paid for orders, as text with two decimals. */
+  total_devote_price: string;
+}
+
+export interface NewsArticle {
+  id: number;
+  type: number;
+  title: string;
+  intro: string;
+  image: string;
+  /** The article as HTML. */
+  content: string;
+  rel_time: string;
+}
+
+export const GIFT_NUM_MAX = 99_999;
+export const GIFT_NUM_MESSAGE = '请选择正确的礼物数量';
+
+/** A gift quantity: a positive whole number, as number or text; anything else is one clear refusal. */
+const giftNum = z.preprocess(
+  (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
+  z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= GIFT_NUM_MAX, { error: GIFT_NUM_MESSAGE }),
+);
+
+/** 1 this week, 2 all time. */
+export const RANKING_PERIODS = [1, 2] as const;
+const period = z.object({ type: choice('榜单类型', RANKING_PERIODS) });
+
+export const social = {
+  '/api/common/getPresentList': endpoint<Present[]>()('none', none),
+  '/api/user/getMyAccount': endpoint<CoinAccount>()('required', none),
+  '/api/user/giftGiving': endpoint<null>()(
+    'required',
+    z.object({ id: id('礼物'), accompany_id: id('陪玩'), num: giftNum }),
+  ),
+  '/api/user/userFollow': endpoint<FollowState>()('required', z.object({ accompany_id: id('陪玩') })),
+  '/api/index/getCharmRanking': endpoint<CharmRow[]>()('none', period),
+  '/api/index/getPopularityRanking': endpoint<PopularityRow[]>()('none', period),
+  '/api/index/getDevoteRanking': endpoint<DevoteRow[]>()('none', period),
+  '/api/news/getNewsDetail': endpoint<NewsArticle>()('none', z.object({ id: id('资讯') })),
+};
