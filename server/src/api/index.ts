@@ -1,5 +1,6 @@
 import type { RouteGroup } from '../http/route.js';
 import { accountRoutes } from './account.js';
+import { socialRoutes } from './social.js';
 
 /** Every /api/ group; each file registers its own paths. */
-export const routeGroups: RouteGroup[] = [accountRoutes];
+export const routeGroups: RouteGroup[] = [accountRoutes, socialRoutes];

@@ -1,0 +1,78 @@
+import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
+import type { Services } from '../http/context.js';
+
+export const RANKING_SIZE = 50;
+
+const DAY_MS = 86_400_000;
+const BEIJING_MS = 8 * 3600_000;
+
+/** Monday 00:00 Beijing time of the week holding `now` (epoch ms). */
+export function beijingWeekStart(now: number): number {
+  const day = Math.floor((now + BEIJING_MS) / DAY_MS);
+  // Day 0 of the epoch was a Thursday: (day + 3) % 7 counts days since Monday.
+  const sinceMonday = (day + 3) % 7;
+  return (day - sinceMonday) * DAY_MS - BEIJING_MS;
+}
+
+/** The first moment a board counts: this week's Monday for `type` 1, the beginning of time for 2. */
+const periodStart = (s: Services, type: 1 | 2) => (type === 1 ? beijingWeekStart(s.clock.now()) : 0);
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+/** Charm: coins of the gifts a companion received. */
+export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]> {
+  const rows = await s.db
+    .selectFrom('gift_logs as g')
+    .innerJoin('accompanies as a', 'a.id', 'g.accompany_id')
+    .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('g.gold_total').as('total')])
+    .where('g.created_at', '>=', periodStart(s, type))
+    .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
+    .orderBy('total', 'desc')
+    .orderBy('a.id')
+    .limit(RANKING_SIZE)
+    .execute();
+  return rows.map((r) => ({ accompany_id: r.id, accompany_name: r.accompany_name, avatar: r.avatar, total_reward_price: Number(r.total) }));
+}
+
+/** Order statuses whose service is over: 4 awaiting the review, 5 done. */
+const SERVED = [4, 5];
+
+/** Popularity: minutes served in finished orders, by the time they were finished. */
+export async function popularityRanking(s: Services, type: 1 | 2): Promise<PopularityRow[]> {
+  const rows = await s.db
+    .selectFrom('orders as o')
+    .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+    .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('o.minutes').as('total')])
+    .where('o.status', 'in', SERVED)
+    .where('o.over_time', '>=', periodStart(s, type))
+    .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
+    .having((eb) => eb.fn.sum('o.minutes'), '>', 0)
+    .orderBy('total', 'desc')
+    .orderBy('a.id')
+    .limit(RANKING_SIZE)
+    .execute();
+  return rows.map((r) => ({ accompany_id: r.id, accompany_name: r.accompany_name, avatar: r.avatar, total_time: Number(r.total) }));
+}
+
+/** Order statuses that hold the customer's money: paid, accepted, finished, reviewed. A cancelled (refunded) order drops out. */
+const PAID = [2, 3, 4, 5];
+
+/**
+ * Contribution: yuan the customer paid for orders, counted at the time of payment. Gifts stay
+ * on the charm board in coins; this board counts money only, so the two units never mix.
+ */
+export async function devoteRanking(s: Services, type: 1 | 2): Promise<DevoteRow[]> {
+  const rows = await s.db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.sum<number>('o.pay_price').as('total')])
+    .where('o.status', 'in', PAID)
+    .where('o.pay_time', '>=', periodStart(s, type))
+    .groupBy(['u.id', 'u.nickname', 'u.avatar'])
+    .having((eb) => eb.fn.sum('o.pay_price'), '>', 0)
+    .orderBy('total', 'desc')
+    .orderBy('u.id')
+    .limit(RANKING_SIZE)
+    .execute();
+  return rows.map((r) => ({ user_id: r.id, nickname: r.nickname, avatar: r.avatar, total_devote_price: yuan(Number(r.total)) }));
+}
