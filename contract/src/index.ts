@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { account } from './api/account.js';
+import { catalog } from './api/catalog.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { social } from './api/social.js';
@@ -8,13 +9,14 @@ import type { Endpoint } from './endpoint.js';
 export * from './envelope.js';
 export * from './endpoint.js';
 export * from './api/account.js';
+export * from './api/catalog.js';
 export * from './api/home.js';
 export * from './api/documents.js';
 export * from './api/social.js';
 export * from './api/uploads.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
-export const api = { ...account, ...home, ...documents, ...social };
+export const api = { ...account, ...catalog, ...home, ...documents, ...social };
 export type Api = typeof api;
 export type ApiPath = keyof Api;
 export type RequestOf<P extends ApiPath> = z.input<Api[P]['body']>;
