@@ -1,0 +1,88 @@
+import { isEnvelope, type ApiPath, type Envelope, type ReplyOf, type RequestOf, type UploadPath } from '@morvia/contract';
+import { settings } from './settings';
+import { loginRecord } from './storage';
+
+/** Ends the calling action quietly: nothing is shown and the page keeps its state. */
+export class SilentStop extends Error {}
+/** No reply arrived: no network, or the time-out passed. */
+export class NoReply extends SilentStop {}
+/** A reply arrived but its body is not an envelope (an error page, say). */
+export class NotEnvelope extends SilentStop {
+  constructor(readonly statusCode: number) {
+    super(`reply ${statusCode} is not an envelope`);
+  }
+}
+
+export interface RequestRecord<P extends ApiPath> {
+  url: P;
+  method?: string;
+  data?: RequestOf<P>;
+}
+
+const token = () => loginRecord()?.AccessToken ?? '';
+
+async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
+  let text: string;
+  let status: number;
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    status = res.status;
+    text = await res.text();
+  } catch {
+    throw new NoReply('no reply');
+  } finally {
+    clearTimeout(timer);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new NotEnvelope(status);
+  }
+  if (!isEnvelope(body)) throw new NotEnvelope(status);
+  return body as Envelope<never>;
+}
+
+/**
+ * The server API client: one request record in, the reply's envelope out. Any HTTP reply whose
+ * body is an envelope is a success whatever its status code; it keeps no state and never retries.
+ */
+export function myHttp<P extends ApiPath>(req: RequestRecord<P>): Promise<Envelope<ReplyOf<P>>> {
+  return send(settings.serverBaseUrl + req.url, {
+    method: req.method ?? 'POST',
+    headers: { 'Content-Type': 'application/json', AccessToken: token() },
+    body: JSON.stringify(req.data ?? {}),
+  });
+}
+
+/** A request a page sends itself: with the AccessToken header, or (before login) none at all. */
+export function directRequest<P extends ApiPath>(
+  url: P,
+  data: RequestOf<P>,
+  { withToken }: { withToken: boolean },
+): Promise<Envelope<ReplyOf<P>>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (withToken) headers.AccessToken = token();
+  return send(settings.serverBaseUrl + url, { method: 'POST', headers, body: JSON.stringify(data) });
+}
+
+function upload(url: UploadPath, form: FormData, withToken: boolean): Promise<Envelope<string>> {
+  return send(settings.serverBaseUrl + url, { method: 'POST', headers: withToken ? { AccessToken: token() } : {}, body: form });
+}
+
+/** Uploads one picture or recording; `data` of the reply is the stored file's server path. */
+export function uploadFile(file: Blob, name = 'upload'): Promise<Envelope<string>> {
+  const form = new FormData();
+  form.append('file', file, (file as File).name ?? name);
+  return upload('/api/upload/upload_file', form, false);
+}
+
+/** Uploads the user's new avatar, which the server stores as the avatar at once. */
+export function uploadAvatar(file: Blob, userId: number | string): Promise<Envelope<string>> {
+  const form = new FormData();
+  form.append('avatar', file, (file as File).name ?? 'avatar');
+  form.append('id', String(userId));
+  return upload('/api/upload/avatar_upload', form, true);
+}

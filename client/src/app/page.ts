@@ -1,0 +1,39 @@
+import { getCurrentInstance, inject, reactive, type InjectionKey } from 'vue';
+import { myHttp } from './http';
+import type { PageHooks } from './lifecycle';
+import { nav, type Navigator } from './navigator';
+import type { Query } from './query';
+import { setDataOn } from './setData';
+
+export interface PageContext {
+  hooks: PageHooks;
+  query: Query;
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
+
+/**
+ * The page model: a reactive state record made from `init`, the dotted-path setter, the request
+ * function and the lifecycle handlers the navigator runs (load with the query texts, show, hide,
+ * unload, scroll offset).
+ */
+export function definePage<S extends object>(init: () => S) {
+  if (!getCurrentInstance()) throw new Error('definePage runs in a page component’s setup');
+  const ctx = inject(PAGE_CONTEXT, null);
+  if (!ctx) throw new Error('a page must be opened through the navigator');
+  const data = reactive(init()) as S;
+  return {
+    data,
+    setData: (updates: Record<string, unknown>, done?: () => void) => setDataOn(data as Record<string, unknown>, updates, done),
+    myHttp,
+    nav: nav as Navigator,
+    onLoad: (fn: (query: Query) => unknown) => void ctx.hooks.load.push(fn),
+    onShow: (fn: () => unknown) => void ctx.hooks.show.push(fn),
+    onHide: (fn: () => unknown) => void ctx.hooks.hide.push(fn),
+    onUnload: (fn: () => unknown) => void ctx.hooks.unload.push(fn),
+    onPageScroll: (fn: (scrollTop: number) => unknown) => void ctx.hooks.scroll.push(fn),
+  };
+}
+
+/** Waits the given time; used between a toast and the navigation that follows it. */
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

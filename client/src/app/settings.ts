@@ -1,0 +1,34 @@
+/**
+ * Settings fixed for a build. Each can be set at build time with a VITE_ variable; nothing here
+ * is shown to the user or changed while the app runs.
+ */
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const pick = (name: string, fallback: string) => (env[name] && env[name] !== '' ? env[name] : fallback);
+
+export const settings = {
+  appName: 'Morvia',
+  versionName: '1.0.0',
+  versionCode: 1000,
+  entryPage: 'pages/login/login',
+  /** Server request, socket, upload and download time-out. */
+  networkTimeoutMs: 60000,
+  window: { navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#FFFFFF', backgroundColor: '#F8F8F8' },
+  tabBar: { color: '#909090', selectedColor: '#8119CB', backgroundColor: '#FFFFFF', height: 49 },
+  /** Scheme and host of the operator's server, no trailing "/"; empty means this page's own origin. */
+  serverBaseUrl: pick('VITE_SERVER_BASE_URL', '').replace(/\/+$/, ''),
+  imEndpoint: pick('VITE_IM_ENDPOINT', '/realtime/im'),
+  imAppKey: pick('VITE_IM_APP_KEY', 'morvia#sandbox'),
+  imPassword: pick('VITE_IM_PASSWORD', 'morvia-im-sandbox'),
+  conferencePassword: pick('VITE_CONFERENCE_PASSWORD', pick('VITE_IM_PASSWORD', 'morvia-im-sandbox')),
+  ringToneUrl: pick('VITE_RING_TONE_URL', '/static/ring.wav'),
+  shareLink: pick('VITE_SHARE_LINK', 'https://morvia.example/download'),
+  companyName: pick('VITE_COMPANY_NAME', '深圳市Quenth科技有限公司'),
+};
+
+/** Tests point the app at a server started for them. */
+export function setServerBaseUrl(url: string): void {
+  settings.serverBaseUrl = url.replace(/\/+$/, '');
+}
+
+/** A path the server returned (a picture, a recording) made into an address. */
+export const fileUrl = (path: string) => (/^(https?:|data:|blob:)/.test(path) ? path : settings.serverBaseUrl + path);

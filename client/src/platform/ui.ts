@@ -1,0 +1,46 @@
+import { closeToast, showToast } from 'vant';
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import successIcon from '../static/icons/success.svg';
+
+export interface ToastOptions {
+  /** 'success' shows the success picture; 'none' shows the text alone. */
+  icon?: 'success' | 'none';
+  duration?: number;
+}
+
+/** A short notice over the page. Refusals: no icon, 2000 ms; successes: the success picture. */
+export function toast(message: string, { icon = 'none', duration = 2000 }: ToastOptions = {}): void {
+  if (icon === 'success') showToast({ message, icon: successIcon, duration, className: 'app-toast-success' });
+  else showToast({ message, type: 'text', duration, wordBreak: 'break-word' });
+}
+
+export const hideToast = () => closeToast(true);
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+/** The "提示" question with "取消" and "确定"; resolves true on "确定". Loaded on first use. */
+export async function confirmDialog({ title = '提示', message, cancelText = '取消', confirmText = '确定' }: ConfirmOptions): Promise<boolean> {
+  const { showConfirmDialog } = await import('./dialog');
+  try {
+    await showConfirmDialog({
+      title,
+      message,
+      cancelButtonText: cancelText,
+      confirmButtonText: confirmText,
+      confirmButtonColor: '#8119CB',
+      className: 'app-dialog',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,70 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { vi } from 'vitest';
+import App from '../src/App.vue';
+import { installApp } from '../src/app/boot';
+import { nav } from '../src/app/navigator';
+import { setServerBaseUrl } from '../src/app/settings';
+import { startServer, type TestServer } from '../../server/test/harness';
+
+export { nav };
+
+export interface AppUnderTest {
+  wrapper: VueWrapper;
+  /** The element of the page the user sees now. */
+  page(): HTMLElement;
+  /** Path of the page the user sees now. */
+  path(): string;
+  /** All text on screen, overlays (toasts, dialogs) included. */
+  screen(): string;
+  /** Waits until the navigator and pending replies are done. */
+  settle(): Promise<void>;
+  unmount(): void;
+}
+
+/** Starts the real server on a temporary database; pages talk to it over HTTP. */
+export async function startTestServer(): Promise<TestServer> {
+  const srv = await startServer();
+  setServerBaseUrl(srv.url);
+  return srv;
+}
+
+/**
+ * Mounts the whole app with the real navigator, starting on `entry` (the login page by default),
+ * as the only page of the stack.
+ */
+export async function mountApp(entry?: string): Promise<AppUnderTest> {
+  nav.reset();
+  document.body.innerHTML = '<div id="root"></div>';
+  const wrapper = mount(App, {
+    attachTo: '#root',
+    global: { plugins: [{ install: (app) => installApp(app, { history: false, entry }) }] },
+  });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await nav.settled();
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  await settle();
+  const page = () => {
+    const visible = nav.visiblePage();
+    const el = visible && document.querySelector<HTMLElement>(`[data-page="${visible.path}"]`);
+    if (!el) throw new Error('no page is shown');
+    return el;
+  };
+  return {
+    wrapper,
+    page,
+    path: () => nav.visiblePage()?.path ?? '',
+    screen: () => document.body.textContent ?? '',
+    settle,
+    unmount: () => {
+      wrapper.unmount();
+      nav.reset();
+    },
+  };
+}
+
+/** Waits for a condition that depends on the server's replies. */
+export const until = (fn: () => unknown, timeout = 5000) => vi.waitFor(fn, { timeout, interval: 20 });
