@@ -18,7 +18,7 @@ export const accountRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/register/forgetPassword', async (body) => {
     await resetPassword(s, body);
-    return reply(null, '密码重置成功');
+    return reply(null, '重置密码成功');
   });
 
   defineRoute(app, s, '/api/app_login/wechatAppLogin', async ({ openid }) => {

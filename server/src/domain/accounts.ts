@@ -82,12 +82,51 @@ export async function register(s: Services, a: NewAccount): Promise<void> {
   if (await userByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
   const inviterId = await inviterOf(s, a.invite_code);
   await consumeCode(s, a.phone, a.code);
+  await createUserOnce(s, a.phone, a.password, inviterId);
+}
+
+/** Two registrations of one phone at once: the unique index lets only one through. */
+async function createUserOnce(s: Services, phone: string, password: string, inviterId: number | null): Promise<number> {
   try {
-    await createUser(s, a.phone, a.password, inviterId);
-  } catch {
-    // Two registrations of one phone at once: the unique index lets only one through.
-    refuse('该手机号已注册，请直接登录');
+    return await createUser(s, phone, password, inviterId);
+  } catch (err) {
+    if (await userByPhone(s, phone)) refuse('该手机号已注册，请直接登录');
+    throw err;
   }
+}
+
+const lockedMessage = (ms: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
+
+/**
+ * Checks an account's password against the failed-try limit. The try is counted before the
+ * (slow) check, so a burst of parallel guesses cannot get past the limit.
+ */
+async function checkAccountPassword(
+  s: Services,
+  user: { id: number; password_hash: string | null; locked_until: number },
+  password: string,
+  wrong: string,
+): Promise<void> {
+  const now = s.clock.now();
+  if (user.locked_until > now) refuse(lockedMessage(user.locked_until - now));
+  const counted = await s.db
+    .updateTable('users')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .where('id', '=', user.id)
+    .where('locked_until', '<=', now)
+    .returning('failed_logins')
+    .executeTakeFirst();
+  if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
+  const fails = counted!.failed_logins;
+  if (await verifyPassword(password, user.password_hash)) {
+    await s.db.updateTable('users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
+    return;
+  }
+  if (fails >= LOGIN_TRIES) {
+    await s.db.updateTable('users').set({ failed_logins: 0, locked_until: now + LOGIN_LOCK_MS }).where('id', '=', user.id).execute();
+    refuse(lockedMessage(LOGIN_LOCK_MS));
+  }
+  refuse(`${wrong}，还可尝试${LOGIN_TRIES - fails}次`);
 }
 
 export async function login(s: Services, phone: string, password: string): Promise<Session> {
@@ -95,23 +134,7 @@ export async function login(s: Services, phone: string, password: string): Promi
   if (password === '') refuse('请输入密码', 'PARAM');
   const user = await userByPhone(s, phone);
   if (!user) refuse('账号或密码错误');
-  const now = s.clock.now();
-  if (user!.locked_until > now) {
-    refuse(`密码错误次数过多，请${Math.ceil((user!.locked_until - now) / 60_000)}分钟后再试`);
-  }
-  if (!(await verifyPassword(password, user!.password_hash))) {
-    const fails = user!.failed_logins + 1;
-    const locked = fails >= LOGIN_TRIES;
-    await s.db
-      .updateTable('users')
-      .set({ failed_logins: locked ? 0 : fails, locked_until: locked ? now + LOGIN_LOCK_MS : 0 })
-      .where('id', '=', user!.id)
-      .execute();
-    refuse(locked ? '密码错误次数过多，请15分钟后再试' : `账号或密码错误，还可尝试${LOGIN_TRIES - fails}次`);
-  }
-  if (user!.failed_logins !== 0 || user!.locked_until !== 0) {
-    await s.db.updateTable('users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user!.id).execute();
-  }
+  await checkAccountPassword(s, user!, password, '账号或密码错误');
   return session(s, user!.id);
 }
 
@@ -151,20 +174,22 @@ export interface Completion extends NewAccount {
  */
 export async function completeOutside(s: Services, c: Completion): Promise<Session> {
   if (c.openid === '') refuse('授权信息已失效，请重新登录');
-  const provider = c.type === '2' ? 'qq' : c.type === '1' ? 'weixin' : refuse('登录方式不正确', 'PARAM');
+  // The kind was recorded when the provider issued the openid; `type` only has to be one of them.
+  if (c.type !== '1' && c.type !== '2') refuse('登录方式不正确', 'PARAM');
   checkPhone(c.phone);
   checkPassword(c.password, c.repassword);
   const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', c.openid).executeTakeFirst();
   if (!link) refuse('授权信息已失效，请重新登录');
   if (link!.user_id) refuse('该账号已绑定手机号，请直接登录');
   const existing = await userByPhone(s, c.phone);
-  if (existing && !(await verifyPassword(c.password, existing.password_hash))) refuse('该手机号已注册，密码不正确');
+  // Binding onto a registered phone proves its password, under the same try limit as the login.
+  if (existing) await checkAccountPassword(s, existing, c.password, '该手机号已注册，密码不正确');
   const inviterId = existing ? null : await inviterOf(s, c.invite_code);
   await consumeCode(s, c.phone, c.code);
-  const userId = existing ? existing.id : await createUser(s, c.phone, c.password, inviterId);
+  const userId = existing ? existing.id : await createUserOnce(s, c.phone, c.password, inviterId);
   const bound = await s.db
     .updateTable('oauth_accounts')
-    .set({ user_id: userId, provider })
+    .set({ user_id: userId })
     .where('open_id', '=', c.openid)
     .where('user_id', 'is', null)
     .executeTakeFirst();

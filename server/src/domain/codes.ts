@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Services } from '../http/context.js';
 import { refuse } from '../http/envelope.js';
 
@@ -19,25 +20,32 @@ export function checkPhone(phone: string): void {
 export async function sendCode(s: Services, phone: string): Promise<void> {
   checkPhone(phone);
   const now = s.clock.now();
-  const last = await s.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_at < CODE_RESEND_MS) {
-    refuse(`验证码发送过于频繁，请${Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`);
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await s.db
-    .insertInto('sms_codes')
-    .values({ phone, code_hash: hash(phone, code), expires_at: now + CODE_TTL_MS, tries_left: CODE_TRIES, created_at: now, used_at: null })
-    .execute();
+  // Check and record in one transaction (locked per phone on PostgreSQL), so parallel requests
+  // cannot slip past the one-a-minute limit.
+  const waitMs = await s.db.transaction().execute(async (trx) => {
+    if (s.dbKind === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < CODE_RESEND_MS) return CODE_RESEND_MS - (now - last.created_at);
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: hash(phone, code), expires_at: now + CODE_TTL_MS, tries_left: CODE_TRIES, created_at: now, used_at: null })
+      .execute();
+    return 0;
+  });
+  if (waitMs > 0) refuse(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
   try {
     await s.sms.send(phone, code);
   } catch (err) {
     s.log.error({ err }, 'sms delivery failed');
+    // An undelivered code must not hold the phone back from asking again.
+    await s.db.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '=', now).execute();
     refuse('验证码发送失败，请稍后再试');
   }
 }
@@ -59,9 +67,18 @@ export async function consumeCode(s: Services, phone: string, code: string): Pro
   if (!row || row.used_at !== null) refuse('请先获取验证码');
   if (row!.expires_at <= now) refuse('验证码已过期，请重新获取');
   if (row!.tries_left <= 0) refuse('验证码错误次数过多，请重新获取');
+  // Take the try before comparing, so parallel guesses cannot share one try.
+  const taken = await s.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+    .where('id', '=', row!.id)
+    .where('tries_left', '>', 0)
+    .where('used_at', 'is', null)
+    .returning('tries_left')
+    .executeTakeFirst();
+  if (!taken) refuse('验证码已失效，请重新获取');
   if (row!.code_hash !== hash(phone, code)) {
-    const left = row!.tries_left - 1;
-    await s.db.updateTable('sms_codes').set({ tries_left: left }).where('id', '=', row!.id).execute();
+    const left = taken!.tries_left;
     refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   // Spend it atomically, so two requests cannot both use one code.

@@ -37,7 +37,13 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
     }
     const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
     if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
-    const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+    let out: Awaited<ReturnType<Handler<P>>>;
+    try {
+      out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+    } catch (err) {
+      if (err instanceof Refusal) return replyOut.send(failure(err.message, err.status, err.data));
+      throw err;
+    }
     return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
   });
 }
