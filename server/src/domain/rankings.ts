@@ -14,18 +14,24 @@ export function beijingWeekStart(now: number): number {
   return (day - sinceMonday) * DAY_MS - BEIJING_MS;
 }
 
-/** The first moment a board counts: this week's Monday for `type` 1, the beginning of time for 2. */
-const periodStart = (s: Services, type: 1 | 2) => (type === 1 ? beijingWeekStart(s.clock.now()) : 0);
+/** The moments a board counts, [from, to): this Monday to next for `type` 1, all time for 2. */
+function period(s: Services, type: 1 | 2): { from: number; to: number } {
+  if (type === 2) return { from: 0, to: Number.MAX_SAFE_INTEGER };
+  const from = beijingWeekStart(s.clock.now());
+  return { from, to: from + 7 * DAY_MS };
+}
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 /** Charm: coins of the gifts a companion received. */
 export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]> {
+  const { from, to } = period(s, type);
   const rows = await s.db
     .selectFrom('gift_logs as g')
     .innerJoin('accompanies as a', 'a.id', 'g.accompany_id')
     .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('g.gold_total').as('total')])
-    .where('g.created_at', '>=', periodStart(s, type))
+    .where('g.created_at', '>=', from)
+    .where('g.created_at', '<', to)
     .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
     .orderBy('total', 'desc')
     .orderBy('a.id')
@@ -39,12 +45,14 @@ const SERVED = [4, 5];
 
 /** Popularity: minutes served in finished orders, by the time they were finished. */
 export async function popularityRanking(s: Services, type: 1 | 2): Promise<PopularityRow[]> {
+  const { from, to } = period(s, type);
   const rows = await s.db
     .selectFrom('orders as o')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('o.minutes').as('total')])
     .where('o.status', 'in', SERVED)
-    .where('o.over_time', '>=', periodStart(s, type))
+    .where('o.over_time', '>=', from)
+    .where('o.over_time', '<', to)
     .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
     .having((eb) => eb.fn.sum('o.minutes'), '>', 0)
     .orderBy('total', 'desc')
@@ -62,12 +70,14 @@ const PAID = [2, 3, 4, 5];
  * on the charm board in coins; this board counts money only, so the two units never mix.
  */
 export async function devoteRanking(s: Services, type: 1 | 2): Promise<DevoteRow[]> {
+  const { from, to } = period(s, type);
   const rows = await s.db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.sum<number>('o.pay_price').as('total')])
     .where('o.status', 'in', PAID)
-    .where('o.pay_time', '>=', periodStart(s, type))
+    .where('o.pay_time', '>=', from)
+    .where('o.pay_time', '<', to)
     .groupBy(['u.id', 'u.nickname', 'u.avatar'])
     .having((eb) => eb.fn.sum('o.pay_price'), '>', 0)
     .orderBy('total', 'desc')
