@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -53,6 +54,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
+    // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
+    if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
+      return replyOut.code(err.statusCode).type('text/plain; charset=utf-8').send(STATUS_CODES[err.statusCode] ?? 'Bad Request');
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return replyOut.code(200).send(failure('请求内容过大', 'PARAM'));
     if (err.statusCode && err.statusCode < 500) return replyOut.code(200).send(failure('请求格式不正确', 'PARAM'));
     request.log.error({ err }, 'request failed');
@@ -73,7 +78,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     decorateReply: false,
     dotfiles: 'deny',
     index: false,
-    setHeaders: (res) => {
+    setHeaders: (res, path) => {
+      // Uploads take only recordings in these containers; the generic table calls webm video.
+      const audio = /\.(webm|aac)$/.exec(path);
+      if (audio) res.header('Content-Type', `audio/${audio[1]}`);
       res.header('X-Content-Type-Options', 'nosniff');
       res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
       res.header('Cache-Control', 'public, max-age=86400');

@@ -5,6 +5,8 @@ export type UploadPath = (typeof UPLOAD_PATHS)[number];
 /** What an upload may be, by declared type; the server also checks the bytes. */
 export const UPLOAD_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
+  'image/pjpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
@@ -13,8 +15,13 @@ export const UPLOAD_TYPES: Record<string, string> = {
   'audio/webm': 'webm',
   'audio/ogg': 'ogg',
   'audio/mp4': 'm4a',
+  'audio/m4a': 'm4a',
+  'audio/x-m4a': 'm4a',
   'audio/aac': 'aac',
+  'audio/x-aac': 'aac',
   'audio/wav': 'wav',
   'audio/x-wav': 'wav',
+  'audio/wave': 'wav',
+  'audio/vnd.wave': 'wav',
 };
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import type { RouteGroup } from '../http/route.js';
 import { accountRoutes } from './account.js';
 import { socialRoutes } from './social.js';
+import { uploadRoutes } from './uploads.js';
 
 /** Every /api/ group; each file registers its own paths. */
-export const routeGroups: RouteGroup[] = [accountRoutes, socialRoutes];
+export const routeGroups: RouteGroup[] = [accountRoutes, socialRoutes, uploadRoutes];

@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { UPLOAD_TYPES } from '@morvia/contract';
+import type { Services } from '../http/context.js';
+import { refuse } from '../http/envelope.js';
+
+/** What a file really is, read from its first bytes; named by the extension it is stored with. */
+export type FileKind = 'jpg' | 'png' | 'webp' | 'gif' | 'mp3' | 'webm' | 'ogg' | 'm4a' | 'aac' | 'wav';
+
+const IMAGE_KINDS: readonly FileKind[] = ['jpg', 'png', 'webp', 'gif'];
+
+export const UPLOAD_MESSAGES = {
+  done: '上传成功',
+  noFile: '请选择要上传的文件',
+  empty: '文件不能为空',
+  tooLarge: '文件大小不能超过10MB',
+  badType: '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频',
+  notImage: '头像仅支持jpg、png、webp、gif图片',
+  mismatch: '文件内容与文件类型不符，请重新选择',
+} as const;
+
+const ascii = (buf: Buffer, from: number, to: number) => buf.subarray(from, to).toString('latin1');
+
+/** Picture formats that share the MP4 box layout; they are not recordings. */
+const IMAGE_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+
+export function sniff(buf: Buffer): FileKind | null {
+  if (buf.length < 4) return null;
+  if (buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
+  if (buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a') return 'gif';
+  if (ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') return 'webp';
+  if (ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WAVE') return 'wav';
+  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return 'webm';
+  if (ascii(buf, 0, 4) === 'OggS') return 'ogg';
+  if (ascii(buf, 4, 8) === 'ftyp') return IMAGE_BRANDS.has(ascii(buf, 8, 12)) ? null : 'm4a';
+  if (ascii(buf, 0, 4) === 'ADIF') return 'aac';
+  // ADTS frame (AAC): sync word with layer bits 00.
+  if (buf[0] === 0xff && (buf[1] & 0xf6) === 0xf0) return 'aac';
+  // An ID3 tag, or an MPEG audio frame: sync word, a real layer and bitrate.
+  if (ascii(buf, 0, 3) === 'ID3') return 'mp3';
+  if (buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0 && (buf[1] & 0x06) !== 0 && (buf[2] & 0xf0) !== 0xf0) return 'mp3';
+  return null;
+}
+
+/** The kinds each declared type may really be: some recorders call AAC in an MP4 box "audio/aac". */
+function acceptedKinds(declared: string): FileKind[] {
+  const ext = Object.hasOwn(UPLOAD_TYPES, declared) ? (UPLOAD_TYPES[declared] as FileKind) : undefined;
+  if (!ext) return [];
+  return ext === 'aac' ? ['aac', 'm4a'] : [ext];
+}
+
+/** The declared type without parameters ("audio/webm;codecs=opus" is "audio/webm"). */
+export const baseType = (mimetype: string) => mimetype.split(';')[0].trim().toLowerCase();
+
+/**
+ * Checks a received file: its declared type must be one we take and its bytes must be what it
+ * claims, so that a page with a picture's name cannot be stored and served back.
+ */
+export function checkFile(mimetype: string, data: Buffer, { imagesOnly = false } = {}): FileKind {
+  if (data.length === 0) refuse(UPLOAD_MESSAGES.empty);
+  const accepted = acceptedKinds(baseType(mimetype));
+  if (accepted.length === 0) refuse(imagesOnly ? UPLOAD_MESSAGES.notImage : UPLOAD_MESSAGES.badType);
+  if (imagesOnly && !accepted.some((k) => IMAGE_KINDS.includes(k))) refuse(UPLOAD_MESSAGES.notImage);
+  const kind = sniff(data);
+  if (!kind || !accepted.includes(kind)) refuse(UPLOAD_MESSAGES.mismatch);
+  return kind!;
+}
+
+/** Stores a checked file under a random name in this month's folder; returns the path it is served at. */
+export async function storeFile(s: Services, data: Buffer, kind: FileKind): Promise<string> {
+  const now = new Date(s.clock.now());
+  const folder = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  const dir = join(s.config.uploadDir, folder);
+  await mkdir(dir, { recursive: true });
+  // Written under a hidden name first (hidden files are never served), so nobody fetches half a file.
+  const part = join(dir, `.${name}.part`);
+  try {
+    await writeFile(part, data, { flag: 'wx' });
+    await rename(part, join(dir, name));
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+  return `/uploads/${folder}/${name}`;
+}
+
+export async function setAvatar(s: Services, userId: number, path: string): Promise<void> {
+  await s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
+}
+
+export async function avatarOf(s: Services, userId: number): Promise<string> {
+  const row = await s.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst();
+  return row?.avatar ?? '';
+}
