@@ -1,16 +1,15 @@
-import { readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Migration, MigrationProvider } from 'kysely';
+import * as m0001 from './0001_init.js';
+import * as m0002 from './0002_catalog.js';
+import * as m0003 from './0003_social.js';
 
-/** Every numbered file beside this one is a migration; names sort in the order they run. */
+/** Every migration by name; names sort in the order they run. A new one is added at the end. */
+const migrations: Record<string, Migration> = {
+  '0001_init': m0001,
+  '0002_catalog': m0002,
+  '0003_social': m0003,
+};
+
 export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    const dir = fileURLToPath(new URL('.', import.meta.url));
-    const names = readdirSync(dir)
-      .filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f))
-      .sort();
-    const out: Record<string, Migration> = {};
-    for (const file of names) out[file.replace(/\.(ts|js)$/, '')] = (await import(new URL(file, import.meta.url).href)) as Migration;
-    return out;
-  },
+  getMigrations: async () => migrations,
 };
