@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Envelope } from '@morvia/contract';
+import pg from 'pg';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
@@ -30,11 +31,40 @@ export interface TestServer {
 let phoneSeq = 0;
 export const nextPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
 
-/** The real server on a temporary SQLite database, listening on a free port. */
+/**
+ * A fresh PostgreSQL database on the server named by MORVIA_TEST_PG (a postgres:// URL of a
+ * maintenance database), or null when the suite runs on SQLite.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.MORVIA_TEST_PG;
+  if (!base) return null;
+  const name = `morvia_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * The real server on a temporary database (SQLite; PostgreSQL when MORVIA_TEST_PG is set),
+ * listening on a free port.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'morvia-test-'));
+  const postgres = env.DATABASE_URL ? null : await freshPostgres();
   const config = loadConfig({
-    DATABASE_URL: join(dir, 'test.db'),
+    DATABASE_URL: postgres?.url ?? join(dir, 'test.db'),
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_LEVEL: 'silent',
@@ -78,6 +108,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     smsCode,
     async close() {
       await built.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
