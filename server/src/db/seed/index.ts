@@ -1,5 +1,6 @@
 import type { Services } from '../../http/context.js';
 import { seedAccounts } from './accounts.js';
+import { seedSocial } from './social.js';
 
 /**
  * Fills an empty database. Each step checks its own tables, so a step added later also runs on
@@ -7,4 +8,5 @@ import { seedAccounts } from './accounts.js';
  */
 export async function seed(s: Services): Promise<void> {
   await seedAccounts(s);
+  await seedSocial(s);
 }

@@ -1,0 +1,216 @@
+import type { Insertable } from 'kysely';
+import type { Services } from '../../http/context.js';
+import { beijingWeekStart } from '../../domain/rankings.js';
+import { giftSvg } from './art.js';
+import type { GiftLogsTable, OrdersTable } from '../schema.js';
+import { writeSeedFile } from './files.js';
+
+/** The gift list in picker order: name, price in coins and the picture drawn for it. */
+const PRESENTS: [string, number, number][] = [
+  ['小心心', 1, 1],
+  ['棒棒糖', 5, 8],
+  ['冰淇淋', 10, 10],
+  ['玫瑰花', 20, 0],
+  ['情书', 30, 15],
+  ['气球', 52, 14],
+  ['麦克风', 66, 13],
+  ['泰迪熊', 88, 9],
+  ['生日蛋糕', 99, 2],
+  ['奖杯', 188, 11],
+  ['钻戒', 520, 6],
+  ['跑车', 666, 3],
+  ['火箭', 999, 4],
+  ['梦幻城堡', 1314, 7],
+];
+
+const DAY = 86_400_000;
+const WEEK = 7 * DAY;
+const MINUTE = 60_000;
+/** Weeks of history before the current one. */
+const PAST_WEEKS = 8;
+
+export async function seedSocial(s: Services): Promise<void> {
+  await seedPresents(s);
+  await seedRankingHistory(s);
+}
+
+/** The gift list, always: it is the operator's price list. Only into an empty table. */
+async function seedPresents(s: Services): Promise<void> {
+  const any = await s.db.selectFrom('presents').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  await s.db
+    .insertInto('presents')
+    .values(
+      PRESENTS.map(([present_name, gold_num, picture], i) => ({
+        present_name,
+        gold_num,
+        sort: i + 1,
+        image: writeSeedFile(s, `gifts/gift-${i + 1}.svg`, giftSvg(picture)),
+      })),
+    )
+    .execute();
+}
+
+/** Mulberry32, so every first start draws the same history. */
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const shuffle = <T>(list: readonly T[]): T[] => {
+    const out = [...list];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  };
+  /** An item drawn with the given weights. */
+  const weighted = <T>(list: readonly T[], weights: readonly number[]): T => {
+    let roll = next() * weights.reduce((a, b) => a + b, 0);
+    for (let i = 0; i < list.length; i++) {
+      roll -= weights[i];
+      if (roll < 0) return list[i];
+    }
+    return list[list.length - 1];
+  };
+  return { next, int, pick, shuffle, weighted };
+}
+
+async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+function beijingDigits(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+}
+
+/**
+ * Demo history for the leader boards, with the sandbox on: gifts and finished orders of the
+ * seeded customers for the seeded companions over this week and the eight before it. Each week
+ * favours other companions and customers, so this week's boards differ from the all-time ones.
+ * Runs once, while no gift was ever given.
+ */
+async function seedRankingHistory(s: Services): Promise<void> {
+  if (!s.config.sandbox) return;
+  if (await s.db.selectFrom('gift_logs').select('id').limit(1).executeTakeFirst()) return;
+
+  const offers = await s.db
+    .selectFrom('skills as k')
+    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+    .select(['k.id', 'k.accompany_id', 'k.game_id', 'k.price', 'k.charge_unit'])
+    .where('k.status', '=', 2)
+    .orderBy('k.id')
+    .execute();
+  // Seeded customers: accounts without a phone that are not companions.
+  const customers = (
+    await s.db
+      .selectFrom('users as u')
+      .leftJoin('accompanies as a', 'a.user_id', 'u.id')
+      .select('u.id')
+      .where('u.phone', 'is', null)
+      .where('a.id', 'is', null)
+      .orderBy('u.id')
+      .execute()
+  ).map((u) => u.id);
+  const presents = await s.db.selectFrom('presents').select(['id', 'gold_num']).orderBy('sort').execute();
+  if (offers.length === 0 || customers.length === 0 || presents.length === 0) return;
+
+  const skillsOf = new Map<number, typeof offers>();
+  for (const o of offers) skillsOf.set(o.accompany_id, [...(skillsOf.get(o.accompany_id) ?? []), o]);
+  const companions = [...skillsOf.keys()];
+
+  const r = prng(20261221);
+  const now = s.clock.now();
+  const thisWeek = beijingWeekStart(now);
+  // Cheap gifts are given far more often than dear ones.
+  const presentWeights = presents.map((p) => 1 / Math.sqrt(p.gold_num));
+  // A steady set of favourites over all weeks, and a weekly mix on top of it.
+  const baseCompanion = new Map(companions.map((c) => [c, r.next() ** 3]));
+  const baseCustomer = new Map(customers.map((c) => [c, r.next() ** 2]));
+
+  const gifts: Insertable<GiftLogsTable>[] = [];
+  const orders: Insertable<OrdersTable>[] = [];
+  let seq = 0;
+
+  const addGift = (user_id: number, accompany_id: number, at: number) => {
+    const p = r.weighted(presents, presentWeights);
+    const num = p.gold_num >= 188 ? 1 : r.pick([1, 1, 1, 2, 3, 5, 10]);
+    gifts.push({ user_id, accompany_id, present_id: p.id, num, gold_total: p.gold_num * num, created_at: at });
+  };
+  const addOrder = (user_id: number, accompany_id: number, overAt: number) => {
+    const k = r.pick(skillsOf.get(accompany_id)!);
+    const hourly = k.charge_unit.includes('小时');
+    const num = hourly ? r.int(1, 3) : r.int(1, 5);
+    const minutes = hourly ? num * 60 : num * r.int(18, 35);
+    const accept_time = overAt - minutes * MINUTE;
+    const pay_time = accept_time - r.int(1, 15) * MINUTE;
+    const create_time = pay_time - r.int(1, 5) * MINUTE;
+    const order_price = k.price * num;
+    orders.push({
+      order_sn: `${beijingDigits(create_time)}9${pad(++seq, 5)}`,
+      user_id,
+      accompany_id,
+      game_id: k.game_id,
+      skill_id: k.id,
+      price: k.price,
+      charge_unit: k.charge_unit,
+      num,
+      order_price,
+      dis_price: 0,
+      pay_price: order_price,
+      pay_type: r.int(1, 2),
+      status: r.next() < 0.85 ? 5 : 4,
+      minutes,
+      create_time,
+      pay_time,
+      accept_time,
+      over_time: overAt,
+    });
+  };
+
+  for (let w = PAST_WEEKS; w >= 0; w--) {
+    const from = thisWeek - w * WEEK;
+    const to = w === 0 ? now : from + WEEK;
+    if (to <= from) continue;
+    const companionWeights = companions.map((c) => baseCompanion.get(c)! + r.next() ** 4 * 1.5);
+    const customerWeights = customers.map((c) => baseCustomer.get(c)! + r.next() ** 3);
+    const at = () => from + Math.floor(r.next() * (to - from));
+    const giftCount = r.int(30, 45);
+    const orderCount = r.int(28, 40);
+    for (let i = 0; i < giftCount; i++) addGift(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
+    for (let i = 0; i < orderCount; i++) addOrder(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
+    if (w === 0) {
+      // This week's boards are never thin, whatever day it is.
+      const faces = r.shuffle(companions).slice(0, 12);
+      const fans = r.shuffle(customers).slice(0, 12);
+      faces.forEach((c, i) => {
+        addGift(fans[i % fans.length], c, at());
+        addOrder(fans[i % fans.length], c, at());
+      });
+    }
+  }
+
+  const income = new Map<number, number>();
+  for (const g of gifts) income.set(g.accompany_id, (income.get(g.accompany_id) ?? 0) + g.gold_total);
+
+  await s.db.transaction().execute(async (trx) => {
+    await inChunks(gifts, 200, (chunk) => trx.insertInto('gift_logs').values(chunk).execute());
+    await inChunks(orders, 100, (chunk) => trx.insertInto('orders').values(chunk).execute());
+    for (const [id, coins] of income) {
+      await trx
+        .updateTable('accompanies')
+        .set((eb) => ({ coin_income: eb('coin_income', '+', coins) }))
+        .where('id', '=', id)
+        .execute();
+    }
+  });
+}
