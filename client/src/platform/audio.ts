@@ -1,0 +1,69 @@
+/**
+ * An audio player from an address, owned by the page that creates it. One media element per
+ * player; the page decides when playback stops (limits, hiding, closing) and calls `stop`.
+ */
+export interface AudioPlayer {
+  /** The address played next; setting it does not start playback. */
+  src: string;
+  loop: boolean;
+  /** Starts playback of `src` from the beginning. A source that cannot play fails quietly. */
+  play(): void;
+  /** Stops playback and rewinds. */
+  stop(): void;
+  /** Stops and lets go of the media element; the player is not used again. */
+  destroy(): void;
+  /** The element itself, for pages that listen to its events. */
+  readonly element: HTMLAudioElement;
+}
+
+export function createAudioPlayer(): AudioPlayer {
+  const element = document.createElement('audio');
+  element.preload = 'none';
+  let src = '';
+
+  const stop = () => {
+    element.pause();
+    try {
+      element.currentTime = 0;
+    } catch {
+      // Nothing loaded yet: there is nothing to rewind.
+    }
+  };
+
+  return {
+    element,
+    get src() {
+      return src;
+    },
+    set src(value: string) {
+      if (value === src) return;
+      src = value;
+      stop();
+      if (value) element.src = value;
+      else element.removeAttribute('src');
+    },
+    get loop() {
+      return element.loop;
+    },
+    set loop(value: boolean) {
+      element.loop = value;
+    },
+    play() {
+      if (!src) return;
+      try {
+        element.currentTime = 0;
+      } catch {
+        // Not loaded yet: it starts at the beginning anyway.
+      }
+      // Refused autoplay or a broken file: the page keeps its own state, nothing is shown.
+      void Promise.resolve(element.play()).catch(() => undefined);
+    },
+    stop,
+    destroy() {
+      stop();
+      element.removeAttribute('src');
+      element.load();
+      src = '';
+    },
+  };
+}
