@@ -56,6 +56,16 @@ describe('gift list', () => {
   });
 });
 
+describe('coin account', () => {
+  it("shows the demo customer's starting coins with the ledger line they came with", async () => {
+    const login = await srv.post<{ AccessToken: string }>('/api/register/login', { phone: '13800000001', password: srv.config.demoPassword });
+    const account = await srv.post<CoinAccount>('/api/user/getMyAccount', {}, login.data.AccessToken);
+    expect(account.data.my_gold_balance).toBe(5000);
+    expect(account.data.data).toEqual([expect.objectContaining({ type: 2, gold_num: 5000 })]);
+    expect(await srv.post('/api/user/getMyAccount')).toMatchObject({ status: 'FAIL', message: '请先登录' });
+  });
+});
+
 describe('giving a gift', () => {
   it('refuses a gift the balance does not cover and changes nothing', async () => {
     const giver = await user('poor', 10);
