@@ -33,15 +33,21 @@ async function companion(name = 'c') {
 }
 
 async function present(gold_num: number, sort = 0) {
-  const row = await db().insertInto('presents').values({ present_name: `礼物${gold_num}`, gold_num, sort }).returning('id').executeTakeFirstOrThrow();
+  const row = await db()
+    .insertInto('presents')
+    .values({ present_name: `礼物${gold_num}`, gold_num, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 const coins = async (userId: number) =>
   (await db().selectFrom('users').select('gold_balance').where('id', '=', userId).executeTakeFirstOrThrow()).gold_balance;
 const income = async (accompanyId: number) =>
-  (await db().selectFrom('accompanies').select('coin_income').where('id', '=', accompanyId).executeTakeFirstOrThrow()).coin_income;
-const ledger = (userId: number) => db().selectFrom('coin_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  (await db().selectFrom('accompanies').select('coin_income').where('id', '=', accompanyId).executeTakeFirstOrThrow())
+    .coin_income;
+const ledger = (userId: number) =>
+  db().selectFrom('coin_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 const gifts = (userId: number) => db().selectFrom('gift_logs').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
 describe('gift list', () => {
@@ -58,7 +64,10 @@ describe('gift list', () => {
 
 describe('coin account', () => {
   it("shows the demo customer's starting coins with the ledger line they came with", async () => {
-    const login = await srv.post<{ AccessToken: string }>('/api/register/login', { phone: '13800000001', password: srv.config.demoPassword });
+    const login = await srv.post<{ AccessToken: string }>('/api/register/login', {
+      phone: '13800000001',
+      password: srv.config.demoPassword,
+    });
     const account = await srv.post<CoinAccount>('/api/user/getMyAccount', {}, login.data.AccessToken);
     expect(account.data.my_gold_balance).toBe(5000);
     expect(account.data.data).toEqual([expect.objectContaining({ type: 2, gold_num: 5000 })]);
@@ -113,7 +122,9 @@ describe('giving a gift', () => {
     expect(await income(c.id)).toBe(198);
     const [log] = await gifts(giver.id);
     expect(log).toMatchObject({ accompany_id: c.id, present_id: gift, num: 3, gold_total: 198, created_at: srv.clock.now() });
-    expect(await ledger(giver.id)).toEqual([expect.objectContaining({ delta: -198, balance_after: 802, kind: 'gift', ref_id: log.id })]);
+    expect(await ledger(giver.id)).toEqual([
+      expect.objectContaining({ delta: -198, balance_after: 802, kind: 'gift', ref_id: log.id }),
+    ]);
 
     const account = await srv.post<CoinAccount>('/api/user/getMyAccount', {}, giver.token);
     expect(account.data.my_gold_balance).toBe(802);
@@ -135,16 +146,27 @@ describe('giving a gift', () => {
     expect(await income(c.id)).toBe(price * affordable);
     const rows = await ledger(giver.id);
     expect(rows).toHaveLength(affordable);
-    expect(rows.map((r) => r.balance_after)).toEqual(Array.from({ length: affordable }, (_, i) => price * (affordable - 1 - i) + price - 1));
+    expect(rows.map((r) => r.balance_after)).toEqual(
+      Array.from({ length: affordable }, (_, i) => price * (affordable - 1 - i) + price - 1),
+    );
     expect(await gifts(giver.id)).toHaveLength(affordable);
   });
 });
 
 describe('following', () => {
   const follows = async (accompanyId: number) =>
-    Number((await db().selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('accompany_id', '=', accompanyId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db()
+          .selectFrom('follows')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('accompany_id', '=', accompanyId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const followNum = async (accompanyId: number) =>
-    (await db().selectFrom('accompanies').select('follow_num').where('id', '=', accompanyId).executeTakeFirstOrThrow()).follow_num;
+    (await db().selectFrom('accompanies').select('follow_num').where('id', '=', accompanyId).executeTakeFirstOrThrow())
+      .follow_num;
 
   it('toggles: a second tap returns to the start', async () => {
     const fan = await user('fan');
@@ -158,8 +180,14 @@ describe('following', () => {
 
   it('refuses unknown companions, following oneself and callers without login', async () => {
     const c = await companion('me');
-    expect(await srv.post('/api/user/userFollow', { accompany_id: 999_999 }, c.owner.token)).toMatchObject({ status: 'FAIL', message: '陪玩不存在' });
-    expect(await srv.post('/api/user/userFollow', { accompany_id: c.id }, c.owner.token)).toMatchObject({ status: 'FAIL', message: '不能关注自己' });
+    expect(await srv.post('/api/user/userFollow', { accompany_id: 999_999 }, c.owner.token)).toMatchObject({
+      status: 'FAIL',
+      message: '陪玩不存在',
+    });
+    expect(await srv.post('/api/user/userFollow', { accompany_id: c.id }, c.owner.token)).toMatchObject({
+      status: 'FAIL',
+      message: '不能关注自己',
+    });
     expect(await srv.post('/api/user/userFollow', { accompany_id: c.id })).toMatchObject({ status: 'FAIL', message: '请先登录' });
     expect(await followNum(c.id)).toBe(0);
   });
@@ -167,7 +195,9 @@ describe('following', () => {
   it('keeps follow_num equal to the follows under simultaneous taps', async () => {
     const c = await companion('crowd');
     const fans = await Promise.all(Array.from({ length: 20 }, (_, i) => user(`fan${i}`)));
-    const byMany = await Promise.all(fans.map((f) => srv.post<FollowState>('/api/user/userFollow', { accompany_id: c.id }, f.token)));
+    const byMany = await Promise.all(
+      fans.map((f) => srv.post<FollowState>('/api/user/userFollow', { accompany_id: c.id }, f.token)),
+    );
     expect(byMany.every((r) => r.data.is_follow === 1)).toBe(true);
     expect(await follows(c.id)).toBe(20);
     expect(await followNum(c.id)).toBe(20);
@@ -192,7 +222,11 @@ describe('rankings', () => {
   }
 
   let sn = 0;
-  async function order(customer: number, accompanyId: number, o: { status: number; minutes?: number; over_time?: number | null; pay_price?: number; pay_time?: number | null }) {
+  async function order(
+    customer: number,
+    accompanyId: number,
+    o: { status: number; minutes?: number; over_time?: number | null; pay_price?: number; pay_time?: number | null },
+  ) {
     await db()
       .insertInto('orders')
       .values({
@@ -227,7 +261,9 @@ describe('rankings', () => {
 
     srv.clock.t = monday + 5 * 60_000;
     const week = await srv.post<CharmRow[]>('/api/index/getCharmRanking', { type: 1 });
-    expect(week.data).toEqual([{ accompany_id: early.id, accompany_name: 'monday', avatar: '/a/monday.svg', total_reward_price: 20 }]);
+    expect(week.data).toEqual([
+      { accompany_id: early.id, accompany_name: 'monday', avatar: '/a/monday.svg', total_reward_price: 20 },
+    ]);
     const all = await srv.post<CharmRow[]>('/api/index/getCharmRanking', { type: '2' });
     expect(all.data.map((r) => [r.accompany_id, r.total_reward_price])).toEqual([
       [late.id, 50],
@@ -293,11 +329,27 @@ describe('news detail', () => {
   it('answers the article and refuses an unknown id', async () => {
     const row = await db()
       .insertInto('news')
-      .values({ type: 2, title: '平台公告', intro: '一句话', image: '/n.svg', content: '<p>正文</p>', rel_time: '2026.12.01', created_at: 0 })
+      .values({
+        type: 2,
+        title: '平台公告',
+        intro: '一句话',
+        image: '/n.svg',
+        content: '<p>正文</p>',
+        rel_time: '2026.12.01',
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const res = await srv.post<NewsArticle>('/api/news/getNewsDetail', { id: String(row.id) });
-    expect(res.data).toEqual({ id: row.id, type: 2, title: '平台公告', intro: '一句话', image: '/n.svg', content: '<p>正文</p>', rel_time: '2026.12.01' });
+    expect(res.data).toEqual({
+      id: row.id,
+      type: 2,
+      title: '平台公告',
+      intro: '一句话',
+      image: '/n.svg',
+      content: '<p>正文</p>',
+      rel_time: '2026.12.01',
+    });
     expect(await srv.post('/api/news/getNewsDetail', { id: 999_999 })).toMatchObject({ status: 'FAIL', message: '资讯不存在' });
     expect(await srv.post('/api/news/getNewsDetail', { id: 'x' })).toMatchObject({ status: 'PARAM' });
   });

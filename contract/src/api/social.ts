@@ -74,7 +74,9 @@ export const GIFT_NUM_MESSAGE = '请选择正确的礼物数量';
 /** A gift quantity: a positive whole number, as number or text; anything else is one clear refusal. */
 const giftNum = z.preprocess(
   (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
-  z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= GIFT_NUM_MAX, { error: GIFT_NUM_MESSAGE }),
+  z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= GIFT_NUM_MAX, {
+    error: GIFT_NUM_MESSAGE,
+  }),
 );
 
 /** 1 this week, 2 all time. */
@@ -84,10 +86,7 @@ const period = z.object({ type: choice('榜单类型', RANKING_PERIODS) });
 export const social = {
   '/api/common/getPresentList': endpoint<Present[]>()('none', none),
   '/api/user/getMyAccount': endpoint<CoinAccount>()('required', none),
-  '/api/user/giftGiving': endpoint<null>()(
-    'required',
-    z.object({ id: id('礼物'), accompany_id: id('陪玩'), num: giftNum }),
-  ),
+  '/api/user/giftGiving': endpoint<null>()('required', z.object({ id: id('礼物'), accompany_id: id('陪玩'), num: giftNum })),
   '/api/user/userFollow': endpoint<FollowState>()('required', z.object({ accompany_id: id('陪玩') })),
   '/api/index/getCharmRanking': endpoint<CharmRow[]>()('none', period),
   '/api/index/getPopularityRanking': endpoint<PopularityRow[]>()('none', period),

@@ -10,7 +10,11 @@ import { refuse } from '../http/envelope.js';
  * in a fresh statement and can never drift from them.
  */
 export async function toggleFollow(s: Services, userId: number, accompanyId: number): Promise<FollowState> {
-  const companion = await s.db.selectFrom('accompanies').select(['id', 'user_id']).where('id', '=', accompanyId).executeTakeFirst();
+  const companion = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'user_id'])
+    .where('id', '=', accompanyId)
+    .executeTakeFirst();
   if (!companion) refuse('陪玩不存在');
   if (companion!.user_id === userId) refuse('不能关注自己');
 

@@ -22,7 +22,11 @@ export function beijingMinute(ms: number): string {
 }
 
 const recordType = (kind: string) =>
-  kind === GIFT_LEDGER_KIND ? COIN_RECORD_TYPES.gift : kind === RECHARGE_LEDGER_KIND ? COIN_RECORD_TYPES.recharge : COIN_RECORD_TYPES.other;
+  kind === GIFT_LEDGER_KIND
+    ? COIN_RECORD_TYPES.gift
+    : kind === RECHARGE_LEDGER_KIND
+      ? COIN_RECORD_TYPES.recharge
+      : COIN_RECORD_TYPES.other;
 
 export async function coinAccount(s: Services, userId: number): Promise<CoinAccount> {
   const user = await s.db.selectFrom('users').select('gold_balance').where('id', '=', userId).executeTakeFirst();
@@ -52,7 +56,11 @@ export interface GiftOrder {
 export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
   const present = await s.db.selectFrom('presents').select(['id', 'gold_num']).where('id', '=', g.presentId).executeTakeFirst();
   if (!present) refuse('礼物不存在');
-  const companion = await s.db.selectFrom('accompanies').select(['id', 'user_id']).where('id', '=', g.accompanyId).executeTakeFirst();
+  const companion = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'user_id'])
+    .where('id', '=', g.accompanyId)
+    .executeTakeFirst();
   if (!companion) refuse('陪玩不存在');
   if (companion!.user_id === g.giverId) refuse('不能给自己打赏');
   const cost = present!.gold_num * g.num;
@@ -69,7 +77,14 @@ export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
     if (!debited) refuse(BALANCE_SHORT);
     const log = await trx
       .insertInto('gift_logs')
-      .values({ user_id: g.giverId, accompany_id: companion!.id, present_id: present!.id, num: g.num, gold_total: cost, created_at: now })
+      .values({
+        user_id: g.giverId,
+        accompany_id: companion!.id,
+        present_id: present!.id,
+        num: g.num,
+        gold_total: cost,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -79,7 +94,14 @@ export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
       .execute();
     await trx
       .insertInto('coin_ledger')
-      .values({ user_id: g.giverId, delta: -cost, balance_after: debited!.gold_balance, kind: GIFT_LEDGER_KIND, ref_id: log.id, created_at: now })
+      .values({
+        user_id: g.giverId,
+        delta: -cost,
+        balance_after: debited!.gold_balance,
+        kind: GIFT_LEDGER_KIND,
+        ref_id: log.id,
+        created_at: now,
+      })
       .execute();
   });
 }

@@ -37,7 +37,12 @@ export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]
     .orderBy('a.id')
     .limit(RANKING_SIZE)
     .execute();
-  return rows.map((r) => ({ accompany_id: r.id, accompany_name: r.accompany_name, avatar: r.avatar, total_reward_price: Number(r.total) }));
+  return rows.map((r) => ({
+    accompany_id: r.id,
+    accompany_name: r.accompany_name,
+    avatar: r.avatar,
+    total_reward_price: Number(r.total),
+  }));
 }
 
 /** Order statuses whose service is over: 4 awaiting the review, 5 done. */
@@ -59,7 +64,12 @@ export async function popularityRanking(s: Services, type: 1 | 2): Promise<Popul
     .orderBy('a.id')
     .limit(RANKING_SIZE)
     .execute();
-  return rows.map((r) => ({ accompany_id: r.id, accompany_name: r.accompany_name, avatar: r.avatar, total_time: Number(r.total) }));
+  return rows.map((r) => ({
+    accompany_id: r.id,
+    accompany_name: r.accompany_name,
+    avatar: r.avatar,
+    total_time: Number(r.total),
+  }));
 }
 
 /** Order statuses that hold the customer's money: paid, accepted, finished, reviewed. A cancelled (refunded) order drops out. */

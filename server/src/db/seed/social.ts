@@ -40,13 +40,24 @@ export async function seedSocial(s: Services): Promise<void> {
 /** The demo customer's starting coins get the ledger line they would have, so the coin history adds up. */
 async function seedDemoCoins(s: Services): Promise<void> {
   if (!s.config.sandbox) return;
-  const demo = await s.db.selectFrom('users').select(['id', 'gold_balance', 'created_at']).where('phone', '=', DEMO_CUSTOMER_PHONE).executeTakeFirst();
+  const demo = await s.db
+    .selectFrom('users')
+    .select(['id', 'gold_balance', 'created_at'])
+    .where('phone', '=', DEMO_CUSTOMER_PHONE)
+    .executeTakeFirst();
   if (!demo || demo.gold_balance <= 0) return;
   const any = await s.db.selectFrom('coin_ledger').select('id').where('user_id', '=', demo.id).limit(1).executeTakeFirst();
   if (any) return;
   await s.db
     .insertInto('coin_ledger')
-    .values({ user_id: demo.id, delta: demo.gold_balance, balance_after: demo.gold_balance, kind: RECHARGE_LEDGER_KIND, ref_id: null, created_at: demo.created_at })
+    .values({
+      user_id: demo.id,
+      delta: demo.gold_balance,
+      balance_after: demo.gold_balance,
+      kind: RECHARGE_LEDGER_KIND,
+      ref_id: null,
+      created_at: demo.created_at,
+    })
     .execute();
 }
 
@@ -202,8 +213,10 @@ async function seedRankingHistory(s: Services): Promise<void> {
     const at = () => from + Math.floor(r.next() * (to - from));
     const giftCount = r.int(30, 45);
     const orderCount = r.int(28, 40);
-    for (let i = 0; i < giftCount; i++) addGift(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
-    for (let i = 0; i < orderCount; i++) addOrder(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
+    for (let i = 0; i < giftCount; i++)
+      addGift(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
+    for (let i = 0; i < orderCount; i++)
+      addOrder(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
     if (w === 0) {
       // This week's boards are never thin, whatever day it is.
       const faces = r.shuffle(companions).slice(0, 12);
