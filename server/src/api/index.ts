@@ -1,7 +1,8 @@
 import type { RouteGroup } from '../http/route.js';
 import { accountRoutes } from './account.js';
+import { catalogRoutes } from './catalog.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
 
 /** Every /api/ group; each file registers its own paths. */
-export const routeGroups: RouteGroup[] = [accountRoutes, socialRoutes, uploadRoutes];
+export const routeGroups: RouteGroup[] = [accountRoutes, catalogRoutes, socialRoutes, uploadRoutes];

@@ -1,5 +1,18 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Generated, type GeneratedAlways, type Kysely } from 'kysely';
 import { isPostgres, notNullDefault as d } from './dialect.js';
+
+declare module '../schema.js' {
+  interface SkillsTable {
+    /** Copy of accompanies.sex, kept by triggers. */
+    sex: Generated<string>;
+    /** Copy of accompanies.hot_val, kept by triggers. */
+    hot_val: Generated<number>;
+    /** The rank screenshot the skill was approved with. */
+    game_picture: Generated<string>;
+    /** The "综合排序" rank, computed by the database. */
+    rank_score: GeneratedAlways<number>;
+  }
+}
 
 /**
  * What the companion lists sort and filter on, kept on the skill row so that one index serves
@@ -14,7 +27,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await s.alterTable('skills').addColumn('sex', 'text', d('')).execute();
   await s.alterTable('skills').addColumn('hot_val', 'integer', d(0)).execute();
   await s.alterTable('skills').addColumn('game_picture', 'text', d('')).execute();
-  // Rating counts most, then orders taken and popularity; see RANK_SQL in domain/catalog.ts.
+  // The "综合排序" blend: rating counts most, then orders taken, then popularity.
   const rank = sql`score * 1000 + order_number * 5 + hot_val`;
   await s
     .alterTable('skills')
@@ -63,18 +76,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       hot_val = COALESCE((SELECT a.hot_val FROM accompanies a WHERE a.id = skills.accompany_id), 0)`.execute(db);
 
   // One index per order of the game lists, each led by the listed-skill filter; ties go by id.
+  // The price and tier indexes also carry the rank, so a filtered list sorts from the index alone.
   const listed = ['game_id', 'status', 'is_shelves'];
   for (const [name, cols] of [
     ['skills_list_rank', ['rank_score', 'id']],
     ['skills_list_score', ['score', 'id']],
-    ['skills_list_price', ['price', 'id']],
+    ['skills_list_price', ['price', 'id', 'rank_score']],
     ['skills_list_hot', ['hot_val', 'id']],
     ['skills_list_orders', ['order_number', 'id']],
     ['skills_list_sex', ['sex', 'rank_score', 'id']],
-    ['skills_list_level', ['level', 'price', 'id']],
+    ['skills_list_level', ['level', 'price', 'id', 'rank_score']],
   ] as const) {
     await s.createIndex(name).on('skills').columns([...listed, ...cols]).execute();
   }
+  // Recommendations over all games take the best-ranked listed skills first.
+  await s.createIndex('skills_recommend').on('skills').columns(['status', 'is_shelves', 'rank_score', 'id']).execute();
   await s.createIndex('reviews_accompany_time').on('reviews').columns(['accompany_id', 'create_time']).execute();
 }
 

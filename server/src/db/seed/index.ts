@@ -1,5 +1,6 @@
 import type { Services } from '../../http/context.js';
 import { seedAccounts } from './accounts.js';
+import { seedCatalog } from './catalog.js';
 import { seedSocial } from './social.js';
 
 /**
@@ -8,5 +9,6 @@ import { seedSocial } from './social.js';
  */
 export async function seed(s: Services): Promise<void> {
   await seedAccounts(s);
+  await seedCatalog(s);
   await seedSocial(s);
 }

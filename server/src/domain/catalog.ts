@@ -1,0 +1,466 @@
+import {
+  CATALOG_MESSAGES,
+  LIST_DEFAULT_LIMIT,
+  RECOMMEND_BATCH,
+  type ArrivalCard,
+  type CompanionProfile,
+  type CompanionRow,
+  type Game,
+  type GameIcon,
+  type ListOrder,
+  type PageObject,
+  type RecommendCard,
+  type Review,
+  type SkillDetail,
+  type SkillItem,
+} from '@morvia/contract';
+import { sql } from 'kysely';
+import type { Services } from '../http/context.js';
+import { refuse } from '../http/envelope.js';
+import { isFollowing } from './follows.js';
+import { beijingMinute } from './gifts.js';
+
+/** Review state of an approved skill, and the shelf state of a skill on offer. */
+export const SKILL_APPROVED = 2;
+export const ON_SHELF = 1;
+/** Order states after the service was given (待评价, 已完成). */
+const SERVED_ORDER_STATES = [4, 5];
+/** The tier entry that stands for any tier; every game's tier list starts with it. */
+export const ANY_LEVEL = '不限';
+/** How many of the best-ranked companions the "换一批" batches cycle through. */
+export const RECOMMEND_POOL = 60;
+
+/** Integer fen as yuan text with two decimals: 2500 → "25.00". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
+
+/** A typed yuan amount as fen; empty means no bound. Anything but a plain amount is refused. */
+export function parseYuan(text: string, label: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!PRICE_TEXT.test(t)) refuse(`${label}请输入正确的金额（最多两位小数）`, 'PARAM');
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+export function jsonList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const roundTenth = (n: number) => Math.round(n * 10) / 10;
+
+export function pageOf<T>(data: T[], total: number, page: number, limit: number): PageObject<T> {
+  return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)), per_page: limit };
+}
+
+export async function listGames(s: Services): Promise<Game[]> {
+  const rows = await s.db.selectFrom('games').select(['id', 'game_name', 'game_logo', 'level_screen']).orderBy('sort').orderBy('id').execute();
+  return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
+}
+
+async function requireGame(s: Services, gameId: number): Promise<void> {
+  const game = await s.db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst();
+  if (!game) refuse(CATALOG_MESSAGES.noGame);
+}
+
+/* ---------------------------------------------------------------- cards */
+
+interface CardSkill {
+  accompany_id: number;
+  game_id: number;
+  game_logo: string;
+  price: number;
+  cover: string;
+}
+
+/**
+ * The card of each companion, in the order given. A companion's games are their listed skills,
+ * main skill (most orders) first; with a game chosen, that game comes first and sets the price
+ * and cover, else the price is the companion's lowest.
+ */
+async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
+  if (accompanyIds.length === 0) return [];
+  const companions = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'accompany_name', 'hot_val', 'avatar'])
+    .where('id', 'in', accompanyIds)
+    .execute();
+  const skills: CardSkill[] = await s.db
+    .selectFrom('skills as k')
+    .innerJoin('games as g', 'g.id', 'k.game_id')
+    .select(['k.accompany_id', 'k.game_id', 'g.game_logo', 'k.price', 'k.cover'])
+    .where('k.accompany_id', 'in', accompanyIds)
+    .where('k.status', '=', SKILL_APPROVED)
+    .where('k.is_shelves', '=', ON_SHELF)
+    .orderBy('k.order_number', 'desc')
+    .orderBy('k.id')
+    .execute();
+  const byCompanion = new Map<number, CardSkill[]>();
+  for (const k of skills) byCompanion.set(k.accompany_id, [...(byCompanion.get(k.accompany_id) ?? []), k]);
+  const byId = new Map(companions.map((c) => [c.id, c]));
+
+  return accompanyIds.flatMap((id) => {
+    const c = byId.get(id);
+    const own = byCompanion.get(id) ?? [];
+    if (!c || own.length === 0) return [];
+    const chosen = gameId === undefined ? undefined : own.find((k) => k.game_id === gameId);
+    const ordered = chosen ? [chosen, ...own.filter((k) => k !== chosen)] : own;
+    const price = chosen ? chosen.price : Math.min(...own.map((k) => k.price));
+    const game_icon: GameIcon[] = ordered.map((k) => ({ id: k.game_id, game_logo: k.game_logo }));
+    return [{ id, hot_val: c.hot_val, accompany_name: c.accompany_name, price: yuan(price), game_icon, cover: ordered[0].cover || c.avatar }];
+  });
+}
+
+const asRecommend = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[number]): RecommendCard => ({ ...card, image: cover });
+const asArrival = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[number]): ArrivalCard => ({ ...card, images: cover });
+
+/** The best-ranked companions with a listed skill (in the game, when one is given), best first. */
+async function recommendPool(s: Services, gameId?: number): Promise<number[]> {
+  let q = s.db
+    .selectFrom('skills')
+    .select('accompany_id')
+    .where('status', '=', SKILL_APPROVED)
+    .where('is_shelves', '=', ON_SHELF)
+    .orderBy('rank_score', 'desc')
+    .orderBy('id', 'desc');
+  // A companion has one skill per game; over all games each companion counts once, by their best skill.
+  q = gameId === undefined ? q.limit(RECOMMEND_POOL * 4) : q.where('game_id', '=', gameId).limit(RECOMMEND_POOL);
+  const ids = (await q.execute()).map((r) => r.accompany_id);
+  return [...new Set(ids)].slice(0, RECOMMEND_POOL);
+}
+
+/** The indexes into a pool of `size` that batch `batch` shows; the last batch is filled up from the start. */
+export function batchSlots(size: number, batch: number): number[] {
+  const n = Math.min(RECOMMEND_BATCH, size);
+  return Array.from({ length: n }, (_, i) => (batch * RECOMMEND_BATCH + i) % size);
+}
+
+/**
+ * A batch of recommended companions. The first call shows the best batch; `again` shows the
+ * batch after the one this viewer saw last for this game, cycling, so two calls in a row never
+ * show the same batch while there are more companions than one batch holds.
+ */
+export async function recommend(s: Services, viewer: string, gameId: number | undefined, again: boolean): Promise<RecommendCard[]> {
+  if (gameId !== undefined) await requireGame(s, gameId);
+  const pool = await recommendPool(s, gameId);
+  if (pool.length === 0) return [];
+  const batches = Math.ceil(pool.length / RECOMMEND_BATCH);
+  const game_key = gameId === undefined ? 'all' : String(gameId);
+  let batch = 0;
+  if (again) {
+    const seen = await s.db
+      .selectFrom('recommend_views')
+      .select('batch')
+      .where('viewer', '=', viewer)
+      .where('game_key', '=', game_key)
+      .executeTakeFirst();
+    batch = ((seen?.batch ?? 0) + 1) % batches;
+  }
+  await s.db
+    .insertInto('recommend_views')
+    .values({ viewer, game_key, batch })
+    .onConflict((oc) => oc.columns(['viewer', 'game_key']).doUpdateSet({ batch }))
+    .execute();
+  const ids = batchSlots(pool.length, batch).map((i) => pool[i]);
+  return (await cardsOf(s, ids, gameId)).map(asRecommend);
+}
+
+/** The newest companions who have a skill on offer. */
+export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
+  const rows = await s.db
+    .selectFrom('accompanies as a')
+    .select('a.id')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where('k.status', '=', SKILL_APPROVED)
+          .where('k.is_shelves', '=', ON_SHELF),
+      ),
+    )
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(RECOMMEND_BATCH)
+    .execute();
+  return (await cardsOf(s, rows.map((r) => r.id))).map(asArrival);
+}
+
+/* ---------------------------------------------------------------- game list */
+
+export interface ListQuery {
+  game_id: number;
+  order?: ListOrder;
+  sex?: '男' | '女';
+  level: string;
+  min_price: string;
+  max_price: string;
+  page?: number;
+  limit?: number;
+}
+
+/** Column and direction of each list order; ties go by id in the same direction (one index each). */
+const ORDERS = {
+  1: ['rank_score', 'desc'],
+  2: ['score', 'desc'],
+  3: ['price', 'asc'],
+  4: ['price', 'desc'],
+  5: ['hot_val', 'desc'],
+  6: ['order_number', 'desc'],
+} as const;
+
+/**
+ * Past this many matches a price bound lets through, walking the order's own index and skipping
+ * rows out of range is cheaper than sorting every match.
+ */
+const SORT_MATCHES_MAX = 2000;
+
+/** The companions offering a game: approved skills on offer, filtered and ordered in the database. */
+export async function listForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
+  const min = parseYuan(q.min_price, '最低价格');
+  const max = parseYuan(q.max_price, '最高价格');
+  if (min !== null && max !== null && min > max) refuse('最低价格不能高于最高价格', 'PARAM');
+  const level = q.level.trim();
+  const page = q.page ?? 1;
+  const limit = q.limit ?? LIST_DEFAULT_LIMIT;
+  const [column, dir] = ORDERS[q.order ?? 1];
+  await requireGame(s, q.game_id);
+
+  // `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
+  const matching = (priceIndex: boolean) => {
+    const price = priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
+    let b = s.db
+      .selectFrom('skills')
+      .where('game_id', '=', q.game_id)
+      .where('status', '=', SKILL_APPROVED)
+      .where('is_shelves', '=', ON_SHELF);
+    if (q.sex) b = b.where('sex', '=', q.sex);
+    if (level !== '' && level !== ANY_LEVEL) b = b.where('level', '=', level);
+    if (min !== null) b = b.where(price, '>=', min);
+    if (max !== null) b = b.where(price, '<=', max);
+    return b;
+  };
+  const total = Number((await matching(true).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const priceBound = min !== null || max !== null;
+  // With a tier, the tier index (which holds the price) is the better start; with many matches
+  // and another order, the order's own index is.
+  const walkOrder = priceBound && column !== 'price' && total > SORT_MATCHES_MAX;
+  const byPriceIndex = !walkOrder && !(level !== '' && level !== ANY_LEVEL);
+
+  // Ids first, from the index alone; then the few rows of the page.
+  const pageIds = (
+    await matching(byPriceIndex)
+      .select('id')
+      .orderBy(column, dir)
+      .orderBy('id', dir)
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
+  ).map((r) => r.id);
+  if (pageIds.length === 0) return pageOf([], total, page, limit);
+  const found = await s.db
+    .selectFrom('skills as k')
+    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+    .select([
+      'k.id',
+      'k.accompany_id',
+      'k.game_id',
+      'a.images',
+      'a.avatar',
+      'a.accompany_name',
+      'k.score',
+      'k.order_number',
+      'k.level',
+      'k.price',
+      'k.charge_unit',
+      'k.hot_val',
+    ])
+    .where('k.id', 'in', pageIds)
+    .execute();
+  const byId = new Map(found.map((k) => [k.id, k]));
+  const rows = pageIds.flatMap((id): CompanionRow[] => {
+    const k = byId.get(id);
+    if (!k) return [];
+    return [
+      {
+        accompany_id: k.accompany_id,
+        game_id: k.game_id,
+        images: jsonList(k.images)[0] || k.avatar,
+        accompany_name: k.accompany_name,
+        score: roundTenth(k.score),
+        order_number: k.order_number,
+        level: k.level,
+        price: yuan(k.price),
+        charge_unit: k.charge_unit,
+        hot_val: k.hot_val,
+      },
+    ];
+  });
+  return pageOf(rows, total, page, limit);
+}
+
+/* ---------------------------------------------------------------- profile and skills */
+
+export async function companionProfile(s: Services, accompanyId: number, callerId: number | null): Promise<CompanionProfile> {
+  const a = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'user_id', 'avatar', 'accompany_name', 'sex', 'star', 'follow_num', 'hot_val', 'images'])
+    .where('id', '=', accompanyId)
+    .executeTakeFirst();
+  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
+  const orders = await s.db
+    .selectFrom('skills')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
+    .where('accompany_id', '=', accompanyId)
+    .where('status', '=', SKILL_APPROVED)
+    .executeTakeFirstOrThrow();
+  return {
+    ...a,
+    star: roundTenth(a.star),
+    images: jsonList(a.images),
+    is_follow: await isFollowing(s, callerId, accompanyId),
+    order_number: Number(orders.n),
+  };
+}
+
+const skillItemColumns = [
+  'k.id',
+  'k.accompany_id',
+  'k.game_id',
+  'g.game_logo',
+  'g.game_name',
+  'k.price',
+  'k.charge_unit',
+  'k.level',
+  'k.order_number',
+] as const;
+
+/** A companion's skills on offer, main skill (most orders) first. */
+export async function companionSkills(s: Services, accompanyId: number): Promise<SkillItem[]> {
+  const a = await s.db.selectFrom('accompanies').select('id').where('id', '=', accompanyId).executeTakeFirst();
+  if (!a) refuse(CATALOG_MESSAGES.noCompanion);
+  const rows = await s.db
+    .selectFrom('skills as k')
+    .innerJoin('games as g', 'g.id', 'k.game_id')
+    .select(skillItemColumns)
+    .where('k.accompany_id', '=', accompanyId)
+    .where('k.status', '=', SKILL_APPROVED)
+    .where('k.is_shelves', '=', ON_SHELF)
+    .orderBy('k.order_number', 'desc')
+    .orderBy('k.id')
+    .execute();
+  return rows.map((k) => ({ ...k, price: yuan(k.price) }));
+}
+
+/**
+ * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
+ * also sees their own skill in any state, with its review and shelf state, rank screenshot,
+ * customers served and income.
+ */
+export async function skillDetail(s: Services, accompanyId: number, gameId: number, callerId: number | null): Promise<SkillDetail> {
+  const a = await s.db.selectFrom('accompanies').select(['id', 'user_id', 'sex', 'images']).where('id', '=', accompanyId).executeTakeFirst();
+  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
+  const k = await s.db
+    .selectFrom('skills as k')
+    .innerJoin('games as g', 'g.id', 'k.game_id')
+    .select([...skillItemColumns, 'k.service_intro', 'k.audio', 'k.score', 'k.status', 'k.is_shelves', 'k.game_picture'])
+    .where('k.accompany_id', '=', accompanyId)
+    .where('k.game_id', '=', gameId)
+    .executeTakeFirst();
+  const own = callerId !== null && callerId === a.user_id;
+  if (!k || (!own && (k.status !== SKILL_APPROVED || k.is_shelves !== ON_SHELF))) return refuse(CATALOG_MESSAGES.noSkill);
+  const { status, is_shelves, game_picture, ...pub } = k;
+  const detail: SkillDetail = { ...pub, price: yuan(k.price), score: roundTenth(k.score), sex: a.sex, images: jsonList(a.images) };
+  if (!own) return detail;
+  const served = await s.db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.count<number>('user_id').distinct().as('customers'),
+      eb.fn.coalesce(eb.fn.sum<number>('pay_price'), sql.lit(0)).as('income'),
+    ])
+    .where('skill_id', '=', k.id)
+    .where('status', 'in', SERVED_ORDER_STATES)
+    .executeTakeFirstOrThrow();
+  return { ...detail, status, is_shelves, game_picture, served_number: Number(served.customers), income: yuan(Number(served.income)) };
+}
+
+/* ---------------------------------------------------------------- reviews and search */
+
+/** Reviews of a companion, of one game or of all, newest first. */
+export async function reviewsOf(s: Services, accompanyId: number, gameId: number | undefined, page = 1, limit = LIST_DEFAULT_LIMIT): Promise<PageObject<Review>> {
+  let base = s.db.selectFrom('reviews as r').where('r.accompany_id', '=', accompanyId);
+  if (gameId !== undefined) base = base.where('r.game_id', '=', gameId);
+  const rows = await base
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'u.avatar', 'u.nickname', 'r.create_time', 'r.score', 'r.content'])
+    .orderBy('r.create_time', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const total =
+    page === 1 && rows.length < limit ? rows.length : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return pageOf(
+    rows.map((r) => ({
+      id: r.id,
+      avatar: r.avatar ?? '',
+      nickname: r.nickname || '匿名用户',
+      create_time: beijingMinute(r.create_time),
+      score: r.score,
+      content: r.content,
+    })),
+    total,
+    page,
+    limit,
+  );
+}
+
+/** `%`, `_` and the escape character itself match literally. */
+export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (m) => `\\${m}`);
+
+/** Companions with a skill on offer whose nickname holds the keywords, or whose id they are; an exact id comes first. */
+export async function searchCompanions(s: Services, keywords: string, page = 1, limit = LIST_DEFAULT_LIMIT): Promise<PageObject<ArrivalCard>> {
+  const kw = keywords.trim();
+  if (kw === '') return pageOf([], 0, page, limit);
+  const exactId = /^\d{1,15}$/.test(kw) ? Number(kw) : null;
+  const pattern = `%${likeLiteral(kw)}%`;
+  const base = s.db
+    .selectFrom('accompanies as a')
+    .where((eb) => {
+      const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
+      return eb.and([
+        exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
+        eb.exists(
+          eb
+            .selectFrom('skills as k')
+            .select('k.id')
+            .whereRef('k.accompany_id', '=', 'a.id')
+            .where('k.status', '=', SKILL_APPROVED)
+            .where('k.is_shelves', '=', ON_SHELF),
+        ),
+      ]);
+    });
+  const rows = await base
+    .select('a.id')
+    .orderBy(sql`case when ${sql.ref('a.id')} = ${exactId ?? 0} then 0 else 1 end`)
+    .orderBy('a.hot_val', 'desc')
+    .orderBy('a.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const total =
+    page === 1 && rows.length < limit ? rows.length : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const cards = (await cardsOf(s, rows.map((r) => r.id))).map(asArrival);
+  return pageOf(cards, total, page, limit);
+}
