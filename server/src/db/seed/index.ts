@@ -1,6 +1,7 @@
 import type { Services } from '../../http/context.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
+import { seedContent } from './content.js';
 import { seedSocial } from './social.js';
 
 /**
@@ -11,4 +12,5 @@ export async function seed(s: Services): Promise<void> {
   await seedAccounts(s);
   await seedCatalog(s);
   await seedSocial(s);
+  await seedContent(s);
 }
