@@ -11,7 +11,12 @@ const RUNS = Number(process.env.RUNS ?? 300);
 const GOAL_MS = 20;
 
 const dir = mkdtempSync(join(tmpdir(), 'morvia-bench-'));
-const config = loadConfig({ DATABASE_URL: join(dir, 'bench.db'), UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' });
+const config = loadConfig({
+  DATABASE_URL: join(dir, 'bench.db'),
+  UPLOAD_DIR: join(dir, 'up'),
+  CLIENT_DIR: join(dir, 'none'),
+  LOG_LEVEL: 'silent',
+});
 const built = await buildApp({ config, logger: false });
 const db = built.services.db;
 
@@ -27,13 +32,36 @@ const started = performance.now();
 const gameId = (
   await db
     .insertInto('games')
-    .values({ game_name: '压测游戏', level_screen: JSON.stringify(['不限', ...TIERS]), sort: 99, min_price: 800, max_price: 5000, created_at: 0 })
+    .values({
+      game_name: '压测游戏',
+      level_screen: JSON.stringify(['不限', ...TIERS]),
+      sort: 99,
+      min_price: 800,
+      max_price: 5000,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
 ).id;
 await db.transaction().execute(async (trx) => {
-  const firstUser = Number((await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0) + 1;
-  const firstCompanion = Number((await trx.selectFrom('accompanies').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0) + 1;
+  const firstUser =
+    Number(
+      (
+        await trx
+          .selectFrom('users')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m ?? 0,
+    ) + 1;
+  const firstCompanion =
+    Number(
+      (
+        await trx
+          .selectFrom('accompanies')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m ?? 0,
+    ) + 1;
   const CHUNK = 2000;
   for (let from = 0; from < COMPANIONS; from += CHUNK) {
     const n = Math.min(CHUNK, COMPANIONS - from);
@@ -96,7 +124,12 @@ let over = 0;
 for (const [name, filter] of cases) {
   const payload = JSON.stringify({ game_id: gameId, ...filter });
   const call = async () => {
-    const res = await built.app.inject({ method: 'POST', url: '/api/common/getAccompanyListForGame', headers: { 'content-type': 'application/json' }, payload });
+    const res = await built.app.inject({
+      method: 'POST',
+      url: '/api/common/getAccompanyListForGame',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     const body = res.json() as { status: string; data: { data: unknown[]; total: number } };
     if (body.status !== 'SUCCESS') throw new Error(`${name}: ${res.body}`);
     return body.data;

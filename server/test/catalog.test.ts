@@ -1,4 +1,14 @@
-import type { ArrivalCard, CompanionProfile, CompanionRow, Game, PageObject, RecommendCard, Review, SkillDetail, SkillItem } from '@morvia/contract';
+import type {
+  ArrivalCard,
+  CompanionProfile,
+  CompanionRow,
+  Game,
+  PageObject,
+  RecommendCard,
+  Review,
+  SkillDetail,
+  SkillItem,
+} from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness.js';
 
@@ -9,7 +19,15 @@ let seq = 0;
 async function newGame(name: string, tiers: string[]): Promise<number> {
   const g = await db()
     .insertInto('games')
-    .values({ game_name: name, level_screen: JSON.stringify(['不限', ...tiers]), sort: 900, min_price: 100, max_price: 100_000, charge_unit: '/局', created_at: 0 })
+    .values({
+      game_name: name,
+      level_screen: JSON.stringify(['不限', ...tiers]),
+      sort: 900,
+      min_price: 100,
+      max_price: 100_000,
+      charge_unit: '/局',
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return g.id;
@@ -20,20 +38,33 @@ async function companion(name: string, sex: '男' | '女', hot: number, userId?:
   seq += 1;
   const uid =
     userId ??
-    (await db()
-      .insertInto('users')
-      .values({ nickname: name, invite_code: `TEST${String(seq).padStart(4, '0')}`, status: 2, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()).id;
+    (
+      await db()
+        .insertInto('users')
+        .values({ nickname: name, invite_code: `TEST${String(seq).padStart(4, '0')}`, status: 2, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const a = await db()
     .insertInto('accompanies')
-    .values({ user_id: uid, accompany_name: name, sex, hot_val: hot, images: JSON.stringify([`/p/${seq}.svg`]), created_at: srv.clock.now() + seq })
+    .values({
+      user_id: uid,
+      accompany_name: name,
+      sex,
+      hot_val: hot,
+      images: JSON.stringify([`/p/${seq}.svg`]),
+      created_at: srv.clock.now() + seq,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return a.id;
 }
 
-async function skill(accompany_id: number, game_id: number, k: { level?: string; price: number; score: number; orders: number; status?: number; shelves?: number }) {
+async function skill(
+  accompany_id: number,
+  game_id: number,
+  k: { level?: string; price: number; score: number; orders: number; status?: number; shelves?: number },
+) {
   await db()
     .insertInto('skills')
     .values({
@@ -93,7 +124,8 @@ beforeAll(async () => {
   ids.Z = await companion('测试Z甲', '男', 10);
   ids.Q = await companion('测试Q乙', '女', 20);
   ids.I = await companion('测试辛', '女', 30);
-  for (const [n, key] of ['A', 'B', 'C', 'D', 'E', 'Z', 'Q', 'I'].entries()) await skill(ids[key], game2, { price: 800 + n * 100, score: 5 - n / 10, orders: 0 });
+  for (const [n, key] of ['A', 'B', 'C', 'D', 'E', 'Z', 'Q', 'I'].entries())
+    await skill(ids[key], game2, { price: 800 + n * 100, score: 5 - n / 10, orders: 0 });
   // A skill under review never shows in A's public lists.
   await skill(ids.A, game3, { price: 100, score: 5, orders: 7, status: 1 });
 });
@@ -210,6 +242,14 @@ describe('games and home grids', () => {
     await rec(a.token, { game_id: game, type: 1 });
     expect(await rec(a.token, { game_id: game2, type: 1 })).toEqual(first);
     expect(await rec(a.token, { game_id: game2, type: 1 })).toEqual(second);
+    // Without a login each browser keeps its own place.
+    const anon = async (agent: string, body: Record<string, unknown>) =>
+      (
+        await srv.post<RecommendCard[]>('/api/index/getRecommend', body, undefined, { headers: { 'user-agent': agent } })
+      ).data.map((c) => c.id);
+    expect(await anon('phone-a', { game_id: game2, type: 1 })).toEqual(second);
+    expect(await anon('phone-b', { game_id: game2, type: 1 })).toEqual(second);
+    expect(await anon('phone-a', { game_id: game2, type: 1 })).toEqual(first);
     // Over all games (the seeded catalog), "换一批" never repeats the batch just seen.
     let last = await rec(a.token, { game_id: '' });
     for (let i = 0; i < 4; i++) {
@@ -224,7 +264,17 @@ describe('games and home grids', () => {
     const res = await srv.post<RecommendCard[]>('/api/index/getRecommend', { game_id: game });
     expect(res.data.map((c) => c.id)).toEqual([ids.D, ids.C, ids.B, ids.E, ids.A]);
     const a = res.data.find((c) => c.id === ids.A)!;
-    expect(a).toEqual({ id: ids.A, image: `/c/${ids.A}-${game}.svg`, hot_val: 100, accompany_name: '测试_甲', price: '10.00', game_icon: [{ id: game, game_logo: '' }, { id: game2, game_logo: '' }] });
+    expect(a).toEqual({
+      id: ids.A,
+      image: `/c/${ids.A}-${game}.svg`,
+      hot_val: 100,
+      accompany_name: '测试_甲',
+      price: '10.00',
+      game_icon: [
+        { id: game, game_logo: '' },
+        { id: game2, game_logo: '' },
+      ],
+    });
     // Without a game: the lowest price, the main skill (most orders) first.
     const anyGame = (await srv.post<ArrivalCard[]>('/api/index/getNewArrival')).data;
     const d = anyGame.find((c) => c.id === ids.D)!;
@@ -257,14 +307,29 @@ describe('companion profile and skills', () => {
       order_number: 10 + 0,
     });
     expect((await srv.post<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: ids.A })).data.is_follow).toBe(0);
-    expect((await srv.post<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: ids.A }, owner.token)).data.is_follow).toBe(0);
-    expect(await srv.post('/api/common/getAccompanyDetail', { accompany_id: 999_999 })).toMatchObject({ status: 'FAIL', message: '该陪玩不存在' });
+    expect(
+      (await srv.post<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: ids.A }, owner.token)).data.is_follow,
+    ).toBe(0);
+    expect(await srv.post('/api/common/getAccompanyDetail', { accompany_id: 999_999 })).toMatchObject({
+      status: 'FAIL',
+      message: '该陪玩不存在',
+    });
   });
 
   it('lists only skills on offer, main skill first', async () => {
     const res = await srv.post<SkillItem[]>('/api/common/getAccompanyGame', { accompany_id: ids.D });
     expect(res.data.map((k) => k.game_id)).toEqual([game, game2]);
-    expect(res.data[0]).toEqual({ id: expect.any(Number), accompany_id: ids.D, game_id: game, game_logo: '', game_name: '测试棋局', price: '20.00', charge_unit: '/局', level: '黄金', order_number: 100 });
+    expect(res.data[0]).toEqual({
+      id: expect.any(Number),
+      accompany_id: ids.D,
+      game_id: game,
+      game_logo: '',
+      game_name: '测试棋局',
+      price: '20.00',
+      charge_unit: '/局',
+      level: '黄金',
+      order_number: 100,
+    });
     const a = await srv.post<SkillItem[]>('/api/common/getAccompanyGame', { accompany_id: ids.A });
     expect(a.data.map((k) => k.game_id)).toEqual([game, game2]);
   });
@@ -288,11 +353,19 @@ describe('companion profile and skills', () => {
       images: [expect.stringMatching(/^\/p\//)],
     });
     const underReview = { accompany_id: ids.F, game_id: game, type: '2' };
-    expect(await srv.post('/api/common/getAccompanyGameDetail', underReview)).toMatchObject({ status: 'FAIL', message: '该陪玩暂未提供此游戏的服务' });
+    expect(await srv.post('/api/common/getAccompanyGameDetail', underReview)).toMatchObject({
+      status: 'FAIL',
+      message: '该陪玩暂未提供此游戏的服务',
+    });
     const own = await srv.post<SkillDetail>('/api/common/getAccompanyGameDetail', underReview, owner.token);
     expect(own.data).toMatchObject({ status: 1, is_shelves: 0, game_picture: '/rank.png', served_number: 0, income: '0.00' });
-    expect(await srv.post('/api/common/getAccompanyGameDetail', { accompany_id: ids.H, game_id: game })).toMatchObject({ status: 'FAIL' });
-    expect(await srv.post('/api/common/getAccompanyGameDetail', { accompany_id: 999_999, game_id: game })).toMatchObject({ status: 'FAIL', message: '该陪玩不存在' });
+    expect(await srv.post('/api/common/getAccompanyGameDetail', { accompany_id: ids.H, game_id: game })).toMatchObject({
+      status: 'FAIL',
+    });
+    expect(await srv.post('/api/common/getAccompanyGameDetail', { accompany_id: 999_999, game_id: game })).toMatchObject({
+      status: 'FAIL',
+      message: '该陪玩不存在',
+    });
   });
 
   it('lists reviews newest first, of one game or of all', async () => {
@@ -303,11 +376,21 @@ describe('companion profile and skills', () => {
       [game2, 60_000, '另一款游戏'],
       [game, 120_000, '最新一条'],
     ] as const) {
-      await db().insertInto('reviews').values({ accompany_id: ids.B, game_id, user_id: reviewer.id, score: 4, content, create_time: t + dt }).execute();
+      await db()
+        .insertInto('reviews')
+        .values({ accompany_id: ids.B, game_id, user_id: reviewer.id, score: 4, content, create_time: t + dt })
+        .execute();
     }
     const one = await srv.post<PageObject<Review>>('/api/common/getDetailComment', { accompany_id: ids.B, game_id: game });
     expect(one.data.data.map((r) => r.content)).toEqual(['最新一条', '第一条']);
-    expect(one.data.data[1]).toEqual({ id: expect.any(Number), avatar: '', nickname: expect.stringMatching(/^用户\d{4}$/), create_time: '2026-12-20 18:30', score: 4, content: '第一条' });
+    expect(one.data.data[1]).toEqual({
+      id: expect.any(Number),
+      avatar: '',
+      nickname: expect.stringMatching(/^用户\d{4}$/),
+      create_time: '2026-12-20 18:30',
+      score: 4,
+      content: '第一条',
+    });
     const all = await srv.post<PageObject<Review>>('/api/common/getDetailComment', { accompany_id: ids.B, page: 1, limit: 2 });
     expect(all.data).toMatchObject({ total: 3, last_page: 2, per_page: 2 });
     expect(all.data.data.map((r) => r.content)).toEqual(['最新一条', '另一款游戏']);
@@ -316,7 +399,8 @@ describe('companion profile and skills', () => {
 });
 
 describe('search', () => {
-  const search = async (keywords: unknown) => (await srv.post<PageObject<ArrivalCard>>('/api/index/searchCAccompany', { keywords })).data;
+  const search = async (keywords: unknown) =>
+    (await srv.post<PageObject<ArrivalCard>>('/api/index/searchCAccompany', { keywords })).data;
 
   it.each([
     ['试_甲', ['A']],
@@ -333,7 +417,17 @@ describe('search', () => {
 
   it('finds a companion by exact id, with card fields', async () => {
     const res = await search(String(ids.C));
-    expect(res.data[0]).toEqual({ id: ids.C, images: `/c/${ids.C}-${game}.svg`, hot_val: 300, accompany_name: '测试丙', price: '10.00', game_icon: [{ id: game, game_logo: '' }, { id: game2, game_logo: '' }] });
+    expect(res.data[0]).toEqual({
+      id: ids.C,
+      images: `/c/${ids.C}-${game}.svg`,
+      hot_val: 300,
+      accompany_name: '测试丙',
+      price: '10.00',
+      game_icon: [
+        { id: game, game_logo: '' },
+        { id: game2, game_logo: '' },
+      ],
+    });
     expect((await search(ids.C)).data[0].id).toBe(ids.C);
   });
 });

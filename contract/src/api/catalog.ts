@@ -148,7 +148,10 @@ export const catalog = {
     z.object({
       game_id: gameId,
       order: z.preprocess(unset, choice('排序', LIST_ORDERS).optional()),
-      sex: z.preprocess((v) => (v === '' || v === null || v === '不限性别' ? undefined : v), choice('性别', ['男', '女'] as const).optional()),
+      sex: z.preprocess(
+        (v) => (v === '' || v === null || v === '不限性别' ? undefined : v),
+        choice('性别', ['男', '女'] as const).optional(),
+      ),
       level: optText('段位', 30),
       // Prices are texts as typed; the server reads and checks them.
       min_price: optText('最低价格', 20),

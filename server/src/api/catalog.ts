@@ -20,7 +20,9 @@ import { defineRoute, type RouteGroup } from '../http/route.js';
  */
 function viewerOf(ctx: Ctx, request: FastifyRequest): string {
   if (ctx.caller) return `u:${ctx.caller.id}`;
-  const digest = createHash('sha256').update(`${request.ip}\n${request.headers['user-agent'] ?? ''}`).digest('base64url');
+  const digest = createHash('sha256')
+    .update(`${request.ip}\n${request.headers['user-agent'] ?? ''}`)
+    .digest('base64url');
   return `a:${digest.slice(0, 22)}`;
 }
 
@@ -33,7 +35,9 @@ export const catalogRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/index/getNewArrival', async () => newArrivals(s));
 
-  defineRoute(app, s, '/api/index/searchCAccompany', async ({ keywords, page, limit }) => searchCompanions(s, keywords, page, limit));
+  defineRoute(app, s, '/api/index/searchCAccompany', async ({ keywords, page, limit }) =>
+    searchCompanions(s, keywords, page, limit),
+  );
 
   defineRoute(app, s, '/api/common/getAccompanyListForGame', async (body) => listForGame(s, body));
 

@@ -64,7 +64,12 @@ export function pageOf<T>(data: T[], total: number, page: number, limit: number)
 }
 
 export async function listGames(s: Services): Promise<Game[]> {
-  const rows = await s.db.selectFrom('games').select(['id', 'game_name', 'game_logo', 'level_screen']).orderBy('sort').orderBy('id').execute();
+  const rows = await s.db
+    .selectFrom('games')
+    .select(['id', 'game_name', 'game_logo', 'level_screen'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
 }
 
@@ -117,11 +122,23 @@ async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
     const ordered = chosen ? [chosen, ...own.filter((k) => k !== chosen)] : own;
     const price = chosen ? chosen.price : Math.min(...own.map((k) => k.price));
     const game_icon: GameIcon[] = ordered.map((k) => ({ id: k.game_id, game_logo: k.game_logo }));
-    return [{ id, hot_val: c.hot_val, accompany_name: c.accompany_name, price: yuan(price), game_icon, cover: ordered[0].cover || c.avatar }];
+    return [
+      {
+        id,
+        hot_val: c.hot_val,
+        accompany_name: c.accompany_name,
+        price: yuan(price),
+        game_icon,
+        cover: ordered[0].cover || c.avatar,
+      },
+    ];
   });
 }
 
-const asRecommend = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[number]): RecommendCard => ({ ...card, image: cover });
+const asRecommend = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[number]): RecommendCard => ({
+  ...card,
+  image: cover,
+});
 const asArrival = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[number]): ArrivalCard => ({ ...card, images: cover });
 
 /** The best-ranked companions with a listed skill (in the game, when one is given), best first. */
@@ -150,7 +167,12 @@ export function batchSlots(size: number, batch: number): number[] {
  * batch after the one this viewer saw last for this game, cycling, so two calls in a row never
  * show the same batch while there are more companions than one batch holds.
  */
-export async function recommend(s: Services, viewer: string, gameId: number | undefined, again: boolean): Promise<RecommendCard[]> {
+export async function recommend(
+  s: Services,
+  viewer: string,
+  gameId: number | undefined,
+  again: boolean,
+): Promise<RecommendCard[]> {
   if (gameId !== undefined) await requireGame(s, gameId);
   const pool = await recommendPool(s, gameId);
   if (pool.length === 0) return [];
@@ -194,7 +216,12 @@ export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
     .orderBy('a.id', 'desc')
     .limit(RECOMMEND_BATCH)
     .execute();
-  return (await cardsOf(s, rows.map((r) => r.id))).map(asArrival);
+  return (
+    await cardsOf(
+      s,
+      rows.map((r) => r.id),
+    )
+  ).map(asArrival);
 }
 
 /* ---------------------------------------------------------------- game list */
@@ -251,7 +278,13 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
     if (max !== null) b = b.where(price, '<=', max);
     return b;
   };
-  const total = Number((await matching(true).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const total = Number(
+    (
+      await matching(true)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   const priceBound = min !== null || max !== null;
   // With a tier, the tier index (which holds the price) is the better start; with many matches
   // and another order, the order's own index is.
@@ -368,8 +401,17 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
  * also sees their own skill in any state, with its review and shelf state, rank screenshot,
  * customers served and income.
  */
-export async function skillDetail(s: Services, accompanyId: number, gameId: number, callerId: number | null): Promise<SkillDetail> {
-  const a = await s.db.selectFrom('accompanies').select(['id', 'user_id', 'sex', 'images']).where('id', '=', accompanyId).executeTakeFirst();
+export async function skillDetail(
+  s: Services,
+  accompanyId: number,
+  gameId: number,
+  callerId: number | null,
+): Promise<SkillDetail> {
+  const a = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'user_id', 'sex', 'images'])
+    .where('id', '=', accompanyId)
+    .executeTakeFirst();
   if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
   const k = await s.db
     .selectFrom('skills as k')
@@ -381,7 +423,13 @@ export async function skillDetail(s: Services, accompanyId: number, gameId: numb
   const own = callerId !== null && callerId === a.user_id;
   if (!k || (!own && (k.status !== SKILL_APPROVED || k.is_shelves !== ON_SHELF))) return refuse(CATALOG_MESSAGES.noSkill);
   const { status, is_shelves, game_picture, ...pub } = k;
-  const detail: SkillDetail = { ...pub, price: yuan(k.price), score: roundTenth(k.score), sex: a.sex, images: jsonList(a.images) };
+  const detail: SkillDetail = {
+    ...pub,
+    price: yuan(k.price),
+    score: roundTenth(k.score),
+    sex: a.sex,
+    images: jsonList(a.images),
+  };
   if (!own) return detail;
   const served = await s.db
     .selectFrom('orders')
@@ -392,13 +440,26 @@ export async function skillDetail(s: Services, accompanyId: number, gameId: numb
     .where('skill_id', '=', k.id)
     .where('status', 'in', SERVED_ORDER_STATES)
     .executeTakeFirstOrThrow();
-  return { ...detail, status, is_shelves, game_picture, served_number: Number(served.customers), income: yuan(Number(served.income)) };
+  return {
+    ...detail,
+    status,
+    is_shelves,
+    game_picture,
+    served_number: Number(served.customers),
+    income: yuan(Number(served.income)),
+  };
 }
 
 /* ---------------------------------------------------------------- reviews and search */
 
 /** Reviews of a companion, of one game or of all, newest first. */
-export async function reviewsOf(s: Services, accompanyId: number, gameId: number | undefined, page = 1, limit = LIST_DEFAULT_LIMIT): Promise<PageObject<Review>> {
+export async function reviewsOf(
+  s: Services,
+  accompanyId: number,
+  gameId: number | undefined,
+  page = 1,
+  limit = LIST_DEFAULT_LIMIT,
+): Promise<PageObject<Review>> {
   let base = s.db.selectFrom('reviews as r').where('r.accompany_id', '=', accompanyId);
   if (gameId !== undefined) base = base.where('r.game_id', '=', gameId);
   const rows = await base
@@ -410,7 +471,9 @@ export async function reviewsOf(s: Services, accompanyId: number, gameId: number
     .offset((page - 1) * limit)
     .execute();
   const total =
-    page === 1 && rows.length < limit ? rows.length : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    page === 1 && rows.length < limit
+      ? rows.length
+      : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return pageOf(
     rows.map((r) => ({
       id: r.id,
@@ -430,27 +493,30 @@ export async function reviewsOf(s: Services, accompanyId: number, gameId: number
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (m) => `\\${m}`);
 
 /** Companions with a skill on offer whose nickname holds the keywords, or whose id they are; an exact id comes first. */
-export async function searchCompanions(s: Services, keywords: string, page = 1, limit = LIST_DEFAULT_LIMIT): Promise<PageObject<ArrivalCard>> {
+export async function searchCompanions(
+  s: Services,
+  keywords: string,
+  page = 1,
+  limit = LIST_DEFAULT_LIMIT,
+): Promise<PageObject<ArrivalCard>> {
   const kw = keywords.trim();
   if (kw === '') return pageOf([], 0, page, limit);
   const exactId = /^\d{1,15}$/.test(kw) ? Number(kw) : null;
   const pattern = `%${likeLiteral(kw)}%`;
-  const base = s.db
-    .selectFrom('accompanies as a')
-    .where((eb) => {
-      const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
-      return eb.and([
-        exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
-        eb.exists(
-          eb
-            .selectFrom('skills as k')
-            .select('k.id')
-            .whereRef('k.accompany_id', '=', 'a.id')
-            .where('k.status', '=', SKILL_APPROVED)
-            .where('k.is_shelves', '=', ON_SHELF),
-        ),
-      ]);
-    });
+  const base = s.db.selectFrom('accompanies as a').where((eb) => {
+    const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
+    return eb.and([
+      exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where('k.status', '=', SKILL_APPROVED)
+          .where('k.is_shelves', '=', ON_SHELF),
+      ),
+    ]);
+  });
   const rows = await base
     .select('a.id')
     .orderBy(sql`case when ${sql.ref('a.id')} = ${exactId ?? 0} then 0 else 1 end`)
@@ -460,7 +526,14 @@ export async function searchCompanions(s: Services, keywords: string, page = 1, 
     .offset((page - 1) * limit)
     .execute();
   const total =
-    page === 1 && rows.length < limit ? rows.length : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const cards = (await cardsOf(s, rows.map((r) => r.id))).map(asArrival);
+    page === 1 && rows.length < limit
+      ? rows.length
+      : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const cards = (
+    await cardsOf(
+      s,
+      rows.map((r) => r.id),
+    )
+  ).map(asArrival);
   return pageOf(cards, total, page, limit);
 }

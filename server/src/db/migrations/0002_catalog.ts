@@ -87,7 +87,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     ['skills_list_sex', ['sex', 'rank_score', 'id']],
     ['skills_list_level', ['level', 'price', 'id', 'rank_score']],
   ] as const) {
-    await s.createIndex(name).on('skills').columns([...listed, ...cols]).execute();
+    await s
+      .createIndex(name)
+      .on('skills')
+      .columns([...listed, ...cols])
+      .execute();
   }
   // Recommendations over all games take the best-ranked listed skills first.
   await s.createIndex('skills_recommend').on('skills').columns(['status', 'is_shelves', 'rank_score', 'id']).execute();

@@ -21,16 +21,86 @@ interface SeedGame {
  * game chips, the game grid (which skips the first entry) shows the games proper.
  */
 const GAMES: SeedGame[] = [
-  { name: '语音陪聊', tiers: ['新秀', '优质', '金牌', '王牌'], min: 10, max: 60, unit: '/小时', specialties: ['睡前聊天', '情感倾听', '唱歌哄睡', '一起看剧'] },
-  { name: '峡谷风暴', tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '星耀', '王者'], min: 8, max: 50, unit: '/局', specialties: ['打野', '中路法师', '射手', '辅助'] },
-  { name: '荒岛突围', tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '皇冠', '王牌'], min: 10, max: 60, unit: '/局', specialties: ['刚枪', '狙击', '运营吃鸡', '载具'] },
-  { name: '星界联盟', tiers: ['黑铁', '青铜', '白银', '黄金', '铂金', '钻石', '大师', '宗师'], min: 15, max: 80, unit: '/局', specialties: ['上单', '打野', '中单', '下路双人组'] },
-  { name: '永夜回响', tiers: ['初入江湖', '小有名气', '名动一方', '威震八方', '独步天下'], min: 20, max: 100, unit: '/小时', specialties: ['副本开荒', '竞技场', '生活技能', '剧情陪玩'] },
-  { name: '幻境旅人', tiers: ['世界等级一', '世界等级三', '世界等级五', '世界等级七', '世界等级八'], min: 15, max: 70, unit: '/小时', specialties: ['深渊挑战', '地图探索', '角色培养', '联机秘境'] },
-  { name: '暗影庄园', tiers: ['一阶', '二阶', '三阶', '四阶', '五阶', '六阶', '巅峰七阶'], min: 8, max: 40, unit: '/局', specialties: ['求生者', '监管者', '救人位', '修机位'] },
-  { name: '奇谋棋局', tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '大师'], min: 8, max: 40, unit: '/局', specialties: ['阵容运营', '经济控制', '装备合成', '连胜节奏'] },
-  { name: '泡泡派对', tiers: ['萌新', '青铜', '白银', '黄金', '钻石', '超新星'], min: 6, max: 30, unit: '/局', specialties: ['闯关', '决赛圈', '娱乐模式', '组队开黑'] },
-  { name: '枪火前线', tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '大师', '传奇'], min: 12, max: 60, unit: '/局', specialties: ['突破手', '狙击手', '指挥', '残局处理'] },
+  {
+    name: '语音陪聊',
+    tiers: ['新秀', '优质', '金牌', '王牌'],
+    min: 10,
+    max: 60,
+    unit: '/小时',
+    specialties: ['睡前聊天', '情感倾听', '唱歌哄睡', '一起看剧'],
+  },
+  {
+    name: '峡谷风暴',
+    tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '星耀', '王者'],
+    min: 8,
+    max: 50,
+    unit: '/局',
+    specialties: ['打野', '中路法师', '射手', '辅助'],
+  },
+  {
+    name: '荒岛突围',
+    tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '皇冠', '王牌'],
+    min: 10,
+    max: 60,
+    unit: '/局',
+    specialties: ['刚枪', '狙击', '运营吃鸡', '载具'],
+  },
+  {
+    name: '星界联盟',
+    tiers: ['黑铁', '青铜', '白银', '黄金', '铂金', '钻石', '大师', '宗师'],
+    min: 15,
+    max: 80,
+    unit: '/局',
+    specialties: ['上单', '打野', '中单', '下路双人组'],
+  },
+  {
+    name: '永夜回响',
+    tiers: ['初入江湖', '小有名气', '名动一方', '威震八方', '独步天下'],
+    min: 20,
+    max: 100,
+    unit: '/小时',
+    specialties: ['副本开荒', '竞技场', '生活技能', '剧情陪玩'],
+  },
+  {
+    name: '幻境旅人',
+    tiers: ['世界等级一', '世界等级三', '世界等级五', '世界等级七', '世界等级八'],
+    min: 15,
+    max: 70,
+    unit: '/小时',
+    specialties: ['深渊挑战', '地图探索', '角色培养', '联机秘境'],
+  },
+  {
+    name: '暗影庄园',
+    tiers: ['一阶', '二阶', '三阶', '四阶', '五阶', '六阶', '巅峰七阶'],
+    min: 8,
+    max: 40,
+    unit: '/局',
+    specialties: ['求生者', '监管者', '救人位', '修机位'],
+  },
+  {
+    name: '奇谋棋局',
+    tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '大师'],
+    min: 8,
+    max: 40,
+    unit: '/局',
+    specialties: ['阵容运营', '经济控制', '装备合成', '连胜节奏'],
+  },
+  {
+    name: '泡泡派对',
+    tiers: ['萌新', '青铜', '白银', '黄金', '钻石', '超新星'],
+    min: 6,
+    max: 30,
+    unit: '/局',
+    specialties: ['闯关', '决赛圈', '娱乐模式', '组队开黑'],
+  },
+  {
+    name: '锋刃突击',
+    tiers: ['青铜', '白银', '黄金', '铂金', '钻石', '大师', '传奇'],
+    min: 12,
+    max: 60,
+    unit: '/局',
+    specialties: ['突破手', '狙击手', '指挥', '残局处理'],
+  },
 ];
 
 const COMPANIONS = 120;
@@ -39,16 +109,84 @@ const PORTRAITS = 60;
 const VOICES = 20;
 const DAY = 86_400_000;
 
-const PREFIXES = ['小', '阿', '软', '甜', '酷', '橘子', '柚子', '奶糖', '星星', '月亮', '晚风', '清欢', '南栀', '北笙', '花卷', '糯米', '薄荷', '樱桃', '芒果', '可可', '拾光', '白茶', '青柠', '雾岛', '云朵', '山茶', '银河', '初夏', '七七', '深海'];
+const PREFIXES = [
+  '小',
+  '阿',
+  '软',
+  '甜',
+  '酷',
+  '橘子',
+  '柚子',
+  '奶糖',
+  '星星',
+  '月亮',
+  '晚风',
+  '清欢',
+  '南栀',
+  '北笙',
+  '花卷',
+  '糯米',
+  '薄荷',
+  '樱桃',
+  '芒果',
+  '可可',
+  '拾光',
+  '白茶',
+  '青柠',
+  '雾岛',
+  '云朵',
+  '山茶',
+  '银河',
+  '初夏',
+  '七七',
+  '深海',
+];
 const CORES: Record<Sex, string[]> = {
   女: ['鹿', '猫', '兔', '桃', '喵', '布丁', '团子', '丸子', '泡芙', '糖', '小姐姐', '妹妹', '铃铛', '棉花'],
   男: ['鲸', '熊', '狐', '学长', '队长', '少爷', '哥哥', '大神', '野王', '老K', '阿杰', '辰', '枪神', '少年'],
 };
 const SUFFIXES = ['', '', '', '呀', '吖', '丶', '嗷', '_', 'w', '同学'];
-const CUSTOMER_NAMES = ['夜猫子', '上分狂人', '躺赢选手', '快乐星球', '不吃香菜', '奶茶续命', '周末玩家', '摸鱼达人', '菜鸟求带', '今天不加班', '熬夜冠军', '一条咸鱼', '追风少年', '草莓味', '可乐加冰', '打工人', '晴天', '蓝莓', '木子', '阿飞'];
+const CUSTOMER_NAMES = [
+  '夜猫子',
+  '上分狂人',
+  '躺赢选手',
+  '快乐星球',
+  '不吃香菜',
+  '奶茶续命',
+  '周末玩家',
+  '摸鱼达人',
+  '菜鸟求带',
+  '今天不加班',
+  '熬夜冠军',
+  '一条咸鱼',
+  '追风少年',
+  '草莓味',
+  '可乐加冰',
+  '打工人',
+  '晴天',
+  '蓝莓',
+  '木子',
+  '阿飞',
+];
 
-const OPENINGS = ['声音软萌，脾气超好', '技术型陪玩，带你稳稳上分', '耐心细致，新手也能玩得开心', '幽默话痨，开黑从不冷场', '温柔耐心，陪你聊天打游戏', '冷静指挥，意识在线', '认真负责，每一局都全力以赴', '性格开朗，输了也不会甩锅'];
-const CLOSINGS = ['接单时间：每天19:00到次日1:00。', '下单前可以先私聊沟通需求哦~', '有任何不满意随时和我说。', '连单有惊喜，欢迎老板常来！', '周末全天在线，随叫随到。', '不会的地方可以手把手教你。'];
+const OPENINGS = [
+  '声音软萌，脾气超好',
+  '技术型陪玩，带你稳稳上分',
+  '耐心细致，新手也能玩得开心',
+  '幽默话痨，开黑从不冷场',
+  '温柔耐心，陪你聊天打游戏',
+  '冷静指挥，意识在线',
+  '认真负责，每一局都全力以赴',
+  '性格开朗，输了也不会甩锅',
+];
+const CLOSINGS = [
+  '接单时间：每天19:00到次日1:00。',
+  '下单前可以先私聊沟通需求哦~',
+  '有任何不满意随时和我说。',
+  '连单有惊喜，欢迎老板常来！',
+  '周末全天在线，随叫随到。',
+  '不会的地方可以手把手教你。',
+];
 const REVIEW_LINES = [
   '技术很好，直接带飞了！',
   '声音好听，聊天很开心',
@@ -124,7 +262,9 @@ export async function seedCatalog(s: Services): Promise<void> {
     const sex: Sex = i % 5 < 3 ? '女' : '男';
     portraits[sex].push(writeSeedFile(s, `portraits/p-${i + 1}.svg`, portraitSvg(i + 1, sex)));
   }
-  const voices = Array.from({ length: VOICES }, (_, i) => writeSeedFile(s, `voices/v-${i + 1}.wav`, voiceWav(i + 1, 4 + (i % 3))));
+  const voices = Array.from({ length: VOICES }, (_, i) =>
+    writeSeedFile(s, `voices/v-${i + 1}.wav`, voiceWav(i + 1, 4 + (i % 3))),
+  );
   const portraitOf = (sex: Sex, n: number) => portraits[sex][n % portraits[sex].length];
 
   // Names first, so the plan below is fixed before anything is written.
@@ -177,7 +317,12 @@ export async function seedCatalog(s: Services): Promise<void> {
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => {
       const sex: Sex = r.next() < 0.6 ? '男' : '女';
       const base = CUSTOMER_NAMES[i % CUSTOMER_NAMES.length];
-      return { i, sex, name: i < CUSTOMER_NAMES.length ? base : `${base}${i - CUSTOMER_NAMES.length + 1}号`, avatar: portraitOf(sex, i * 3 + 1) };
+      return {
+        i,
+        sex,
+        name: i < CUSTOMER_NAMES.length ? base : `${base}${i - CUSTOMER_NAMES.length + 1}号`,
+        avatar: portraitOf(sex, i * 3 + 1),
+      };
     });
     await trx
       .insertInto('users')
@@ -192,13 +337,30 @@ export async function seedCatalog(s: Services): Promise<void> {
         })),
       )
       .execute();
-    const codes = [...companions.map((c) => `SC${String(c.i + 1).padStart(6, '0')}`), ...customers.map((c) => `SU${String(c.i + 1).padStart(6, '0')}`)];
+    const codes = [
+      ...companions.map((c) => `SC${String(c.i + 1).padStart(6, '0')}`),
+      ...customers.map((c) => `SU${String(c.i + 1).padStart(6, '0')}`),
+    ];
     const seededUsers = await trx.selectFrom('users').select(['id', 'invite_code']).where('invite_code', 'in', codes).execute();
     const userId = new Map(seededUsers.map((u) => [u.invite_code, u.id]));
     const customerIds = customers.map((c) => userId.get(`SU${String(c.i + 1).padStart(6, '0')}`)!);
 
-    const demo = await trx.selectFrom('users').select(['id', 'nickname']).where('phone', '=', DEMO_COMPANION_PHONE).executeTakeFirst();
-    type Plan = { userId: number; name: string; sex: Sex; avatar: string; photos: string[]; hot: number; joined: number; skills: number[]; seed: number };
+    const demo = await trx
+      .selectFrom('users')
+      .select(['id', 'nickname'])
+      .where('phone', '=', DEMO_COMPANION_PHONE)
+      .executeTakeFirst();
+    type Plan = {
+      userId: number;
+      name: string;
+      sex: Sex;
+      avatar: string;
+      photos: string[];
+      hot: number;
+      joined: number;
+      skills: number[];
+      seed: number;
+    };
     const plans: Plan[] = companions.map((c) => ({
       userId: userId.get(`SC${String(c.i + 1).padStart(6, '0')}`)!,
       name: c.name,
@@ -327,7 +489,8 @@ export async function seedCatalog(s: Services): Promise<void> {
     await inChunks(follows, 200, (chunk) => trx.insertInto('follows').values(chunk).execute());
     const counts = new Map<number, number>();
     for (const f of follows) counts.set(f.accompany_id, (counts.get(f.accompany_id) ?? 0) + 1);
-    for (const [id, follow_num] of counts) await trx.updateTable('accompanies').set({ follow_num }).where('id', '=', id).execute();
+    for (const [id, follow_num] of counts)
+      await trx.updateTable('accompanies').set({ follow_num }).where('id', '=', id).execute();
   });
 }
 
