@@ -193,11 +193,7 @@ describe('WeChat login', () => {
   it('works without consent and sends a new account to profile completion without a login record', async () => {
     app = await mountApp();
     await tap('wechat');
-    const sheet = await until(() => {
-      const found = document.querySelector<HTMLInputElement>('.oauth-input');
-      expect(found).not.toBeNull();
-      return found!;
-    });
+    const sheet = (await until(() => document.querySelector('.oauth-input') ?? expect.fail('no sheet'))) as HTMLInputElement;
     sheet.value = 'newcomer';
     sheet.dispatchEvent(new Event('input'));
     await app.settle();
@@ -213,6 +209,21 @@ describe('WeChat login', () => {
     await nav.back();
     await app.settle();
     expect(app.path()).toBe(LOGIN);
+  });
+
+  it('on iOS a third icon starts the WeChat login as well; elsewhere it is absent', async () => {
+    app = await mountApp();
+    expect(app.page().querySelector('[data-test="ios-login"]')).toBeNull();
+    app.unmount();
+    Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' });
+    try {
+      app = await mountApp();
+      await tap('ios-login');
+      await until(() => expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('微信授权登录'));
+      document.querySelector<HTMLButtonElement>('.oauth-cancel')!.click();
+    } finally {
+      delete (navigator as { userAgent?: string }).userAgent;
+    }
   });
 
   it('a cancelled authorisation changes nothing', async () => {
