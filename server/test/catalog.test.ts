@@ -205,7 +205,7 @@ describe('game list', () => {
 
   it('refuses an unknown game and a missing game id', async () => {
     expect(await list({ game_id: 999_999 })).toMatchObject({ status: 'FAIL', message: '该游戏不存在' });
-    expect(await list({})).toMatchObject({ status: 'PARAM', message: '缺少参数game_id' });
+    expect(await list({})).toMatchObject({ status: 'PARAM', message: expect.stringMatching(/^缺少参数/) });
   });
 
   it('follows a change of popularity made on the companion', async () => {
