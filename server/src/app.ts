@@ -64,7 +64,11 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(500).send({ code: 500, status: 'FAIL', message: '服务器繁忙，请稍后再试', data: null });
   });
   app.setNotFoundHandler((request, replyOut) => {
-    if (request.url.startsWith('/api/')) return replyOut.code(404).send({ code: 404, status: 'FAIL', message: '接口不存在', data: null });
+    if (request.url.startsWith('/api/')) {
+      const url = request.url.split('?')[0];
+      if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url })) return replyOut.code(200).send(failure('请求方式不正确，请使用POST', 'PARAM'));
+      return replyOut.code(404).send({ code: 404, status: 'FAIL', message: '接口不存在', data: null });
+    }
     return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 

@@ -1,5 +1,6 @@
 import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { callerOf } from '../domain/tokens.js';
 import { makeCtx, NOT_LOGGED_IN, type Ctx, type Services } from './context.js';
 import { failure, Refusal, Reply, success } from './envelope.js';
@@ -28,24 +29,28 @@ export function jsonRecord(raw: unknown): Record<string, unknown> {
 export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: Services, path: P, handler: Handler<P>) {
   const endpoint = api[path];
   app.post(path, async (request, replyOut) => {
-    const body = jsonRecord(request.body);
-    const parsed = endpoint.body.safeParse(body);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const message = issue?.code === 'invalid_type' && issue.input === undefined ? `缺少参数${issue.path.join('.')}` : (issue?.message ?? '参数错误');
-      return replyOut.send(failure(message, 'PARAM'));
-    }
-    const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
-    if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
-    let out: Awaited<ReturnType<Handler<P>>>;
     try {
-      out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+      const parsed = endpoint.body.safeParse(jsonRecord(request.body));
+      if (!parsed.success) return replyOut.send(failure(issueMessage(parsed.error.issues[0]), 'PARAM'));
+      const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
+      if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
+      const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+      return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
     } catch (err) {
       if (err instanceof Refusal) return replyOut.send(failure(err.message, err.status, err.data));
       throw err;
     }
-    return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
   });
+}
+
+/** A missing field is named by its label ("手机号格式不正确" labels 手机号), else by its key. */
+function issueMessage(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return '参数错误';
+  if (issue.code === 'invalid_type' && issue.input === undefined) {
+    const label = /^(.+)格式不正确$/.exec(issue.message)?.[1];
+    return `缺少参数：${label ?? issue.path.join('.')}`;
+  }
+  return issue.message;
 }
 
 export type RouteGroup = (app: FastifyInstance, services: Services) => void;

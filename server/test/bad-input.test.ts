@@ -1,0 +1,215 @@
+import { api, isEnvelope, UPLOAD_PATHS, type ApiPath, type Envelope } from '@morvia/contract';
+import { z } from 'zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness.js';
+
+let srv: TestServer;
+let token: string;
+beforeAll(async () => {
+  srv = await startServer();
+  token = (await srv.newUser()).token;
+});
+afterAll(() => srv.close());
+
+const CJK = /[\u4e00-\u9fff]/;
+/** Words that would mean an internal error leaked into a message. */
+const LEAK = /error|exception|sqlite|postgres|undefined|null|stack|syntax|fastify|zod|expected/i;
+
+const paths = Object.keys(api) as ApiPath[];
+/** Only paths the server has a route for; endpoints still being built join by themselves. */
+const live = () => paths.filter((p) => srv.built.app.hasRoute({ method: 'POST', url: p }));
+
+type Expect = 'PARAM' | 'refused' | 'any';
+
+interface Sent {
+  method?: string;
+  body?: string;
+  type?: string | null;
+  token?: string;
+}
+
+async function send(path: string, { method = 'POST', body, type = 'application/json', token: t }: Sent) {
+  const headers: Record<string, string> = {};
+  if (type) headers['content-type'] = type;
+  if (t) headers.AccessToken = t;
+  const res = await fetch(srv.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed };
+}
+
+function expectEnvelope(what: string, reply: { status: number; body: unknown }, want: Expect, httpStatus = 200) {
+  expect(reply.status, what).toBe(httpStatus);
+  expect(isEnvelope(reply.body), `${what}: ${JSON.stringify(reply.body)}`).toBe(true);
+  const env = reply.body as Envelope;
+  expect(env.message, what).toMatch(CJK);
+  expect(env.message, what).not.toMatch(LEAK);
+  if (want === 'PARAM') expect(env.status, `${what}: ${env.message}`).toBe('PARAM');
+  if (want === 'refused') expect(['PARAM', 'FAIL'], `${what}: ${env.message}`).toContain(env.status);
+  if (env.status !== 'SUCCESS') expect(env.data, what).toBeNull();
+}
+
+const LONG = 'x'.repeat(10_000);
+/** Values of the wrong kind for any field. */
+const WRONG_VALUES: [string, unknown][] = [
+  ['a number', 12345],
+  ['a negative number', -1],
+  ['a huge number', 1e308],
+  ['a fraction', 1.5],
+  ['a boolean', true],
+  ['an object', { a: 1 }],
+  ['an array', ['a', 'b']],
+  ['an empty array', []],
+  ['null', null],
+  ['an empty text', ''],
+  ['10,000 characters', LONG],
+  ['10,000 digits', '9'.repeat(10_000)],
+  ['markup', '<script>alert(1)</script>'],
+  ['SQL', "1' OR '1'='1"],
+];
+
+const keysOf = (schema: z.ZodType): string[] => (schema instanceof z.ZodObject ? Object.keys(schema.shape) : []);
+
+describe('malformed bodies on every endpoint', () => {
+  const bodies: [string, Sent][] = [
+    ['broken JSON', { body: '{"phone": "138' }],
+    ['a JSON array', { body: '[1, 2, 3]' }],
+    ['a JSON string', { body: '"hello"' }],
+    ['a JSON number', { body: '42' }],
+    ['JSON null', { body: 'null' }],
+    ['a form body', { type: 'application/x-www-form-urlencoded', body: 'phone=13800000001&password=demo1234' }],
+    ['plain text', { type: 'text/plain', body: 'phone 13800000001' }],
+    ['XML', { type: 'application/xml', body: '<phone>13800000001</phone>' }],
+    ['a 2 MB body', { body: JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }) }],
+  ];
+
+  it.each(bodies)('answers %s with PARAM everywhere', async (_, sent) => {
+    const targets = live();
+    expect(targets.length).toBeGreaterThan(0);
+    for (const path of targets) {
+      expectEnvelope(`${path} without token`, await send(path, sent), 'PARAM');
+      expectEnvelope(`${path} with token`, await send(path, { ...sent, token }), 'PARAM');
+    }
+  });
+
+  it('covers the endpoints of accounts, home content and documents', () => {
+    for (const path of [
+      '/api/register/login',
+      '/api/register/register',
+      '/api/register/sendCode',
+      '/api/register/forgetPassword',
+      '/api/app_login/wechatAppLogin',
+      '/api/app_login/perfectWechatAppInfo',
+      '/api/index/getBanner',
+      '/api/index/getIndexNews',
+      '/api/index/getAbout',
+      '/api/common/getAgreement',
+    ] as const) {
+      expect(live(), path).toContain(path);
+    }
+  });
+});
+
+describe('fields of the wrong kind', () => {
+  it('refuses every value its schema refuses, and handles the rest without failing', async () => {
+    let checked = 0;
+    for (const path of live()) {
+      const schema = api[path].body;
+      const keys = keysOf(schema);
+      const cases: [string, Record<string, unknown>][] = [['an empty body', {}]];
+      for (const key of keys) {
+        for (const [name, value] of WRONG_VALUES) cases.push([`${key} = ${name}`, { [key]: value }]);
+        // The same value in every field at once, so that a handler sees only odd input.
+        cases.push([`every field = 10,000 characters`, Object.fromEntries(keys.map((k) => [k, LONG]))]);
+      }
+      cases.push(['an unknown extra field', { unknown_field: 1 }]);
+      cases.push(['prototype keys', JSON.parse('{"__proto__": {"admin": true}, "constructor": {"prototype": {"admin": true}}}')]);
+      for (const [name, body] of cases) {
+        const schemaRefuses = !schema.safeParse(body).success;
+        const want: Expect = schemaRefuses ? 'PARAM' : api[path].auth === 'required' ? 'refused' : 'any';
+        expectEnvelope(`${path} ${name}`, await send(path, { body: JSON.stringify(body) }), want);
+        expectEnvelope(`${path} ${name} with token`, await send(path, { body: JSON.stringify(body), token }), schemaRefuses ? 'PARAM' : 'any');
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+    // The server runs in this process: no body may have reached the shared prototype.
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  it('names a missing field in words', async () => {
+    const res = await send('/api/register/login', { body: JSON.stringify({ password: 'demo1234' }) });
+    expect(res.body).toMatchObject({ status: 'PARAM', message: '缺少参数：手机号' });
+  });
+
+  it('treats an odd or oversized token as no login', async () => {
+    for (const path of live().filter((p) => api[p].auth === 'required')) {
+      for (const t of ['x', 'y'.repeat(5000), 'Bearer abc', '"quoted"']) {
+        const body = JSON.stringify({});
+        const reply = await send(path, { body, token: t });
+        const parsesEmpty = api[path].body.safeParse({}).success;
+        expectEnvelope(`${path} token ${t.slice(0, 10)}`, reply, parsesEmpty ? 'refused' : 'PARAM');
+        if (parsesEmpty) expect((reply.body as Envelope).message).toBe('请先登录');
+      }
+    }
+  });
+});
+
+describe('paths and methods', () => {
+  it.each([
+    ['an unknown path', 'POST', '/api/nothing/here'],
+    ['an unknown action', 'POST', '/api/register/nothing'],
+    ['a path below a real one', 'POST', '/api/register/login/more'],
+    ['the bare prefix', 'POST', '/api/'],
+    ['an unknown path by GET', 'GET', '/api/nothing/here'],
+  ])('answers %s with a 404 envelope', async (_, method, path) => {
+    const reply = await send(path, { method, body: method === 'POST' ? '{}' : undefined });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ code: 404, status: 'FAIL', message: '接口不存在', data: null });
+  });
+
+  it('answers another method on a POST path with PARAM', async () => {
+    for (const path of [...live(), ...UPLOAD_PATHS]) {
+      for (const method of ['GET', 'PUT', 'DELETE', 'PATCH']) {
+        const reply = await send(path, { method, type: null, body: method === 'GET' ? undefined : '{}' });
+        expectEnvelope(`${method} ${path}`, reply, 'PARAM');
+        expect((reply.body as Envelope).message).toBe('请求方式不正确，请使用POST');
+      }
+    }
+  });
+});
+
+describe('upload paths', () => {
+  const sent: [string, Sent][] = [
+    ['a JSON object', { body: '{"file": "x"}' }],
+    ['a JSON array', { body: '[1]' }],
+    ['broken JSON', { body: '{' }],
+    ['plain text', { type: 'text/plain', body: 'hello' }],
+    ['a form body', { type: 'application/x-www-form-urlencoded', body: 'file=x' }],
+    ['a form without boundary', { type: 'multipart/form-data', body: 'x' }],
+    ['no body at all', { type: null }],
+    ['a 2 MB text body', { type: 'text/plain', body: 'x'.repeat(2 * 1024 * 1024) }],
+  ];
+
+  it.each(sent)('refuses %s', async (_, s) => {
+    for (const path of UPLOAD_PATHS) {
+      expectEnvelope(`${path}`, await send(path, s), 'refused');
+      // With a token, a body without a file is the profile page's save step of the avatar.
+      expectEnvelope(`${path} with token`, await send(path, { ...s, token }), path === '/api/upload/avatar_upload' ? 'any' : 'refused');
+    }
+  });
+});
+
+describe('afterwards', () => {
+  it('still serves', async () => {
+    const demo = await srv.post('/api/register/login', { phone: '13800000001', password: srv.config.demoPassword });
+    expect(demo).toMatchObject({ status: 'SUCCESS', message: '登录成功' });
+    expect((await srv.post('/api/index/getBanner')).status).toBe('SUCCESS');
+    expect((await fetch(`${srv.url}/healthz`)).status).toBe(200);
+  });
+});
