@@ -1,0 +1,105 @@
+import type { OrderNumber, UserInfo } from '@morvia/contract';
+import type { Services } from '../http/context.js';
+import { refuse } from '../http/envelope.js';
+
+/** Order statuses as stored. */
+const WAITING = 2;
+const IN_PROGRESS = 3;
+const TO_REVIEW = 4;
+
+interface OrderViewsTable {
+  user_id: number;
+  seen_at: number;
+}
+
+/** The database with this module's own table. */
+const dbOf = (s: Services) => s.db.withTables<{ order_views: OrderViewsTable }>();
+
+const BEIJING_MS = 8 * 3600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2027-01-31": the day, in Beijing time, that holds the given moment. */
+export function beijingDay(ms: number): string {
+  const d = new Date(ms + BEIJING_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** "13800000001" → "138****0001"; shorter texts are hidden whole. */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '*'.repeat(phone.length);
+}
+
+export async function userInfo(s: Services, userId: number): Promise<UserInfo> {
+  const u = await s.db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'nickname', 'sex', 'is_vip', 'vip_expire_at', 'status', 'phone', 'invite_code'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  // A token outliving its account.
+  if (!u) return refuse('用户不存在');
+  const running = u.is_vip === 1 && u.vip_expire_at !== null && u.vip_expire_at > s.clock.now();
+  const end = running ? beijingDay(u.vip_expire_at!) : '';
+  return {
+    id: u.id,
+    avatar: u.avatar,
+    nickname: u.nickname,
+    sex: u.sex,
+    is_vip: running ? 1 : 0,
+    status: u.status,
+    phone: maskPhone(u.phone),
+    invite_code: u.invite_code,
+    vip_end_time: end,
+    vip_expire_time: end,
+  };
+}
+
+/** The caller's received orders waiting for acceptance and in progress; 0/0 for a non-companion. */
+export async function orderNumber(s: Services, userId: number): Promise<OrderNumber> {
+  const rows = await s.db
+    .selectFrom('orders')
+    .innerJoin('accompanies', 'accompanies.id', 'orders.accompany_id')
+    .where('accompanies.user_id', '=', userId)
+    .where('orders.status', 'in', [WAITING, IN_PROGRESS])
+    .select((eb) => ['orders.status', eb.fn.countAll<number>().as('n')])
+    .groupBy('orders.status')
+    .execute();
+  const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+  return { wait: count(WAITING), doing: count(IN_PROGRESS) };
+}
+
+/**
+ * Whether one of the customer's orders moved on (paid, accepted, finished) since the customer last
+ * looked at the order list; never looked counts as before every order.
+ */
+export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
+  const db = dbOf(s);
+  const seen = await db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
+  const since = seen ? Number(seen.seen_at) : -1;
+  const hit = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', [WAITING, IN_PROGRESS, TO_REVIEW])
+    .where((eb) =>
+      eb.or([
+        eb('create_time', '>', since),
+        eb('pay_time', '>', since),
+        eb('accept_time', '>', since),
+        eb('over_time', '>', since),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return hit ? 1 : 0;
+}
+
+/** The customer looked at their orders now; the order list calls this when it is read. */
+export async function markOrdersSeen(s: Services, userId: number): Promise<void> {
+  const now = s.clock.now();
+  await dbOf(s)
+    .insertInto('order_views')
+    .values({ user_id: userId, seen_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seen_at: now }))
+    .execute();
+}
