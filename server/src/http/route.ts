@@ -30,7 +30,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
   const endpoint = api[path];
   app.post(path, async (request, replyOut) => {
     try {
-      const parsed = endpoint.body.safeParse(jsonRecord(request.body));
+      const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
       if (!parsed.success) return replyOut.send(failure(issueMessage(parsed.error.issues[0]), 'PARAM'));
       const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
       if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
