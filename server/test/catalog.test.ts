@@ -10,6 +10,7 @@ import type {
   SkillItem,
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
 import { startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -150,7 +151,7 @@ describe('game list', () => {
 
   it('answers rows with yuan prices, and the page object', async () => {
     const res = await list({ game_id: String(game) });
-    expect(res.data).toMatchObject({ total: 5, current_page: 1, last_page: 1, per_page: 20 });
+    expect(res.data).toMatchObject({ total: 5, current_page: 1, last_page: 1, per_page: LIST_DEFAULT_LIMIT });
     expect(res.data.data[0]).toEqual({
       accompany_id: ids.D,
       game_id: game,

@@ -1,3 +1,4 @@
+import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
 import { defineComponent, h } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { definePage } from '../../src/app/page';
@@ -110,7 +111,7 @@ describe('service reviews list', () => {
       .where('accompany_id', '=', reviewed.accompany_id)
       .where('game_id', '=', reviewed.game_id)
       .executeTakeFirstOrThrow();
-    await until(() => expect(app!.page().querySelectorAll('.review')).toHaveLength(Math.min(Number(expected.n), 20)));
+    await until(() => expect(app!.page().querySelectorAll('.review')).toHaveLength(Math.min(Number(expected.n), LIST_DEFAULT_LIMIT)));
     await until(() => expect(app!.page().querySelector('.summary-value')?.textContent).toMatch(/^\d(\.\d)?分$/));
   });
 

@@ -116,7 +116,8 @@ export interface Review {
 /** 1 综合排序, 2 评分优先, 3 价格由低到高, 4 价格由高到低, 5 人气优先, 6 接单优先. */
 export const LIST_ORDERS = [1, 2, 3, 4, 5, 6] as const;
 export type ListOrder = (typeof LIST_ORDERS)[number];
-export const LIST_DEFAULT_LIMIT = 20;
+// The app never asks for a second page, so the first one is long enough to hold a whole list.
+export const LIST_DEFAULT_LIMIT = 100;
 export const LIST_MAX_LIMIT = 100;
 export const RECOMMEND_BATCH = 6;
 
