@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Session } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consumeCode, sendCode } from '../src/domain/codes.js';
 import { nextPhone, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -115,10 +116,11 @@ describe('verification codes', () => {
     expect(await srv.post('/api/register/sendCode', { phone })).toMatchObject({ status: 'SUCCESS', message: '验证码已发送' });
   });
 
+  // Called in-process, so that the requests really overlap instead of arriving one after another.
   it('lets a burst of parallel requests send only one code', async () => {
     const phone = nextPhone();
-    const replies = await Promise.all(Array.from({ length: 8 }, () => srv.post('/api/register/sendCode', { phone })));
-    expect(replies.filter((r) => r.status === 'SUCCESS')).toHaveLength(1);
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => sendCode(srv.built.services, phone)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(await db().selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
   });
 
@@ -151,8 +153,8 @@ describe('verification codes', () => {
   it('counts parallel guesses one by one', async () => {
     const { phone, code } = await codeFor();
     const guesses = Array.from({ length: 30 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
-    const replies = await Promise.all(guesses.map((g) => register(phone, g)));
-    expect(replies.every((r) => r.status === 'FAIL')).toBe(true);
+    const results = await Promise.allSettled(guesses.map((g) => consumeCode(srv.built.services, phone, g)));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
     expect(await register(phone, code)).toMatchObject({ status: 'FAIL', message: '验证码错误次数过多，请重新获取' });
   });
 

@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Envelope } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,32 +204,32 @@ describe('avatar_upload', () => {
 
 describe('serving uploads', () => {
   it('keeps every path inside the upload folder', async () => {
-    // The database sits right beside the upload folder.
-    expect(readdirSync(dirname(srv.config.uploadDir))).toContain('test.db');
-    writeFileSync(join(srv.config.uploadDir, '.hidden'), 'secret');
-    const sqliteHeader = readFileSync(join(dirname(srv.config.uploadDir), 'test.db')).subarray(0, 16);
+    // A file right beside the upload folder (where the SQLite database lives too).
+    writeFileSync(join(dirname(srv.config.uploadDir), 'outside.txt'), 'outside-secret');
+    writeFileSync(join(srv.config.uploadDir, '.hidden'), 'hidden-secret');
+    const stored = (await uploadFile('image/png', SAMPLES.png)).data;
+    expect((await rawGet(stored)).status).toBe(200);
     for (const path of [
-      '/uploads/../test.db',
-      '/uploads/..%2ftest.db',
-      '/uploads/..%2Ftest.db',
-      '/uploads/%2e%2e/test.db',
-      '/uploads/%2e%2e%2ftest.db',
-      '/uploads/%2E%2E%2Ftest.db',
-      '/uploads/..%5ctest.db',
-      '/uploads/..\\test.db',
-      '/uploads/%252e%252e%252ftest.db',
-      '/uploads/202612/../../test.db',
-      '/uploads/202612/..%2f..%2ftest.db',
-      '/uploads/....//test.db',
-      '/uploads/%c0%ae%c0%ae/test.db',
+      '/uploads/../outside.txt',
+      '/uploads/..%2foutside.txt',
+      '/uploads/..%2Foutside.txt',
+      '/uploads/%2e%2e/outside.txt',
+      '/uploads/%2e%2e%2foutside.txt',
+      '/uploads/%2E%2E%2Foutside.txt',
+      '/uploads/..%5coutside.txt',
+      '/uploads/..\\outside.txt',
+      '/uploads/%252e%252e%252foutside.txt',
+      '/uploads/202612/../../outside.txt',
+      '/uploads/202612/..%2f..%2foutside.txt',
+      '/uploads/....//outside.txt',
+      '/uploads/%c0%ae%c0%ae/outside.txt',
       '/uploads//etc/passwd',
-      '/uploads/%00../test.db',
+      '/uploads/%00../outside.txt',
       '/uploads/.hidden',
       '/uploads/',
     ]) {
       const res = await rawGet(path);
       expect(res.status, path).not.toBe(200);
-      expect(res.body.includes(sqliteHeader), path).toBe(false);
       expect(res.body.toString().includes('secret'), path).toBe(false);
       expect(res.body.toString().includes('root:'), path).toBe(false);
     }
