@@ -125,7 +125,9 @@ describe('document page', () => {
     expect(shown.trim().length).toBeGreaterThan(0);
     expect(card().textContent?.replace(/\s+/g, '')).toBe(shown.replace(/\s+/g, ''));
     const sent = calls.filter((c) => c.path === '/api/common/getAgreement');
-    expect(sent).toEqual([{ path: '/api/common/getAgreement', body: { type: '5' }, headers: { 'Content-Type': 'application/json' } }]);
+    expect(sent).toEqual([
+      { path: '/api/common/getAgreement', body: { type: '5' }, headers: { 'Content-Type': 'application/json' } },
+    ]);
   });
 
   it('gives every picture img-content and keeps script and handlers out of the page', async () => {

@@ -3,11 +3,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Banner, CompanionCard, Game, NewsItem } from '@morvia/contract';
 import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
+import { fileUrl } from '../../src/app/settings';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 
 const HOME = 'pages/homePage/homePage';
-const LOAD_ORDER = ['/api/index/getBanner', '/api/index/getRecommendMenu', '/api/index/getRecommend', '/api/index/getNewArrival', '/api/index/getIndexNews'];
+const LOAD_ORDER = [
+  '/api/index/getBanner',
+  '/api/index/getRecommendMenu',
+  '/api/index/getRecommend',
+  '/api/index/getNewArrival',
+  '/api/index/getIndexNews',
+];
 
 /** A page standing in for one built elsewhere: it shows its path and query. */
 const standIn = (path: string) =>
@@ -19,7 +26,14 @@ const standIn = (path: string) =>
     },
   });
 
-const standIns = ['pages/login/login', 'pages/homePage/playerStatus', 'pages/homePage/seek', 'pages/homePage/activityCenter', 'pages/homePage/activityDetails', 'pages/findPlayer/findPlayer'];
+const standIns = [
+  'pages/login/login',
+  'pages/homePage/playerStatus',
+  'pages/homePage/seek',
+  'pages/homePage/activityCenter',
+  'pages/homePage/activityDetails',
+  'pages/findPlayer/findPlayer',
+];
 
 interface Call {
   path: string;
@@ -101,18 +115,25 @@ describe('home load', () => {
     const news = replyOf<NewsItem[]>('/api/index/getIndexNews');
     for (const list of [banners, games, recommended, arrivals, news]) expect(list.length).toBeGreaterThan(0);
 
-    expect(all('[data-test="banner"] img').map((img) => img.getAttribute('src'))).toEqual(banners.map((b) => b.image));
+    expect(all('[data-test="banner"] img').map((img) => img.getAttribute('src'))).toEqual(banners.map((b) => fileUrl(b.image)));
     expect(texts('[data-test="chip"]')).toEqual(games.map((g) => g.game_name));
     expect(all('[data-test="chip"].active')).toHaveLength(0);
     expect(recommendNames()).toEqual(recommended.map((c) => c.accompany_name));
-    expect(all('[data-test="recommend-grid"] .cover-img').map((img) => img.getAttribute('src'))).toEqual(recommended.map((c) => c.image));
+    expect(all('[data-test="recommend-grid"] .cover-img').map((img) => img.getAttribute('src'))).toEqual(
+      recommended.map((c) => fileUrl(c.image!)),
+    );
     expect(texts('[data-test="new-grid"] .name')).toEqual(arrivals.map((c) => c.accompany_name));
-    expect(all('[data-test="new-grid"] .cover-img').map((img) => img.getAttribute('src'))).toEqual(arrivals.map((c) => c.images));
+    expect(all('[data-test="new-grid"] .cover-img').map((img) => img.getAttribute('src'))).toEqual(
+      arrivals.map((c) => fileUrl(c.images!)),
+    );
     const first = all('[data-test="new-grid"] .companion-card')[0];
     expect(first.textContent).toContain(`￥${arrivals[0].price}`);
     expect(first.textContent).toContain(String(arrivals[0].hot_val));
     expect(Array.from(first.querySelectorAll('.logos img')).map((img) => img.getAttribute('src'))).toEqual(
-      arrivals[0].game_icon.slice(0, 4).map((g) => g.game_logo),
+      arrivals[0].game_icon.slice(0, 4).map((g) => fileUrl(g.game_logo)),
+    );
+    expect(all('[data-test="news"] .news-thumb').map((img) => img.getAttribute('src'))).toEqual(
+      news.map((n) => fileUrl(n.image)),
     );
     expect(texts('[data-test="news"] .news-title')).toEqual(news.map((n) => n.title));
     expect(texts('[data-test="news"] .news-intro')).toEqual(news.map((n) => n.intro));
@@ -165,7 +186,10 @@ describe('recommendations', () => {
 
     // A new arrival whose own first game is another one still opens the chosen game.
     const arrivals = replyOf<CompanionCard[]>('/api/index/getNewArrival');
-    const index = Math.max(0, arrivals.findIndex((c) => c.game_icon[0]?.id !== chip.id));
+    const index = Math.max(
+      0,
+      arrivals.findIndex((c) => c.game_icon[0]?.id !== chip.id),
+    );
     all('[data-test="new-grid"] .companion-card')[index].click();
     await app.settle();
     expect(app.path()).toBe('pages/homePage/playerStatus');
@@ -228,7 +252,8 @@ describe('links', () => {
     [
       'a news row',
       '[data-test="news"]',
-      () => `pages/homePage/activityDetails ${JSON.stringify({ id: String(replyOf<NewsItem[]>('/api/index/getIndexNews')[0].id), cont: '2' })}`,
+      () =>
+        `pages/homePage/activityDetails ${JSON.stringify({ id: String(replyOf<NewsItem[]>('/api/index/getIndexNews')[0].id), cont: '2' })}`,
     ],
   ])('%s opens its page, and the tab comes back as it was', async (_name, selector, expected) => {
     await openHome();
