@@ -106,7 +106,11 @@ describe('activity center', () => {
     await openCenter();
     if (index === 0) await tap(tabs()[1]);
     await tap(tabs().find((t) => t.textContent!.trim() === text));
-    expect(tabs().filter((t) => t.classList.contains('on')).map((t) => t.textContent!.trim())).toEqual([text]);
+    expect(
+      tabs()
+        .filter((t) => t.classList.contains('on'))
+        .map((t) => t.textContent!.trim()),
+    ).toEqual([text]);
     expect(rows().map((r) => r.querySelector('.ac-title')!.textContent)).toEqual(titles);
     expect(listRequests).toBe(1);
     if (titles.length === 0) {

@@ -66,16 +66,37 @@ async function seedFixture(): Promise<Fixture> {
   const now = srv.clock.now();
   const customer = await srv.newUser();
   const user = async (tag: string) =>
-    (await db.insertInto('users').values({ nickname: tag, invite_code: `PS${tag}`, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('users')
+        .values({ nickname: tag, invite_code: `PS${tag}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const game = async (game_name: string) =>
-    (await db.insertInto('games').values({ game_name, game_logo: `/uploads/${game_name}.png`, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('games')
+        .values({ game_name, game_logo: `/uploads/${game_name}.png`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const game1 = await game('星海对决');
   const game2 = await game('荒野突围');
   const companion = async (accompany_name: string, sex: string, images: string[]) =>
     (
       await db
         .insertInto('accompanies')
-        .values({ user_id: await user(accompany_name), accompany_name, sex, images: JSON.stringify(images), star: 4.5, follow_num: 12, hot_val: 321, created_at: now })
+        .values({
+          user_id: await user(accompany_name),
+          accompany_name,
+          sex,
+          images: JSON.stringify(images),
+          star: 4.5,
+          follow_num: 12,
+          hot_val: 321,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -84,12 +105,34 @@ async function seedFixture(): Promise<Fixture> {
   const skill = (accompany_id: number, game_id: number, price: number, level: string) =>
     db
       .insertInto('skills')
-      .values({ accompany_id, game_id, price, level, charge_unit: '/局', order_number: 7, service_intro: '温柔耐心，带你上分', audio: '/uploads/voice.mp3', status: 2, is_shelves: 1, created_at: now })
+      .values({
+        accompany_id,
+        game_id,
+        price,
+        level,
+        charge_unit: '/局',
+        order_number: 7,
+        service_intro: '温柔耐心，带你上分',
+        audio: '/uploads/voice.mp3',
+        status: 2,
+        is_shelves: 1,
+        created_at: now,
+      })
       .execute();
   await skill(busy, game1, 2500, '钻石');
   await skill(busy, game2, 1800, '王牌');
   await skill(quiet, game1, 2000, '星耀');
-  await db.insertInto('reviews').values({ accompany_id: busy, game_id: game1, user_id: customer.id, score: 4, content: '技术很好，很有耐心', create_time: now }).execute();
+  await db
+    .insertInto('reviews')
+    .values({
+      accompany_id: busy,
+      game_id: game1,
+      user_id: customer.id,
+      score: 4,
+      content: '技术很好，很有耐心',
+      create_time: now,
+    })
+    .execute();
   // Whatever the seed holds, the list is longer than the picker's twelve places.
   await db
     .insertInto('presents')
@@ -174,7 +217,20 @@ describe('skill page sections', () => {
     expect(calls[4].body).toEqual({ accompany_id: String(fx.busy), game_id: String(fx.game1) });
 
     const text = page.textContent!;
-    for (const t of ['陪玩详情', '小雨', '粉丝：12', String(fx.busy), '321', '进入主页', '星海对决', '钻石', '接单次数：7', '25.00', '/局', '温柔耐心，带你上分']) {
+    for (const t of [
+      '陪玩详情',
+      '小雨',
+      '粉丝：12',
+      String(fx.busy),
+      '321',
+      '进入主页',
+      '星海对决',
+      '钻石',
+      '接单次数：7',
+      '25.00',
+      '/局',
+      '温柔耐心，带你上分',
+    ]) {
       expect(text).toContain(t);
     }
     expect(q<HTMLImageElement>('[data-test="sex-icon"]')!.getAttribute('src')).toBe(femaleIcon);
@@ -202,9 +258,24 @@ describe('skill page sections', () => {
   });
 
   it.each([
-    ['进入主页', '[data-test="to-center"]', CENTER, (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1), sex: '女' })],
-    ['other skills "查看更多"', '[data-test="skills-more"]', CENTER, (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1), sex: '女' })],
-    ['reviews "查看更多"', '[data-test="reviews-more"]', REVIEWS, (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1) })],
+    [
+      '进入主页',
+      '[data-test="to-center"]',
+      CENTER,
+      (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1), sex: '女' }),
+    ],
+    [
+      'other skills "查看更多"',
+      '[data-test="skills-more"]',
+      CENTER,
+      (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1), sex: '女' }),
+    ],
+    [
+      'reviews "查看更多"',
+      '[data-test="reviews-more"]',
+      REVIEWS,
+      (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1) }),
+    ],
     ['立即下单', '[data-test="order"]', ORDER, (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game1) })],
     ['another skill\'s "下单"', '.ps-order-pill', ORDER, (f: Fixture) => ({ playerid: String(f.busy), gameid: String(f.game2) })],
   ])('%s opens its page', async (_name, control, target, query) => {
@@ -233,7 +304,8 @@ describe('skill page sections', () => {
 
 describe('follow control', () => {
   const followState = async () =>
-    (await direct<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: fx.quiet }, fx.customer.token)).data.is_follow;
+    (await direct<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: fx.quiet }, fx.customer.token)).data
+      .is_follow;
 
   it('switches its label at once and toggles the follow on the server', async () => {
     await openStatus(fx.quiet, fx.game1);
@@ -259,7 +331,8 @@ describe('gift picker', () => {
   };
   const payText = () => q('[data-test="gift-pay"]')!.textContent!.trim();
   const giftCell = (name: string) => qa('[data-test="gift"]').find((g) => g.textContent!.includes(name))!;
-  const balanceOnServer = async () => (await direct<CoinAccount>('/api/user/getMyAccount', {}, fx.customer.token)).data.my_gold_balance;
+  const balanceOnServer = async () =>
+    (await direct<CoinAccount>('/api/user/getMyAccount', {}, fx.customer.token)).data.my_gold_balance;
   const openPicker = async () => {
     const before = calls.length;
     await tap('[data-test="tip"]');
@@ -274,7 +347,8 @@ describe('gift picker', () => {
     await openPicker();
     expect(isOpen()).toBe(true);
     expect(picker()!.textContent).toContain('赠送礼物');
-    const names = (page: number) => [...app.page().querySelectorAll(`[data-test="gift-page-${page}"] .gift-name`)].map((n) => n.textContent);
+    const names = (page: number) =>
+      [...app.page().querySelectorAll(`[data-test="gift-page-${page}"] .gift-name`)].map((n) => n.textContent);
     expect(names(1)).toEqual(fx.gifts.slice(0, 6).map((g) => g.present_name));
     expect(names(2)).toEqual(fx.gifts.slice(6, 12).map((g) => g.present_name));
     expect(qa('[data-test="gift"]')).toHaveLength(12);
@@ -341,7 +415,7 @@ describe('gift picker', () => {
     expect(payText()).toBe('选择礼物');
   });
 
-  it('a refused gift (balance short) closes the picker and shows the server\'s message', async () => {
+  it("a refused gift (balance short) closes the picker and shows the server's message", async () => {
     const gift = fx.gifts.find((g) => g.gold_num >= 10)!;
     await srv.built.services.db.updateTable('users').set({ gold_balance: 3 }).where('id', '=', fx.customer.id).execute();
     await openStatus(fx.busy, fx.game1);
