@@ -1,4 +1,6 @@
-import { isEnvelope, type ApiPath, type Envelope, type ReplyOf, type RequestOf, type UploadPath } from '@morvia/contract';
+import type { ApiPath, Envelope, ReplyOf, RequestOf, UploadPath } from '@morvia/contract';
+// Only the envelope check at run time: the schemas stay on the server side of the bundle.
+import { isEnvelope } from '@morvia/contract/envelope';
 import { settings } from './settings';
 import { loginRecord } from './storage';
 
