@@ -39,7 +39,10 @@ function finish(state: CodeButtonFields, timer: ReturnType<typeof setInterval>) 
  * the typed number. Taps while counting down do nothing. The countdown outlives its page, which
  * is harmless: it only writes that page's own state.
  */
-export function useCodeButton<S extends CodeButtonFields & { phone?: string; code?: string }>(state: S, options: CodeButtonOptions) {
+export function useCodeButton<S extends CodeButtonFields & { phone?: string; code?: string }>(
+  state: S,
+  options: CodeButtonOptions,
+) {
   return async function getCode(): Promise<void> {
     if (!state.changess || state.disabled) return;
     if (options.clearsCode) state.code = '';

@@ -101,11 +101,23 @@ describe('profile completion after QQ login', () => {
     expect(sent).toEqual([
       {
         path: '/api/app_login/perfectWechatAppInfo',
-        body: { openid, type: '2', phone, code: expect.any(String), password: 'bound123', repassword: 'bound123', invite_code: '' },
+        body: {
+          openid,
+          type: '2',
+          phone,
+          code: expect.any(String),
+          password: 'bound123',
+          repassword: 'bound123',
+          invite_code: '',
+        },
       },
     ]);
     const user = await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
-    const link = await db().selectFrom('oauth_accounts').select(['provider', 'user_id']).where('open_id', '=', openid).executeTakeFirstOrThrow();
+    const link = await db()
+      .selectFrom('oauth_accounts')
+      .select(['provider', 'user_id'])
+      .where('open_id', '=', openid)
+      .executeTakeFirstOrThrow();
     expect(link).toEqual({ provider: 'qq', user_id: user.id });
     const record = loginRecord();
     expect(record).toEqual({ AccessToken: expect.any(String), id: user.id });
@@ -130,8 +142,12 @@ describe('profile completion after QQ login', () => {
 
   it.each([
     { name: 'opened without query', entry: COMPLETE, message: '授权信息已失效，请重新登录' },
-    { name: 'an openid no provider issued', entry: `${COMPLETE}?login_type=1&openid=wx_made_up`, message: '授权信息已失效，请重新登录' },
-  ])('shows the server\'s refusal when $name and keeps the inputs', async ({ entry, message }) => {
+    {
+      name: 'an openid no provider issued',
+      entry: `${COMPLETE}?login_type=1&openid=wx_made_up`,
+      message: '授权信息已失效，请重新登录',
+    },
+  ])("shows the server's refusal when $name and keeps the inputs", async ({ entry, message }) => {
     app = await mountApp(entry);
     type('phone', '13911112222');
     type('code', '123456');

@@ -78,34 +78,44 @@ describe('consent', () => {
   const pages = [
     { name: 'login', entry: LOGIN, inputs: ['phone', 'pasw'], refuseQuits: true },
     { name: 'register', entry: 'pages/login/register', inputs: ['phone', 'code', 'pasw', 'invite'], refuseQuits: true },
-    { name: 'complete', entry: 'pages/login/complete?login_type=1&openid=wx_x', inputs: ['phone', 'code', 'pasw', 'invite'], refuseQuits: false },
+    {
+      name: 'complete',
+      entry: 'pages/login/complete?login_type=1&openid=wx_x',
+      inputs: ['phone', 'code', 'pasw', 'invite'],
+      refuseQuits: false,
+    },
   ];
 
-  it.each(pages)('$name: unticked, the button sends and shows nothing; 同意 ticks, the box unticks', async ({ entry, inputs }) => {
-    app = await mountApp(entry);
-    for (const name of inputs) type(name, name === 'phone' ? '13900000000' : '123456');
-    expect(el('submit').classList.contains('on')).toBe(false);
-    await tap('submit');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sent).toEqual([]);
-    expect(toastText()).toBe('');
-    expect(nav.state.stack).toHaveLength(1);
+  it.each(pages)(
+    '$name: unticked, the button sends and shows nothing; 同意 ticks, the box unticks',
+    async ({ entry, inputs }) => {
+      app = await mountApp(entry);
+      for (const name of inputs) type(name, name === 'phone' ? '13900000000' : '123456');
+      expect(el('submit').classList.contains('on')).toBe(false);
+      await tap('submit');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent).toEqual([]);
+      expect(toastText()).toBe('');
+      expect(nav.state.stack).toHaveLength(1);
 
-    // The dialog opens from the consent text on login and register, from "用户协议" on complete.
-    await tap(entry.startsWith('pages/login/complete') ? 'consent-agreement' : 'consent-text');
-    expect(dialogShown()).toBe(true);
-    expect(app.page().textContent).toContain('温馨提示尊敬的用户，欢迎使用Morvia！1.为给您提供消息与聊天服务');
-    await tap('consent-agree');
-    expect(dialogShown()).toBe(false);
-    expect(el('consent-box').getAttribute('aria-checked')).toBe('true');
-    expect(el('submit').classList.contains('on')).toBe(true);
+      // The dialog opens from the consent text on login and register, from "用户协议" on complete.
+      await tap(entry.startsWith('pages/login/complete') ? 'consent-agreement' : 'consent-text');
+      expect(dialogShown()).toBe(true);
+      expect(app.page().textContent).toContain('温馨提示尊敬的用户，欢迎使用Morvia！1.为给您提供消息与聊天服务');
+      expect(el('consent-text').textContent).toBe('同意Morvia用户协议与隐私政策');
+      expect(el('closing').textContent).toBe('您可以完整阅读用户协议与隐私政策');
+      await tap('consent-agree');
+      expect(dialogShown()).toBe(false);
+      expect(el('consent-box').getAttribute('aria-checked')).toBe('true');
+      expect(el('submit').classList.contains('on')).toBe(true);
 
-    await tap('consent-box');
-    expect(el('consent-box').getAttribute('aria-checked')).toBe('false');
-    await tap('submit');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sent).toEqual([]);
-  });
+      await tap('consent-box');
+      expect(el('consent-box').getAttribute('aria-checked')).toBe('false');
+      await tap('submit');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent).toEqual([]);
+    },
+  );
 
   it.each(pages)('$name: 不同意 closes the dialog (and quits where it must)', async ({ entry, refuseQuits }) => {
     app = await mountApp(entry);
@@ -131,7 +141,7 @@ describe('consent', () => {
     expect(app.page().textContent).toContain('您可以完整阅读用户协议与隐私政策');
   });
 
-  it('the dialog\'s document links open the agreement and the dialog is still there on return', async () => {
+  it("the dialog's document links open the agreement and the dialog is still there on return", async () => {
     app = await mountApp();
     await tap('consent-text');
     await tap('doc-2');
@@ -160,7 +170,11 @@ describe('password login', () => {
     expect(sent.map((s) => s.path)).toEqual(['/api/register/login']);
     expect(sent[0].body).toEqual({ phone: user.phone, password: 'secret123' });
     // The stored token is a live session.
-    const row = await srv.built.services.db.selectFrom('access_tokens').select('user_id').where('user_id', '=', user.id).execute();
+    const row = await srv.built.services.db
+      .selectFrom('access_tokens')
+      .select('user_id')
+      .where('user_id', '=', user.id)
+      .execute();
     expect(row.length).toBeGreaterThan(0);
 
     await until(() => expect(app.path()).toBe(HOME), 4000);
@@ -173,7 +187,7 @@ describe('password login', () => {
     { name: 'a wrong password', phone: 'user', pasw: 'wrong-pass', message: '账号或密码错误，还可尝试4次' },
     { name: 'empty phone and password', phone: '', pasw: '', message: '请输入手机号' },
     { name: 'an empty password', phone: 'user', pasw: '', message: '请输入密码' },
-  ])('shows the server\'s refusal for $name and stays', async ({ phone, pasw, message }) => {
+  ])("shows the server's refusal for $name and stays", async ({ phone, pasw, message }) => {
     const user = await freshUser();
     app = await mountApp();
     type('phone', phone === 'user' ? user.phone : phone);
@@ -185,7 +199,7 @@ describe('password login', () => {
     expect(loginRecord()).toBeUndefined();
     await new Promise((r) => setTimeout(r, 200));
     expect(app.path()).toBe(LOGIN);
-    expect((el<HTMLInputElement>('pasw')).value).toBe(pasw);
+    expect(el<HTMLInputElement>('pasw').value).toBe(pasw);
   });
 });
 
@@ -215,7 +229,10 @@ describe('WeChat login', () => {
     app = await mountApp();
     expect(app.page().querySelector('[data-test="ios-login"]')).toBeNull();
     app.unmount();
-    Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' });
+    Object.defineProperty(navigator, 'userAgent', {
+      configurable: true,
+      get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+    });
     try {
       app = await mountApp();
       await tap('ios-login');

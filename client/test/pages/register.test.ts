@@ -107,7 +107,9 @@ describe('verification-code button', () => {
     expect(codeButton()).toBe('获取验证码');
     vi.useRealTimers();
 
-    expect(sent.filter((s) => s.path === '/api/register/sendCode')).toEqual([{ path: '/api/register/sendCode', body: { phone } }]);
+    expect(sent.filter((s) => s.path === '/api/register/sendCode')).toEqual([
+      { path: '/api/register/sendCode', body: { phone } },
+    ]);
     expect(await smsSent(phone)).toBe(1);
   });
 
@@ -148,7 +150,13 @@ describe('registration', () => {
     const user = await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(loginRecord()).toEqual({ AccessToken: expect.any(String), id: user.id });
     expect(sent.map((s) => s.path)).toEqual(['/api/register/sendCode', '/api/register/register', '/api/register/login']);
-    expect(sent[1].body).toEqual({ phone, code: expect.any(String), password: 'newpass88', repassword: 'newpass88', invite_code: '' });
+    expect(sent[1].body).toEqual({
+      phone,
+      code: expect.any(String),
+      password: 'newpass88',
+      repassword: 'newpass88',
+      invite_code: '',
+    });
     expect(sent[2].body).toEqual({ phone, password: 'newpass88' });
 
     await until(() => expect(app.path()).toBe(HOME), 4000);
@@ -157,7 +165,7 @@ describe('registration', () => {
     expect(nav.state.quit).toBe(true);
   });
 
-  it('shows the server\'s refusal of a wrong code and keeps the inputs', async () => {
+  it("shows the server's refusal of a wrong code and keeps the inputs", async () => {
     app = await mountApp(REGISTER);
     const phone = await phoneWithCode();
     type('code', '000000');
@@ -218,7 +226,7 @@ describe('password reset', () => {
     expect(el('submit').classList.contains('on')).toBe(true);
   });
 
-  it('resets the password, shows the server\'s message and pushes the login page', async () => {
+  it("resets the password, shows the server's message and pushes the login page", async () => {
     const user = await srv.newUser();
     srv.clock.advance(61_000);
     sent = [];
