@@ -24,7 +24,7 @@ test('register with an SMS code, browse, read a document, log out and log in aga
   await register.getByPlaceholder('请输入验证码').fill(await smsCode(page, phone));
   await register.getByPlaceholder('请输入密码').fill(password);
   await register.locator('[data-test="consent-box"]').click();
-  await register.getByRole('button', { name: '注册' }).click();
+  await register.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.getByText('注册成功')).toBeVisible();
 
   // The home tab, with the login pages closed beneath it.
@@ -50,7 +50,7 @@ test('register with an SMS code, browse, read a document, log out and log in aga
   await login.getByPlaceholder('请输入手机号').fill(phone);
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录' }).click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录成功')).toBeVisible();
   await expect(visible(page).getByText('换一批')).toBeVisible({ timeout: 15_000 });
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('storage_key') ?? 'null'));

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const visible = (page: Page) => page.locator('section.page:visible');
+
+async function logIn(page: Page) {
+  await page.goto('/');
+  const login = visible(page);
+  await login.getByPlaceholder('请输入手机号').fill('13800000001');
+  await login.getByPlaceholder('请输入密码').fill('demo1234');
+  await login.locator('[data-test="consent-box"]').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
+}
+
+test('home → chip → card → skill page → gift → companion home → reviews', async ({ page }) => {
+  await logIn(page);
+  const home = visible(page);
+  const chip = home.locator('[data-test="chip"]').nth(1);
+  await chip.click();
+  await expect(chip).toHaveClass(/active|selected|on/);
+
+  // Find a recommended companion whose skill has reviews.
+  const cards = home.locator('[data-test="recommend-grid"] .companion-card');
+  await expect(cards.first()).toBeVisible();
+  const count = await cards.count();
+  let found = false;
+  for (let i = 0; i < count && !found; i++) {
+    await visible(page).locator('[data-test="recommend-grid"] .companion-card').nth(i).click();
+    const skill = visible(page);
+    await expect(skill.getByText('陪玩详情')).toBeVisible();
+    await expect(skill.getByText('服务评价', { exact: true })).toBeVisible();
+    await expect(skill.locator('[data-test="reviews-more"], :text("暂无服务评价")').first()).toBeVisible();
+    if (await skill.locator('[data-test="reviews-more"]').isVisible()) found = true;
+    else await page.goBack();
+  }
+  expect(found).toBe(true);
+  const skill = visible(page);
+
+  // A gift, paid in coins.
+  await skill.getByText('打赏', { exact: true }).click();
+  const picker = page.locator('[data-test="gift-picker"]');
+  await expect(picker.getByText('赠送礼物')).toBeVisible();
+  const balance = Number((await picker.locator('[data-test="gift-balance"]').innerText()).replace(/\D/g, ''));
+  await picker.locator('[data-test="gift"]').first().click();
+  await picker.locator('[data-test="gift-plus"]').click();
+  await expect(picker.locator('[data-test="gift-num"]')).toHaveText('2');
+  await picker.locator('[data-test="gift-pay"]').click();
+  await expect(page.getByText('打赏成功')).toBeVisible();
+  await skill.getByText('打赏', { exact: true }).click();
+  await expect(picker.locator('[data-test="gift-num"]')).toHaveText('2');
+  await expect(picker.locator('[data-test="gift-balance"]')).not.toHaveText(String(balance));
+  await picker.locator('[data-test="gift-close"]').click();
+
+  // The companion's home page, then back to the skill page and its reviews.
+  await skill.locator('[data-test="to-center"]').click();
+  const center = visible(page);
+  await expect(center.getByText('他的技能')).toBeVisible();
+  await expect(center.locator('.skill').first()).toBeVisible();
+  await page.goBack();
+  await visible(page).locator('[data-test="reviews-more"]').click();
+  const reviews = visible(page);
+  await expect(reviews.getByText('服务评价')).toBeVisible();
+  await expect(reviews.locator('.review').first()).toBeVisible();
+  await expect(reviews.locator('.summary-value')).toContainText('分');
+});
+
+test('找陪玩 → game → filter → companion', async ({ page }) => {
+  await logIn(page);
+  await page.locator('nav.tab-bar').getByText('找陪玩').click();
+  const grid = visible(page);
+  await expect(grid.locator('[data-test="game-tile"]').first()).toBeVisible();
+  await grid.locator('[data-test="game-tile"]').first().click();
+
+  const list = visible(page);
+  await expect(list.locator('[data-test="allplayer"]')).toContainText('累计入驻大神：');
+  await expect(list.locator('[data-test="row"]').first()).toBeVisible();
+  await list.locator('[data-test="menu-filter"]').click();
+  const panel = list.locator('[data-test="filter-panel"]');
+  await panel.locator('[data-test="low"]').fill('1');
+  await panel.locator('[data-test="hit"]').fill('1000');
+  await panel.locator('[data-test="filter-confirm"]').click();
+  await expect(panel).toBeHidden();
+  await expect(list.locator('[data-test="row"]').first()).toBeVisible();
+  const name = (await list.locator('[data-test="row"]').first().locator('.name, [class*="name"]').first().innerText()).trim();
+  await list.locator('[data-test="row"]').first().click();
+
+  const skill = visible(page);
+  await expect(skill.getByText('陪玩详情')).toBeVisible();
+  await expect(skill.getByText(name).first()).toBeVisible();
+  // Opened from a game list, the back arrow returns to it.
+  await skill.locator('[data-test="ps-header"] button').first().click();
+  await expect(visible(page).locator('[data-test="allplayer"]')).toBeVisible();
+});
