@@ -396,7 +396,7 @@ const DOCUMENTS: DocumentSeed[] = [
     type: 4,
     title: '公司简介',
     html: (picture) => `<h2>关于Quenth科技</h2>
-<p><img src="${picture('company', bannerSvg(8, 'Quenth科技', '让每一局都有好搭档'))}" width="1200" height="480" alt="Quenth科技"></p>
+<p><img src="${picture('company', bannerSvg(8, 'Quenth科技', '让每一局都有好搭档'))}" width="1200" alt="Quenth科技"></p>
 <p>${COMPANY}是一家专注于游戏社交与在线陪伴服务的互联网公司，总部位于深圳。我们相信，游戏的乐趣不只在于胜负，更在于和合适的人一起玩。</p>
 <p>Morvia是我们打造的游戏陪玩平台。玩家可以按游戏、段位和价格找到合适的陪玩师，查看技能介绍、照片、语音介绍与真实评价，在线下单、聊天和语音通话；有一技之长的玩家也可以通过技能认证成为陪玩师，用热爱的游戏获得收入。</p>
 <h3>我们的使命</h3>
