@@ -236,6 +236,31 @@ describe('password reset', () => {
   });
 });
 
+describe('sandboxes', () => {
+  it('shows the newest code sent to a phone, and nothing for another', async () => {
+    const { phone, code } = await codeFor();
+    expect(code).toMatch(/^\d{6}$/);
+    const none = await fetch(`${srv.url}/sandbox/sms?phone=13000000000`);
+    expect(none.status).toBe(404);
+    expect(await none.json()).toMatchObject({ code: null, message: '没有发往该号码的验证码' });
+    srv.clock.advance(MIN);
+    const next = await codeFor(phone);
+    expect(await srv.smsCode(phone)).toBe(next.code);
+  });
+
+  it('issues one stable openid per provider and test account', async () => {
+    const a = await authorize('weixin', 'same-account');
+    expect(a).toMatch(/^wx_[0-9a-f]{32}$/);
+    expect(await authorize('weixin', 'same-account')).toBe(a);
+    expect(await authorize('qq', 'same-account')).toMatch(/^qq_[0-9a-f]{32}$/);
+    expect(await authorize('weixin', 'other-account')).not.toBe(a);
+    for (const body of [{ provider: 'alipay', account: 'x' }, { provider: 'weixin', account: '' }, { provider: 'weixin' }]) {
+      const res = await fetch(`${srv.url}/sandbox/oauth/authorize`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(await res.json()).toMatchObject({ status: 'PARAM' });
+    }
+  });
+});
+
 describe('outside-account login', () => {
   const complete = (fields: Record<string, string>) =>
     srv.post<Session>('/api/app_login/perfectWechatAppInfo', { type: '1', password: 'abc12345', repassword: 'abc12345', invite_code: '', ...fields });
