@@ -44,6 +44,7 @@ export const int = (name: string, min: number, max: number) =>
 export const choice = <T extends readonly (string | number)[]>(name: string, values: T) =>
   z.preprocess(
     (v) => {
+      if (typeof v !== 'string' && typeof v !== 'number') return v;
       const hit = values.find((x) => String(x) === String(v));
       return hit === undefined ? v : hit;
     },

@@ -94,7 +94,18 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
 
   const clientDir = resolve(config.clientDir);
   if (existsSync(resolve(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
+    // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
+    // change under their name; the page itself is always checked again.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   return {

@@ -38,10 +38,13 @@ const defaultNickname = (phone: string) => `用户${phone.slice(-4)}`;
 export async function summary(s: Services, userId: number): Promise<UserSummary> {
   const u = await s.db
     .selectFrom('users')
-    .select(['id', 'phone', 'nickname', 'avatar', 'sex', 'is_vip', 'status', 'invite_code'])
+    .select(['id', 'phone', 'nickname', 'avatar', 'sex', 'is_vip', 'vip_expire_at', 'status', 'invite_code'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  return { ...u, phone: u.phone ?? '' };
+  const { vip_expire_at, ...rest } = u;
+  // A membership counts only while it runs.
+  const is_vip = u.is_vip === 1 && vip_expire_at !== null && vip_expire_at > s.clock.now() ? 1 : 0;
+  return { ...rest, is_vip, phone: u.phone ?? '' };
 }
 
 async function session(s: Services, userId: number): Promise<Session> {
