@@ -8,7 +8,10 @@ import { gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'client', 'dist');
-const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', 'client', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', 'client', '--logLevel', 'error'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(1);
 
 interface Chunk {

@@ -9,25 +9,46 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'morvia-bench-'));
-const config = loadConfig({ DATABASE_URL: join(dir, 'bench.db'), UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' });
+const config = loadConfig({
+  DATABASE_URL: join(dir, 'bench.db'),
+  UPLOAD_DIR: join(dir, 'up'),
+  CLIENT_DIR: join(dir, 'none'),
+  LOG_LEVEL: 'silent',
+});
 const ours = await buildApp({ config, logger: false });
 await ours.app.listen({ port: 0, host: '127.0.0.1' });
 const oursUrl = `http://127.0.0.1:${(ours.app.server.address() as { port: number }).port}`;
 
-const sample = await (await fetch(`${oursUrl}/api/index/getRecommendMenu`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text();
+const sample = await (
+  await fetch(`${oursUrl}/api/index/getRecommendMenu`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
+).text();
 const bare = Fastify();
 bare.post('/bare', async (_req, reply) => reply.type('application/json').send(sample));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
 const run = (url: string) =>
-  autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', connections: 100, duration: 8, pipelining: 1 });
+  autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+    connections: 100,
+    duration: 8,
+    pipelining: 1,
+  });
 
 await run(`${bareUrl}/bare`); // warm-up of the load generator itself
 const bareResult = await run(`${bareUrl}/bare`);
 const oursResult = await run(`${oursUrl}/api/index/getRecommendMenu`);
 const line = (name: string, r: autocannon.Result) =>
-  console.log(`server-throughput ${name} rps=${Math.round(r.requests.average)} p99=${r.latency.p99}ms errors=${r.errors + r.non2xx}`);
+  console.log(
+    `server-throughput ${name} rps=${Math.round(r.requests.average)} p99=${r.latency.p99}ms errors=${r.errors + r.non2xx}`,
+  );
 line('bare-fastify', bareResult);
 line('getRecommendMenu', oursResult);
 console.log(`server-throughput ratio=${(oursResult.requests.average / bareResult.requests.average).toFixed(2)} (goal >= 0.5)`);

@@ -16,7 +16,9 @@ function newest(path) {
 }
 
 const built = join(root, 'client', 'dist', 'index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'contract/src'].map((p) => join(root, p));
+const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'contract/src'].map((p) =>
+  join(root, p),
+);
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the app …');
   const build = spawnSync(bin('vite'), ['build', 'client', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });

@@ -8,7 +8,16 @@ window.open = vi.fn(() => null) as typeof window.open;
 window.scrollTo = vi.fn() as typeof window.scrollTo;
 Element.prototype.scrollTo = vi.fn() as typeof Element.prototype.scrollTo;
 if (!window.matchMedia) {
-  window.matchMedia = ((q: string) => ({ matches: false, media: q, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {}, onchange: null, dispatchEvent: () => false })) as typeof window.matchMedia;
+  window.matchMedia = ((q: string) => ({
+    matches: false,
+    media: q,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
 }
 class NoopObserver {
   observe() {}

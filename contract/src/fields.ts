@@ -30,8 +30,7 @@ export const id = (name: string) =>
   );
 
 /** An optional id; absent, null or "" count as none. */
-export const optId = (name: string) =>
-  z.preprocess((v) => (v === '' || v === null ? undefined : v), id(name).optional());
+export const optId = (name: string) => z.preprocess((v) => (v === '' || v === null ? undefined : v), id(name).optional());
 
 /** A whole number within bounds, as number or text. */
 export const int = (name: string, min: number, max: number) =>

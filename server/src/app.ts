@@ -56,7 +56,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
     // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
     if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
-      return replyOut.code(err.statusCode).type('text/plain; charset=utf-8').send(STATUS_CODES[err.statusCode] ?? 'Bad Request');
+      return replyOut
+        .code(err.statusCode)
+        .type('text/plain; charset=utf-8')
+        .send(STATUS_CODES[err.statusCode] ?? 'Bad Request');
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return replyOut.code(200).send(failure('请求内容过大', 'PARAM'));
     if (err.statusCode && err.statusCode < 500) return replyOut.code(200).send(failure('请求格式不正确', 'PARAM'));
@@ -66,7 +69,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.setNotFoundHandler((request, replyOut) => {
     if (request.url.startsWith('/api/')) {
       const url = request.url.split('?')[0];
-      if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url })) return replyOut.code(200).send(failure('请求方式不正确，请使用POST', 'PARAM'));
+      if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url }))
+        return replyOut.code(200).send(failure('请求方式不正确，请使用POST', 'PARAM'));
       return replyOut.code(404).send({ code: 404, status: 'FAIL', message: '接口不存在', data: null });
     }
     return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -91,14 +91,24 @@ describe('registration and login', () => {
 
   it('records the inviter of an invitation code, in any letter case', async () => {
     const inviter = await srv.newUser();
-    const { invite_code } = await db().selectFrom('users').select('invite_code').where('id', '=', inviter.id).executeTakeFirstOrThrow();
+    const { invite_code } = await db()
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', inviter.id)
+      .executeTakeFirstOrThrow();
     const { phone, code } = await codeFor();
     expect(await register(phone, code, 'abc12345', ` ${invite_code.toLowerCase()} `)).toMatchObject({ status: 'SUCCESS' });
-    const row = await db().selectFrom('users').select(['inviter_id', 'invite_code']).where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await db()
+      .selectFrom('users')
+      .select(['inviter_id', 'invite_code'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.inviter_id).toBe(inviter.id);
     expect(row.invite_code).not.toBe(invite_code);
     const plain = await srv.newUser();
-    expect((await db().selectFrom('users').select('inviter_id').where('id', '=', plain.id).executeTakeFirstOrThrow()).inviter_id).toBeNull();
+    expect(
+      (await db().selectFrom('users').select('inviter_id').where('id', '=', plain.id).executeTakeFirstOrThrow()).inviter_id,
+    ).toBeNull();
   });
 });
 
@@ -125,7 +135,10 @@ describe('verification codes', () => {
   });
 
   it('refuses a malformed phone', async () => {
-    expect(await srv.post('/api/register/sendCode', { phone: '2345' })).toMatchObject({ status: 'PARAM', message: '手机号格式不正确' });
+    expect(await srv.post('/api/register/sendCode', { phone: '2345' })).toMatchObject({
+      status: 'PARAM',
+      message: '手机号格式不正确',
+    });
     expect(await srv.post('/api/register/sendCode', { phone: '' })).toMatchObject({ status: 'PARAM', message: '请输入手机号' });
   });
 
@@ -164,7 +177,12 @@ describe('verification codes', () => {
     const second = await codeFor(phone);
     if (second.code !== code) expect(await register(phone, code)).toMatchObject({ status: 'FAIL' });
     expect(await register(phone, second.code)).toMatchObject({ status: 'SUCCESS' });
-    const reuse = await srv.post('/api/register/forgetPassword', { phone, code: second.code, password: 'newpass1', repassword: 'newpass1' });
+    const reuse = await srv.post('/api/register/forgetPassword', {
+      phone,
+      code: second.code,
+      password: 'newpass1',
+      repassword: 'newpass1',
+    });
     expect(reuse).toMatchObject({ status: 'FAIL', message: '请先获取验证码' });
   });
 });
@@ -205,7 +223,12 @@ describe('password reset', () => {
     const u = await srv.newUser(nextPhone(), 'old-pass1');
     srv.clock.advance(MIN);
     const { code } = await codeFor(u.phone);
-    const reset = await srv.post('/api/register/forgetPassword', { phone: u.phone, code, password: 'new-pass1', repassword: 'new-pass1' });
+    const reset = await srv.post('/api/register/forgetPassword', {
+      phone: u.phone,
+      code,
+      password: 'new-pass1',
+      repassword: 'new-pass1',
+    });
     expect(reset).toMatchObject({ status: 'SUCCESS', message: '重置密码成功', data: null });
     expect(await login(u.phone, 'old-pass1')).toMatchObject({ status: 'FAIL', message: '账号或密码错误，还可尝试4次' });
     expect((await login(u.phone, 'new-pass1')).status).toBe('SUCCESS');
@@ -255,7 +278,11 @@ describe('sandboxes', () => {
     expect(await authorize('qq', 'same-account')).toMatch(/^qq_[0-9a-f]{32}$/);
     expect(await authorize('weixin', 'other-account')).not.toBe(a);
     for (const body of [{ provider: 'alipay', account: 'x' }, { provider: 'weixin', account: '' }, { provider: 'weixin' }]) {
-      const res = await fetch(`${srv.url}/sandbox/oauth/authorize`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${srv.url}/sandbox/oauth/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       expect(await res.json()).toMatchObject({ status: 'PARAM' });
     }
   });
@@ -263,19 +290,41 @@ describe('sandboxes', () => {
 
 describe('outside-account login', () => {
   const complete = (fields: Record<string, string>) =>
-    srv.post<Session>('/api/app_login/perfectWechatAppInfo', { type: '1', password: 'abc12345', repassword: 'abc12345', invite_code: '', ...fields });
+    srv.post<Session>('/api/app_login/perfectWechatAppInfo', {
+      type: '1',
+      password: 'abc12345',
+      repassword: 'abc12345',
+      invite_code: '',
+      ...fields,
+    });
 
   it('refuses an openid the provider never issued', async () => {
-    expect(await srv.post('/api/app_login/wechatAppLogin', { openid: 'wx_made_up' })).toMatchObject({ status: 'FAIL', message: '授权失败，请重新授权' });
-    expect(await srv.post('/api/app_login/wechatAppLogin', { openid: '' })).toMatchObject({ status: 'PARAM', message: '授权失败，请重试' });
+    expect(await srv.post('/api/app_login/wechatAppLogin', { openid: 'wx_made_up' })).toMatchObject({
+      status: 'FAIL',
+      message: '授权失败，请重新授权',
+    });
+    expect(await srv.post('/api/app_login/wechatAppLogin', { openid: '' })).toMatchObject({
+      status: 'PARAM',
+      message: '授权失败，请重试',
+    });
     const { phone, code } = await codeFor();
-    expect(await complete({ openid: 'wx_made_up', phone, code })).toMatchObject({ status: 'FAIL', message: '授权信息已失效，请重新登录' });
-    expect(await complete({ openid: '', type: '', phone, code })).toMatchObject({ status: 'FAIL', message: '授权信息已失效，请重新登录' });
+    expect(await complete({ openid: 'wx_made_up', phone, code })).toMatchObject({
+      status: 'FAIL',
+      message: '授权信息已失效，请重新登录',
+    });
+    expect(await complete({ openid: '', type: '', phone, code })).toMatchObject({
+      status: 'FAIL',
+      message: '授权信息已失效，请重新登录',
+    });
   });
 
   it('completes a new account, then logs it in', async () => {
     const openid = await authorize('weixin', `tester-${nextPhone()}`);
-    expect(await srv.post('/api/app_login/wechatAppLogin', { openid })).toMatchObject({ status: 'SUCCESS', message: '请完善账号信息', data: { type: 2 } });
+    expect(await srv.post('/api/app_login/wechatAppLogin', { openid })).toMatchObject({
+      status: 'SUCCESS',
+      message: '请完善账号信息',
+      data: { type: 2 },
+    });
     const { phone, code } = await codeFor();
     const done = await complete({ openid, phone, code });
     expect(done).toMatchObject({ status: 'SUCCESS', message: '绑定成功', data: { user: { phone } } });
@@ -290,18 +339,29 @@ describe('outside-account login', () => {
 
     srv.clock.advance(MIN);
     const other = await codeFor();
-    expect(await complete({ openid, phone: other.phone, code: other.code })).toMatchObject({ status: 'FAIL', message: '该账号已绑定手机号，请直接登录' });
+    expect(await complete({ openid, phone: other.phone, code: other.code })).toMatchObject({
+      status: 'FAIL',
+      message: '该账号已绑定手机号，请直接登录',
+    });
   });
 
   it('completes a QQ account with type "2" and records an inviter', async () => {
     const inviter = await srv.newUser();
-    const { invite_code } = await db().selectFrom('users').select('invite_code').where('id', '=', inviter.id).executeTakeFirstOrThrow();
+    const { invite_code } = await db()
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', inviter.id)
+      .executeTakeFirstOrThrow();
     const openid = await authorize('qq', `qq-${nextPhone()}`);
     const { phone, code } = await codeFor();
     expect((await complete({ openid, type: '2', phone, code, invite_code })).status).toBe('SUCCESS');
     const row = await db().selectFrom('users').select('inviter_id').where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(row.inviter_id).toBe(inviter.id);
-    const link = await db().selectFrom('oauth_accounts').select('provider').where('open_id', '=', openid).executeTakeFirstOrThrow();
+    const link = await db()
+      .selectFrom('oauth_accounts')
+      .select('provider')
+      .where('open_id', '=', openid)
+      .executeTakeFirstOrThrow();
     expect(link.provider).toBe('qq');
   });
 

@@ -133,7 +133,11 @@ describe('fields of the wrong kind', () => {
         const schemaRefuses = !schema.safeParse(body).success;
         const want: Expect = schemaRefuses ? 'PARAM' : api[path].auth === 'required' ? 'refused' : 'any';
         expectEnvelope(`${path} ${name}`, await send(path, { body: JSON.stringify(body) }), want);
-        expectEnvelope(`${path} ${name} with token`, await send(path, { body: JSON.stringify(body), token }), schemaRefuses ? 'PARAM' : 'any');
+        expectEnvelope(
+          `${path} ${name} with token`,
+          await send(path, { body: JSON.stringify(body), token }),
+          schemaRefuses ? 'PARAM' : 'any',
+        );
         checked++;
       }
     }
@@ -200,7 +204,11 @@ describe('upload paths', () => {
     for (const path of UPLOAD_PATHS) {
       expectEnvelope(`${path}`, await send(path, s), 'refused');
       // With a token, a body without a file is the profile page's save step of the avatar.
-      expectEnvelope(`${path} with token`, await send(path, { ...s, token }), path === '/api/upload/avatar_upload' ? 'any' : 'refused');
+      expectEnvelope(
+        `${path} with token`,
+        await send(path, { ...s, token }),
+        path === '/api/upload/avatar_upload' ? 'any' : 'refused',
+      );
     }
   });
 });

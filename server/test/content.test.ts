@@ -66,7 +66,14 @@ describe('news list', () => {
     const now = srv.clock.now();
     const { id } = await db()
       .insertInto('news')
-      .values({ type: 2, title: '系统维护通知', intro: '今晚维护两小时', content: '<p>维护</p>', rel_time: '2026.12.22', created_at: now })
+      .values({
+        type: 2,
+        title: '系统维护通知',
+        intro: '今晚维护两小时',
+        content: '<p>维护</p>',
+        rel_time: '2026.12.22',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const news = (await srv.post<NewsItem[]>('/api/index/getIndexNews')).data;
@@ -121,7 +128,9 @@ describe('documents', () => {
     expect(text).toContain('Morvia');
     // Every tag the text opens is closed again.
     for (const tag of ['p', 'h2', 'h3', 'ol', 'ul', 'li', 'strong']) {
-      expect((text.match(new RegExp(`<${tag}[ >]`, 'g')) ?? []).length, tag).toBe((text.match(new RegExp(`</${tag}>`, 'g')) ?? []).length);
+      expect((text.match(new RegExp(`<${tag}[ >]`, 'g')) ?? []).length, tag).toBe(
+        (text.match(new RegExp(`</${tag}>`, 'g')) ?? []).length,
+      );
     }
   });
 
@@ -130,14 +139,21 @@ describe('documents', () => {
   });
 
   it('holds a picture wider than a phone screen, served from the upload folder', async () => {
-    const docs = await Promise.all([1, 2, 3, 4, 5].map(async (type) => (await srv.post<Doc>('/api/common/getAgreement', { type })).data.text));
+    const docs = await Promise.all(
+      [1, 2, 3, 4, 5].map(async (type) => (await srv.post<Doc>('/api/common/getAgreement', { type })).data.text),
+    );
     const wide = docs.map((t) => /<img src="([^"]+)" width="(\d+)"/.exec(t)).find((m) => m && Number(m[2]) > 414);
     expect(wide).toBeTruthy();
     expect(await served(wide![1], /^image\/svg\+xml/)).toContain('<svg');
   });
 
   it.each([[0], [6], ['abc'], [null], [''], [1.5], [[7]], [{ type: 1 }]])('refuses the type %j', async (type) => {
-    expect(await srv.post('/api/common/getAgreement', { type })).toMatchObject({ code: 200, status: 'PARAM', message: '协议类型格式不正确', data: null });
+    expect(await srv.post('/api/common/getAgreement', { type })).toMatchObject({
+      code: 200,
+      status: 'PARAM',
+      message: '协议类型格式不正确',
+      data: null,
+    });
   });
 
   it('refuses a missing type', async () => {
@@ -149,7 +165,11 @@ describe('documents', () => {
   it('says so when a document is not published', async () => {
     const saved = await db().selectFrom('agreements').selectAll().where('type', '=', 5).executeTakeFirstOrThrow();
     await db().deleteFrom('agreements').where('type', '=', 5).execute();
-    expect(await srv.post('/api/common/getAgreement', { type: 5 })).toMatchObject({ status: 'FAIL', message: '该文档暂未发布', data: null });
+    expect(await srv.post('/api/common/getAgreement', { type: 5 })).toMatchObject({
+      status: 'FAIL',
+      message: '该文档暂未发布',
+      data: null,
+    });
     await db().insertInto('agreements').values(saved).execute();
   });
 });

@@ -32,10 +32,19 @@ const SAMPLES = {
 async function upload(
   path: string,
   file: { type: string; data: Buffer; field?: string; name?: string } | null,
-  { token, fields = {}, extra = [] }: { token?: string; fields?: Record<string, string>; extra?: { field: string; data: Buffer; type: string }[] } = {},
+  {
+    token,
+    fields = {},
+    extra = [],
+  }: { token?: string; fields?: Record<string, string>; extra?: { field: string; data: Buffer; type: string }[] } = {},
 ) {
   const form = new FormData();
-  if (file) form.append(file.field ?? (path.endsWith('avatar_upload') ? 'avatar' : 'file'), new Blob([new Uint8Array(file.data)], { type: file.type }), file.name ?? 'pick.bin');
+  if (file)
+    form.append(
+      file.field ?? (path.endsWith('avatar_upload') ? 'avatar' : 'file'),
+      new Blob([new Uint8Array(file.data)], { type: file.type }),
+      file.name ?? 'pick.bin',
+    );
   for (const e of extra) form.append(e.field, new Blob([new Uint8Array(e.data)], { type: e.type }), 'more.bin');
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const res = await fetch(srv.url + path, { method: 'POST', body: form, headers: token ? { AccessToken: token } : {} });
@@ -103,14 +112,39 @@ describe('upload_file', () => {
   });
 
   it.each([
-    ['HTML named and typed as a picture', 'image/png', bytes('<html><script>alert(1)</script></html>'), '文件内容与文件类型不符，请重新选择'],
+    [
+      'HTML named and typed as a picture',
+      'image/png',
+      bytes('<html><script>alert(1)</script></html>'),
+      '文件内容与文件类型不符，请重新选择',
+    ],
     ['a PNG declared as a JPEG', 'image/jpeg', SAMPLES.png, '文件内容与文件类型不符，请重新选择'],
     ['a picture declared as audio', 'audio/mpeg', SAMPLES.png, '文件内容与文件类型不符，请重新选择'],
     ['a WAV declared as WebP', 'image/webp', SAMPLES.wav, '文件内容与文件类型不符，请重新选择'],
-    ['an HEIC picture declared as audio/mp4', 'audio/mp4', bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]), '文件内容与文件类型不符，请重新选择'],
-    ['an SVG', 'image/svg+xml', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频'],
-    ['an HTML page', 'text/html', bytes('<html></html>'), '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频'],
-    ['an untyped file', 'application/octet-stream', SAMPLES.png, '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频'],
+    [
+      'an HEIC picture declared as audio/mp4',
+      'audio/mp4',
+      bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]),
+      '文件内容与文件类型不符，请重新选择',
+    ],
+    [
+      'an SVG',
+      'image/svg+xml',
+      bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频',
+    ],
+    [
+      'an HTML page',
+      'text/html',
+      bytes('<html></html>'),
+      '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频',
+    ],
+    [
+      'an untyped file',
+      'application/octet-stream',
+      SAMPLES.png,
+      '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频',
+    ],
     ['an empty file', 'image/png', Buffer.alloc(0), '文件不能为空'],
     ['a file of three bytes', 'image/png', bytes([0x89, 0x50, 0x4e]), '文件内容与文件类型不符，请重新选择'],
   ])('refuses %s', async (_, type, data, message) => {
@@ -131,8 +165,20 @@ describe('upload_file', () => {
     ['no file at all', null, {}, [], '请选择要上传的文件'],
     ['the file under another field name', { type: 'image/png', data: SAMPLES.png, field: 'image' }, {}, [], '请选择要上传的文件'],
     ['only plain fields', null, { file: 'not a file' }, [], '请选择要上传的文件'],
-    ['two files', { type: 'image/png', data: SAMPLES.png }, {}, [{ field: 'file', data: SAMPLES.gif, type: 'image/gif' }], '一次只能上传一个文件'],
-    ['too many fields', { type: 'image/png', data: SAMPLES.png }, Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`f${i}`, 'x'])), [], '表单字段过多'],
+    [
+      'two files',
+      { type: 'image/png', data: SAMPLES.png },
+      {},
+      [{ field: 'file', data: SAMPLES.gif, type: 'image/gif' }],
+      '一次只能上传一个文件',
+    ],
+    [
+      'too many fields',
+      { type: 'image/png', data: SAMPLES.png },
+      Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`f${i}`, 'x'])),
+      [],
+      '表单字段过多',
+    ],
   ] as const)('refuses a form with %s', async (_, file, fields, extra, message) => {
     const reply = await upload('/api/upload/upload_file', file, { fields, extra: [...extra] });
     expect(reply).toMatchObject({ status: 'FAIL', message, data: null });
@@ -142,7 +188,12 @@ describe('upload_file', () => {
     ['a JSON body', 'application/json', '{"file":"x"}', '上传方式不正确，请以表单上传文件'],
     ['plain text', 'text/plain', 'hello', '上传方式不正确，请以表单上传文件'],
     ['a form without boundary', 'multipart/form-data', 'garbage', '上传内容不完整，请重新上传'],
-    ['a cut-off form', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', '上传内容不完整，请重新上传'],
+    [
+      'a cut-off form',
+      'multipart/form-data; boundary=XYZ',
+      '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+      '上传内容不完整，请重新上传',
+    ],
   ])('refuses %s', async (_, type, body, message) => {
     const res = await fetch(srv.url + '/api/upload/upload_file', { method: 'POST', headers: { 'content-type': type }, body });
     expect(res.status).toBe(200);
@@ -156,7 +207,11 @@ describe('avatar_upload', () => {
 
   it("stores the picture as the caller's avatar", async () => {
     const u = await srv.newUser();
-    const reply = await upload('/api/upload/avatar_upload', { type: 'image/jpeg', data: SAMPLES.jpg }, { token: u.token, fields: { id: String(u.id) } });
+    const reply = await upload(
+      '/api/upload/avatar_upload',
+      { type: 'image/jpeg', data: SAMPLES.jpg },
+      { token: u.token, fields: { id: String(u.id) } },
+    );
     expect(reply).toMatchObject({ status: 'SUCCESS', message: '上传成功' });
     expect(reply.data).toMatch(/^\/uploads\/202612\/[0-9a-f]{32}\.jpg$/);
     expect(await avatarOf(u.id)).toBe(reply.data);
@@ -171,7 +226,11 @@ describe('avatar_upload', () => {
     const me = await srv.newUser();
     const other = await srv.newUser();
     const before = await avatarOf(other.id);
-    const reply = await upload('/api/upload/avatar_upload', { type: 'image/png', data: SAMPLES.png }, { token: me.token, fields: { id: String(other.id) } });
+    const reply = await upload(
+      '/api/upload/avatar_upload',
+      { type: 'image/png', data: SAMPLES.png },
+      { token: me.token, fields: { id: String(other.id) } },
+    );
     expect(reply).toMatchObject({ status: 'FAIL', message: '只能修改自己的头像', data: null });
     expect(await avatarOf(other.id)).toBe(before);
     expect(await avatarOf(me.id)).toBe('');
@@ -181,12 +240,22 @@ describe('avatar_upload', () => {
     ['no token', undefined, { type: 'image/png', data: SAMPLES.png }, {}, 'FAIL', '请先登录'],
     ['a made-up token', 'not-a-token', { type: 'image/png', data: SAMPLES.png }, {}, 'FAIL', '请先登录'],
     ['a recording', 'token', { type: 'audio/mpeg', data: SAMPLES.mp3 }, {}, 'FAIL', '头像仅支持jpg、png、webp、gif图片'],
-    ['a page typed as a picture', 'token', { type: 'image/png', data: bytes('<html></html>') }, {}, 'FAIL', '文件内容与文件类型不符，请重新选择'],
+    [
+      'a page typed as a picture',
+      'token',
+      { type: 'image/png', data: bytes('<html></html>') },
+      {},
+      'FAIL',
+      '文件内容与文件类型不符，请重新选择',
+    ],
     ['no picture', 'token', null, {}, 'FAIL', '请选择要上传的文件'],
     ['a malformed id', 'token', { type: 'image/png', data: SAMPLES.png }, { id: 'abc' }, 'PARAM', '用户ID格式不正确'],
   ] as const)('refuses an upload with %s', async (_, token, file, fields, status, message) => {
     const u = await srv.newUser();
-    const reply = await upload('/api/upload/avatar_upload', file, { token: token === 'token' ? u.token : token, fields: { ...fields } });
+    const reply = await upload('/api/upload/avatar_upload', file, {
+      token: token === 'token' ? u.token : token,
+      fields: { ...fields },
+    });
     expect(reply).toMatchObject({ status, message, data: null });
     expect(await avatarOf(u.id)).toBe('');
   });
@@ -194,9 +263,20 @@ describe('avatar_upload', () => {
   it('confirms the avatar when the profile page saves with only the id', async () => {
     const u = await srv.newUser();
     const other = await srv.newUser();
-    const stored = await upload('/api/upload/avatar_upload', { type: 'image/png', data: SAMPLES.png }, { token: u.token, fields: { id: String(u.id) } });
-    expect(await srv.post('/api/upload/avatar_upload', { id: u.id }, u.token)).toMatchObject({ status: 'SUCCESS', message: '头像已保存', data: stored.data });
-    expect(await srv.post('/api/upload/avatar_upload', { id: other.id }, u.token)).toMatchObject({ status: 'FAIL', message: '只能修改自己的头像' });
+    const stored = await upload(
+      '/api/upload/avatar_upload',
+      { type: 'image/png', data: SAMPLES.png },
+      { token: u.token, fields: { id: String(u.id) } },
+    );
+    expect(await srv.post('/api/upload/avatar_upload', { id: u.id }, u.token)).toMatchObject({
+      status: 'SUCCESS',
+      message: '头像已保存',
+      data: stored.data,
+    });
+    expect(await srv.post('/api/upload/avatar_upload', { id: other.id }, u.token)).toMatchObject({
+      status: 'FAIL',
+      message: '只能修改自己的头像',
+    });
     expect(await srv.post('/api/upload/avatar_upload', { id: u.id })).toMatchObject({ status: 'FAIL', message: '请先登录' });
     expect(await srv.post('/api/upload/avatar_upload', 'not json', u.token)).toMatchObject({ status: 'PARAM' });
   });

@@ -28,7 +28,12 @@ export interface ConfirmOptions {
 }
 
 /** The "提示" question with "取消" and "确定"; resolves true on "确定". Loaded on first use. */
-export async function confirmDialog({ title = '提示', message, cancelText = '取消', confirmText = '确定' }: ConfirmOptions): Promise<boolean> {
+export async function confirmDialog({
+  title = '提示',
+  message,
+  cancelText = '取消',
+  confirmText = '确定',
+}: ConfirmOptions): Promise<boolean> {
   const { showConfirmDialog } = await import('./dialog');
   try {
     await showConfirmDialog({

@@ -19,7 +19,8 @@ const recorder = (name: string) =>
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
       onUnload(() => log.push(`${name}:unload`));
-      return () => h('div', { class: 'probe', onClick: () => data.taps++ }, `${name} ${JSON.stringify(data.query)} taps=${data.taps}`);
+      return () =>
+        h('div', { class: 'probe', onClick: () => data.taps++ }, `${name} ${JSON.stringify(data.query)} taps=${data.taps}`);
     },
   });
 
@@ -86,7 +87,17 @@ describe('navigator', () => {
     await app.settle();
     expect(app.path()).toBe(pages.register);
     expect(app.page().textContent).toContain('taps=1');
-    expect(log.slice(2)).toEqual(['login:hide', 'register:load', 'register:show', 'register:hide', 'about:load', 'about:show', 'about:hide', 'about:unload', 'register:show']);
+    expect(log.slice(2)).toEqual([
+      'login:hide',
+      'register:load',
+      'register:show',
+      'register:hide',
+      'about:load',
+      'about:show',
+      'about:hide',
+      'about:unload',
+      'register:show',
+    ]);
   });
 
   it('replace closes the current page', async () => {

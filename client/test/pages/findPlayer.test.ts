@@ -62,7 +62,9 @@ const byText = (sel: string, text: string) => {
 const rowCount = () => $$('[data-test="row"]').length;
 
 async function openList(g: { id: number; game_name: string; game_logo: string } = game) {
-  app = await mountApp(`pages/findPlayer/gameType?gameid=${g.id}&gamename=${encodeURIComponent(g.game_name)}&gameimg=${encodeURIComponent(g.game_logo)}`);
+  app = await mountApp(
+    `pages/findPlayer/gameType?gameid=${g.id}&gamename=${encodeURIComponent(g.game_name)}&gameimg=${encodeURIComponent(g.game_logo)}`,
+  );
   await until(() => expect(bodiesTo('/api/index/getRecommendMenu')).toHaveLength(1));
   await app.settle();
 }
@@ -110,7 +112,9 @@ describe('game list', () => {
 
     $$('[data-test="row"]')[0].click();
     await until(() => expect(app!.path()).toBe('pages/homePage/playerStatus'));
-    expect(page().textContent).toContain(JSON.stringify({ playerid: String(first[0].accompany_id), gameid: String(first[0].game_id), starus: '1' }));
+    expect(page().textContent).toContain(
+      JSON.stringify({ playerid: String(first[0].accompany_id), gameid: String(first[0].game_id), starus: '1' }),
+    );
   });
 
   it('opens a panel over a cover that neither closes on a tap nor lets a drag through; the open item closes it', async () => {
@@ -166,7 +170,11 @@ describe('game list', () => {
     expect($('[data-test="menu-sex"]')?.textContent?.trim()).toBe('男');
 
     await tap($('[data-test="menu-sex"]')!);
-    expect($$('[data-test="sex-option"]').filter((o) => o.querySelector('[data-test="tick"]')).map((o) => o.textContent?.trim())).toEqual(['男']);
+    expect(
+      $$('[data-test="sex-option"]')
+        .filter((o) => o.querySelector('[data-test="tick"]'))
+        .map((o) => o.textContent?.trim()),
+    ).toEqual(['男']);
     await tap(byText('[data-test="sex-option"]', '不限性别'));
     expect(bodiesTo(LIST).at(-1)).toEqual({ game_id: String(game.id) });
   });

@@ -25,14 +25,21 @@ const standIn = (name: string) =>
 beforeAll(async () => {
   srv = await startTestServer();
   const db = srv.built.services.db;
-  const skills = await db.selectFrom('skills').select(['accompany_id', 'game_id']).where('status', '=', 2).where('is_shelves', '=', 1).execute();
+  const skills = await db
+    .selectFrom('skills')
+    .select(['accompany_id', 'game_id'])
+    .where('status', '=', 2)
+    .where('is_shelves', '=', 1)
+    .execute();
   const count = new Map<number, number>();
   for (const s of skills) count.set(s.accompany_id, (count.get(s.accompany_id) ?? 0) + 1);
   oneSkill = skills.find((s) => count.get(s.accompany_id) === 1)!;
   const reviews = await db.selectFrom('reviews').select(['accompany_id', 'game_id']).execute();
   const seen = new Set(reviews.map((r) => `${r.accompany_id}:${r.game_id}`));
   reviewed = skills.find((s) => seen.has(`${s.accompany_id}:${s.game_id}`))!;
-  unreviewed = (await db.selectFrom('skills').select(['accompany_id', 'game_id']).execute()).find((s) => !seen.has(`${s.accompany_id}:${s.game_id}`)) ?? {
+  unreviewed = (await db.selectFrom('skills').select(['accompany_id', 'game_id']).execute()).find(
+    (s) => !seen.has(`${s.accompany_id}:${s.game_id}`),
+  ) ?? {
     accompany_id: reviewed.accompany_id,
     game_id: 999999,
   };
@@ -98,7 +105,9 @@ describe('companion home page', () => {
     (app.page().querySelector('.share-option') as HTMLElement).click();
     await app.settle();
     expect(text()).not.toContain('分享给好友');
-    expect(share).toHaveBeenCalledWith(expect.objectContaining({ title: '这个陪玩贼6，一起守护吧！', text: 'MorviaAPP上线啦！' }));
+    expect(share).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '这个陪玩贼6，一起守护吧！', text: 'MorviaAPP上线啦！' }),
+    );
   });
 });
 
@@ -111,7 +120,9 @@ describe('service reviews list', () => {
       .where('accompany_id', '=', reviewed.accompany_id)
       .where('game_id', '=', reviewed.game_id)
       .executeTakeFirstOrThrow();
-    await until(() => expect(app!.page().querySelectorAll('.review')).toHaveLength(Math.min(Number(expected.n), LIST_DEFAULT_LIMIT)));
+    await until(() =>
+      expect(app!.page().querySelectorAll('.review')).toHaveLength(Math.min(Number(expected.n), LIST_DEFAULT_LIMIT)),
+    );
     await until(() => expect(app!.page().querySelector('.summary-value')?.textContent).toMatch(/^\d(\.\d)?分$/));
   });
 

@@ -58,7 +58,10 @@ afterEach(() => {
 const page = () => app!.page();
 const $$ = (sel: string) => [...page().querySelectorAll<HTMLElement>(sel)];
 const byText = (sel: string, text: string) => $$(sel).find((e) => e.textContent?.trim() === text)!;
-const active = (sel: string) => $$(sel).filter((e) => e.classList.contains('active')).map((e) => e.textContent?.trim());
+const active = (sel: string) =>
+  $$(sel)
+    .filter((e) => e.classList.contains('active'))
+    .map((e) => e.textContent?.trim());
 const rows = () => $$('[data-test="row"]');
 const names = () => $$('[data-test="name"]').map((n) => n.textContent);
 const values = () => $$('[data-test="value"]').map((n) => n.textContent);
@@ -81,7 +84,9 @@ describe('rankings', () => {
     expect(sent.filter((r) => r.path === CHARM).map((r) => r.body)).toEqual([{ type: 1 }]);
     expect(active('[data-test="board"]')).toEqual(['魅力榜']);
     expect(active('[data-test="period"]')).toEqual(['周榜']);
-    const board = (await srv.post<{ accompany_id: number; accompany_name: string; total_reward_price: number }[]>(CHARM, { type: 1 })).data;
+    const board = (
+      await srv.post<{ accompany_id: number; accompany_name: string; total_reward_price: number }[]>(CHARM, { type: 1 })
+    ).data;
     expect(board.length).toBeGreaterThan(3);
     expect(names()).toEqual(board.map((r) => r.accompany_name));
     expect(values()).toEqual(board.map((r) => `魅力值：${r.total_reward_price}`));
@@ -146,8 +151,19 @@ describe('rankings', () => {
     const [a, b] = await db.selectFrom('accompanies').select('id').orderBy('id').limit(2).execute();
     const user = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
     const present = await db.selectFrom('presents').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
-    const gift = (accompany_id: number, gold: number) => ({ user_id: user.id, accompany_id, present_id: present.id, num: 1, gold_total: gold, created_at: srv.clock.now() });
-    const ids = await db.insertInto('gift_logs').values([gift(a.id, 30), gift(b.id, 20)]).returning('id').execute();
+    const gift = (accompany_id: number, gold: number) => ({
+      user_id: user.id,
+      accompany_id,
+      present_id: present.id,
+      num: 1,
+      gold_total: gold,
+      created_at: srv.clock.now(),
+    });
+    const ids = await db
+      .insertInto('gift_logs')
+      .values([gift(a.id, 30), gift(b.id, 20)])
+      .returning('id')
+      .execute();
     try {
       await openRanking();
       expect(rows()).toHaveLength(2);
@@ -155,7 +171,14 @@ describe('rankings', () => {
       expect(values()).toEqual(['魅力值：30', '魅力值：20']);
       expect($$('[data-test="name"]').map((n) => n.style.color)).toEqual([GOLD, GREY_BLUE]);
     } finally {
-      await db.deleteFrom('gift_logs').where('id', 'in', ids.map((r) => r.id)).execute();
+      await db
+        .deleteFrom('gift_logs')
+        .where(
+          'id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .execute();
       srv.clock.t = start;
     }
   });

@@ -163,7 +163,9 @@ describe('searching', () => {
     await openSeek();
     await searchFor('小');
     const cards = (await srv.post<{ data: { id: number; accompany_name: string }[] }>(SEARCH, { keywords: '小' })).data.data;
-    expect($$('[data-test="card"]').map((c) => c.querySelector('.name')?.textContent)).toEqual(cards.map((c) => c.accompany_name));
+    expect($$('[data-test="card"]').map((c) => c.querySelector('.name')?.textContent)).toEqual(
+      cards.map((c) => c.accompany_name),
+    );
 
     // The second companion takes its skills off offer after the search was shown.
     const db = srv.built.services.db;

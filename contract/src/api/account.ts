@@ -33,10 +33,7 @@ export const account = {
     'none',
     z.object({ phone, code, password, repassword: password, invite_code: inviteCode }),
   ),
-  '/api/register/forgetPassword': endpoint<null>()(
-    'none',
-    z.object({ phone, code, password, repassword: password }),
-  ),
+  '/api/register/forgetPassword': endpoint<null>()('none', z.object({ phone, code, password, repassword: password })),
   '/api/app_login/wechatAppLogin': endpoint<OutsideLoginReply>()(
     'none',
     z.object({ openid: text('openid', 128), type: choice('登录方式', [1, 2] as const).optional() }),

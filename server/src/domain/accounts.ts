@@ -126,7 +126,11 @@ async function checkAccountPassword(
     return;
   }
   if (fails >= LOGIN_TRIES) {
-    await s.db.updateTable('users').set({ failed_logins: 0, locked_until: now + LOGIN_LOCK_MS }).where('id', '=', user.id).execute();
+    await s.db
+      .updateTable('users')
+      .set({ failed_logins: 0, locked_until: now + LOGIN_LOCK_MS })
+      .where('id', '=', user.id)
+      .execute();
     refuse(lockedMessage(LOGIN_LOCK_MS));
   }
   refuse(`${wrong}，还可尝试${LOGIN_TRIES - fails}次`);

@@ -35,7 +35,14 @@ export async function sendCode(s: Services, phone: string): Promise<void> {
     if (last && now - last.created_at < CODE_RESEND_MS) return CODE_RESEND_MS - (now - last.created_at);
     await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: hash(phone, code), expires_at: now + CODE_TTL_MS, tries_left: CODE_TRIES, created_at: now, used_at: null })
+      .values({
+        phone,
+        code_hash: hash(phone, code),
+        expires_at: now + CODE_TTL_MS,
+        tries_left: CODE_TRIES,
+        created_at: now,
+        used_at: null,
+      })
       .execute();
     return 0;
   });

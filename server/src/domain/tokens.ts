@@ -6,7 +6,10 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 /** Issues a new access token; only its hash is stored. */
 export async function issueToken({ db, clock }: Services, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('access_tokens').values({ token_hash: hash(token), user_id: userId, created_at: clock.now() }).execute();
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: hash(token), user_id: userId, created_at: clock.now() })
+    .execute();
   return token;
 }
 

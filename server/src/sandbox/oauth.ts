@@ -9,8 +9,14 @@ async function sandboxSecret(s: Services): Promise<string> {
   const row = await s.db.selectFrom('site_settings').select('value').where('key', '=', 'oauth_sandbox_secret').executeTakeFirst();
   if (row) return row.value;
   const value = randomBytes(24).toString('base64url');
-  await s.db.insertInto('site_settings').values({ key: 'oauth_sandbox_secret', value }).onConflict((oc) => oc.column('key').doNothing()).execute();
-  return (await s.db.selectFrom('site_settings').select('value').where('key', '=', 'oauth_sandbox_secret').executeTakeFirstOrThrow()).value;
+  await s.db
+    .insertInto('site_settings')
+    .values({ key: 'oauth_sandbox_secret', value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (
+    await s.db.selectFrom('site_settings').select('value').where('key', '=', 'oauth_sandbox_secret').executeTakeFirstOrThrow()
+  ).value;
 }
 
 /**
@@ -20,7 +26,10 @@ async function sandboxSecret(s: Services): Promise<string> {
 export async function authorize(s: Services, provider: Provider, account: string): Promise<string> {
   const name = account.trim();
   if (name === '' || name.length > 64) refuse('请输入测试账号', 'PARAM');
-  const digest = createHash('sha256').update(`${await sandboxSecret(s)}:${provider}:${name}`).digest('hex').slice(0, 32);
+  const digest = createHash('sha256')
+    .update(`${await sandboxSecret(s)}:${provider}:${name}`)
+    .digest('hex')
+    .slice(0, 32);
   const openId = `${provider === 'qq' ? 'qq' : 'wx'}_${digest}`;
   await s.db
     .insertInto('oauth_accounts')

@@ -440,7 +440,8 @@ const DOCUMENTS: DocumentSeed[] = [
   },
 ];
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 function articleHtml(n: NewsSeed, picture: string): string {
   const p = (t: string) => `<p>${escapeHtml(t)}</p>`;
@@ -486,7 +487,15 @@ export async function seedContent(s: Services): Promise<void> {
       const published = now - (1 + i * 3) * DAY;
       const cover = writeSeedFile(s, `news/news-${i + 1}.svg`, newsImageSvg(i, n.type));
       const picture = writeSeedFile(s, `news/news-${i + 1}-inside.svg`, newsImageSvg(i + NEWS.length, n.type));
-      return { type: n.type, title: n.title, intro: n.intro, image: cover, content: articleHtml(n, picture), rel_time: relTime(published), created_at: published };
+      return {
+        type: n.type,
+        title: n.title,
+        intro: n.intro,
+        image: cover,
+        content: articleHtml(n, picture),
+        rel_time: relTime(published),
+        created_at: published,
+      };
     });
     // Oldest first, so ids grow with the publication time.
     await s.db.insertInto('news').values(rows.reverse()).execute();
