@@ -2,6 +2,8 @@ import type { App } from 'vue';
 import { SilentStop } from './http';
 import { setErrorReporter } from './lifecycle';
 import { nav } from './navigator';
+import { warmPages } from './registry';
+import { tabItems } from './routes';
 
 /** Failures that end an action without a word (no reply, a reply that is not an envelope). */
 function report(err: unknown) {
@@ -18,7 +20,7 @@ export function installApp(app: App, { history = true, entry }: { history?: bool
   });
   document.addEventListener('visibilitychange', () => nav.appVisibility(document.visibilityState === 'visible'));
   if (history) installBackButton();
-  void nav.start(entry);
+  void nav.start(entry).then(() => whenIdle(() => warmPages(WARM_PAGES)));
 }
 
 /**
@@ -33,4 +35,19 @@ function installBackButton() {
       if (!nav.state.quit) globalThis.history.pushState({ morvia: 'top' }, '');
     });
   });
+}
+
+/** The tab pages and the pages most often opened from them, loaded while the user reads. */
+const WARM_PAGES = [
+  ...tabItems.map((t) => t.path),
+  'pages/homePage/playerStatus',
+  'pages/homePage/seek',
+  'pages/findPlayer/gameType',
+  'pages/homePage/playerCenter',
+];
+
+function whenIdle(fn: () => void) {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 3000 });
+  else setTimeout(fn, 1500);
 }

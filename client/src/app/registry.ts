@@ -25,6 +25,14 @@ export function pageOf(path: string): { route: RouteRecord; load: Loader } {
 
 export const builtPages = () => [...loaders.keys()];
 
+/** Fetches and compiles built pages ahead of use, so opening them later waits only for data. */
+export function warmPages(paths: readonly string[]): void {
+  for (const path of paths)
+    void loaders
+      .get(path)?.()
+      .catch(() => undefined);
+}
+
 /** Tests stand a component in for a page path of the route table. */
 export function setPageForTest(path: string, component: Component | undefined): void {
   if (component) loaders.set(path, async () => ({ default: component }));
