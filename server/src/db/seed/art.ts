@@ -1,4 +1,5 @@
 import { Buffer } from 'node:buffer';
+import { mulberry32 } from './random.js';
 
 /**
  * Pictures and sounds for the seeded catalogue, drawn from numbers so that every run of the seed
@@ -18,17 +19,8 @@ export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
-/** mulberry32: tiny, fast and good enough to vary artwork. */
-function random(seed: number): () => number {
-  let a = (Math.imul(seed | 0, 0x9e3779b1) ^ 0x85ebca6b) >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seed spread over the state first, so neighbouring seeds draw unlike pictures. */
+const random = (seed: number): (() => number) => mulberry32((Math.imul(seed | 0, 0x9e3779b1) ^ 0x85ebca6b) >>> 0);
 
 function pick<T>(r: () => number, items: readonly T[]): T {
   return items[Math.floor(r() * items.length) % items.length];

@@ -3,6 +3,7 @@ import { ANY_LEVEL } from '../../domain/catalog.js';
 import { DEMO_COMPANION_PHONE } from './accounts.js';
 import { coverSvg, gameLogoSvg, portraitSvg, voiceWav } from './art.js';
 import { writeSeedFile } from './files.js';
+import { prng } from './random.js';
 
 type Sex = '男' | '女';
 
@@ -207,29 +208,6 @@ const REVIEW_LINES = [
   '第三次下单了，一如既往的稳',
   '推荐给朋友了',
 ];
-
-/** Mulberry32: the same seed gives the same catalog on every first start. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const shuffle = <T>(list: readonly T[]): T[] => {
-    const out = [...list];
-    for (let i = out.length - 1; i > 0; i--) {
-      const j = Math.floor(next() * (i + 1));
-      [out[i], out[j]] = [out[j], out[i]];
-    }
-    return out;
-  };
-  return { next, int, pick, shuffle };
-}
 
 async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));

@@ -6,6 +6,7 @@ import { giftSvg } from './art.js';
 import type { GiftLogsTable, OrdersTable } from '../schema.js';
 import { DEMO_CUSTOMER_PHONE } from './accounts.js';
 import { writeSeedFile } from './files.js';
+import { prng } from './random.js';
 
 /** The gift list in picker order: name, price in coins and the picture drawn for it. */
 const PRESENTS: [string, number, number][] = [
@@ -76,38 +77,6 @@ async function seedPresents(s: Services): Promise<void> {
       })),
     )
     .execute();
-}
-
-/** Mulberry32, so every first start draws the same history. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const shuffle = <T>(list: readonly T[]): T[] => {
-    const out = [...list];
-    for (let i = out.length - 1; i > 0; i--) {
-      const j = Math.floor(next() * (i + 1));
-      [out[i], out[j]] = [out[j], out[i]];
-    }
-    return out;
-  };
-  /** An item drawn with the given weights. */
-  const weighted = <T>(list: readonly T[], weights: readonly number[]): T => {
-    let roll = next() * weights.reduce((a, b) => a + b, 0);
-    for (let i = 0; i < list.length; i++) {
-      roll -= weights[i];
-      if (roll < 0) return list[i];
-    }
-    return list[list.length - 1];
-  };
-  return { next, int, pick, shuffle, weighted };
 }
 
 async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
