@@ -31,6 +31,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
     bodyLimit: BODY_LIMIT,
+    // One line per request only when asked for; the sandbox notices stay readable.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     trustProxy: false,
   });
   const opened = openDatabase(config.databaseUrl);
