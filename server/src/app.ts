@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
 import type { Config } from './config.js';
@@ -32,7 +32,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
     bodyLimit: BODY_LIMIT,
     // One line per request only when asked for; the sandbox notices stay readable.
-    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     trustProxy: false,
   });
   const opened = openDatabase(config.databaseUrl);
