@@ -8,6 +8,7 @@ import { setStorage, STORAGE_KEY } from '../../src/app/storage';
 import { contactKey } from '../../../server/src/domain/content';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
 
 const ABOUT = 'pages/mine/us';
 const CONTACT = 'pages/agreement/contactUs';
@@ -21,14 +22,7 @@ const standIn = (path: string) =>
     },
   });
 
-interface Call {
-  path: string;
-  body: Record<string, unknown>;
-  headers: Record<string, string>;
-}
-
-const realFetch = globalThis.fetch;
-let calls: Call[] = [];
+const requests = recordRequests({ headers: true });
 let srv: TestServer;
 let app: AppUnderTest;
 
@@ -39,32 +33,16 @@ afterAll(async () => {
   await srv.close();
 });
 beforeEach(() => {
-  calls = [];
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({
-      path: new URL(String(input)).pathname,
-      body: JSON.parse(String(init?.body ?? '{}')),
-      headers: { ...(init?.headers as Record<string, string>) },
-    });
-    return realFetch(input, init);
-  }) as typeof fetch;
   setPageForTest('pages/mine/mine', standIn('pages/mine/mine'));
   setPageForTest('pages/homePage/seek', standIn('pages/homePage/seek'));
 });
 afterEach(() => {
   app?.unmount();
-  globalThis.fetch = realFetch;
 });
 
 /** The contact record as the server gives it, fetched past the spy. */
 async function contactRecord(): Promise<ContactRecord> {
-  const spy = globalThis.fetch;
-  globalThis.fetch = realFetch;
-  try {
-    return (await srv.post<ContactRecord>('/api/index/getAbout', { type: 3 })).data;
-  } finally {
-    globalThis.fetch = spy;
-  }
+  return requests.unrecorded(async () => (await srv.post<ContactRecord>('/api/index/getAbout', { type: 3 })).data);
 }
 
 const card = () => app.page().querySelector('[data-test="agreement-card"]') as HTMLElement;
@@ -124,7 +102,7 @@ describe('document page', () => {
     const shown = new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '';
     expect(shown.trim().length).toBeGreaterThan(0);
     expect(card().textContent?.replace(/\s+/g, '')).toBe(shown.replace(/\s+/g, ''));
-    const sent = calls.filter((c) => c.path === '/api/common/getAgreement');
+    const sent = requests.sent.filter((c) => c.path === '/api/common/getAgreement');
     expect(sent).toEqual([
       { path: '/api/common/getAgreement', body: { type: '5' }, headers: { 'Content-Type': 'application/json' } },
     ]);
@@ -169,7 +147,7 @@ describe('document page', () => {
     ['no type at all', DOCUMENT],
   ])('%s leaves the card empty', async (_name, entry) => {
     app = await mountApp(entry);
-    await until(() => expect(calls.filter((c) => c.path === '/api/common/getAgreement')).toHaveLength(1));
+    await until(() => expect(requests.sent.filter((c) => c.path === '/api/common/getAgreement')).toHaveLength(1));
     await app.settle();
     expect(card().children).toHaveLength(0);
     expect(card().textContent).toBe('');
@@ -179,7 +157,7 @@ describe('document page', () => {
 describe('contact page', () => {
   it('shows the four blocks and reloads them each time it comes back into view', async () => {
     app = await mountApp(CONTACT);
-    const getAbout = () => calls.filter((c) => c.path === '/api/index/getAbout');
+    const getAbout = () => requests.sent.filter((c) => c.path === '/api/index/getAbout');
     await until(() => expect(getAbout()).toHaveLength(1));
     expect(getAbout()[0].body).toEqual({ type: 3 });
     const about = await contactRecord();

@@ -1,82 +1,18 @@
-import { defineComponent, h } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { definePage } from '../../src/app/page';
-import { setPageForTest } from '../../src/app/registry';
+import { describe, expect, it } from 'vitest';
 import { loginRecord } from '../../src/app/storage';
 import { hideToast } from '../../src/platform/ui';
-import { nextPhone, type TestServer } from '../../../server/test/harness';
-import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { nextPhone } from '../../../server/test/harness';
+import { accountBench } from '../account';
+import { nav, until } from '../harness';
 
 const COMPLETE = 'pages/login/complete';
 const HOME = 'pages/homePage/homePage';
 
-/** Stands in for a page built elsewhere. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      definePage(() => ({}));
-      return () => h('div', { 'data-test': 'stand-in' }, path);
-    },
-  });
-
-// The server is real; the spy only records which API paths the page sent.
-const realFetch = globalThis.fetch;
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-
-let srv: TestServer;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  setPageForTest(HOME, standIn(HOME));
-});
-afterAll(async () => {
-  await srv.close();
-});
-beforeEach(() => {
-  sent = [];
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const path = new URL(String(input)).pathname;
-    if (path.startsWith('/api/')) sent.push({ path, body: JSON.parse(String(init?.body ?? '{}')) });
-    return realFetch(input, init);
-  }) as typeof fetch;
-});
-afterEach(() => {
-  hideToast();
-  app?.unmount();
-  globalThis.fetch = realFetch;
-});
-
-const el = <T extends HTMLElement = HTMLElement>(test: string) => {
-  const found = document.querySelector<T>(`[data-page="${nav.visiblePage()?.path}"] [data-test="${test}"]`);
-  if (!found) throw new Error(`no ${test} on ${app.path()}`);
-  return found;
-};
-const value = (test: string) => el<HTMLInputElement>(test).value;
-const type = (test: string, text: string) => {
-  const input = el<HTMLInputElement>(test);
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-};
-const tap = async (test: string) => {
-  el(test).click();
-  await app.settle();
-};
-const toastText = () => document.querySelector('.van-toast')?.textContent ?? '';
-const db = () => srv.built.services.db;
-
-/** Authorises a sandbox QQ account through the login sheet the platform shows. */
-async function authorise(account: string) {
-  const input = (await until(() => document.querySelector('.oauth-input') ?? expect.fail('no sheet'))) as HTMLInputElement;
-  input.value = account;
-  input.dispatchEvent(new Event('input'));
-  await app.settle();
-  document.querySelector<HTMLButtonElement>('.oauth-ok')!.click();
-}
+const { app, requests, open, el, tap, type, value, toastText, authorise, srv, db } = accountBench([HOME]);
 
 describe('profile completion after QQ login', () => {
   it('binds the QQ account with type 2, stores the record, and the next QQ login goes straight home', async () => {
-    app = await mountApp();
+    await open();
     await tap('qq');
     await authorise('qq-player');
     await until(() => expect(app.path()).toBe(COMPLETE), 4000);
@@ -90,15 +26,15 @@ describe('profile completion after QQ login', () => {
     // On this page a new code request keeps what was typed.
     expect(el('code-button').textContent?.trim()).toBe('59S');
     expect(value('code')).toBe('4321');
-    await until(async () => expect(await srv.smsCode(phone)).toMatch(/^\d{6}$/));
-    type('code', await srv.smsCode(phone));
+    await until(async () => expect(await srv().smsCode(phone)).toMatch(/^\d{6}$/));
+    type('code', await srv().smsCode(phone));
     type('pasw', 'bound123');
     await tap('consent-box');
-    sent = [];
+    requests.clear();
     await tap('submit');
     await until(() => expect(toastText()).toBe('绑定成功'));
 
-    expect(sent).toEqual([
+    expect(requests.sent).toEqual([
       {
         path: '/api/app_login/perfectWechatAppInfo',
         body: {
@@ -131,7 +67,7 @@ describe('profile completion after QQ login', () => {
     hideToast();
     app.unmount();
     localStorage.clear();
-    app = await mountApp();
+    await open();
     await tap('qq');
     await authorise('qq-player');
     await until(() => expect(toastText()).toBe('登录成功'));
@@ -148,7 +84,7 @@ describe('profile completion after QQ login', () => {
       message: '授权信息已失效，请重新登录',
     },
   ])("shows the server's refusal when $name and keeps the inputs", async ({ entry, message }) => {
-    app = await mountApp(entry);
+    await open(entry);
     type('phone', '13911112222');
     type('code', '123456');
     type('pasw', 'bound123');

@@ -1,10 +1,10 @@
 import type { Game } from '@morvia/contract';
-import { defineComponent, h } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../../src/app/page';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
+import { standIn } from '../standIn';
 
 const LIST = '/api/common/getAccompanyListForGame';
 
@@ -14,19 +14,9 @@ let games: Game[];
 /** A game with companions of both sexes and tiers to filter by. */
 let game: Game;
 
-/** Stands in for a page another part of the app draws; shows its query. */
-const standIn = (name: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ q: {} as Record<string, string> }));
-      onLoad((q) => (data.q = q));
-      return () => h('div', { class: 'stand-in' }, `${name} ${JSON.stringify(data.q)}`);
-    },
-  });
-
 /** Every request the pages send, as path and parsed body; the server answers them for real. */
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-const bodiesTo = (path: string) => sent.filter((r) => r.path === path).map((r) => r.body);
+const requests = recordRequests();
+const bodiesTo = requests.bodiesTo;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -36,19 +26,9 @@ beforeAll(async () => {
   setPageForTest('pages/homePage/playerStatus', standIn('skill-page'));
 });
 afterAll(() => srv.close());
-beforeEach(() => {
-  sent = [];
-  const real = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    sent.push({ path: url.pathname, body: typeof init?.body === 'string' ? JSON.parse(init.body) : {} });
-    return real(input, init);
-  });
-});
 afterEach(() => {
   app?.unmount();
   app = undefined;
-  vi.restoreAllMocks();
 });
 
 const page = () => app!.page();

@@ -6,6 +6,7 @@ import { setPageForTest } from '../../src/app/registry';
 import { fileUrl } from '../../src/app/settings';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests, type SentRequest } from '../requests';
 
 const HOME = 'pages/homePage/homePage';
 const LOAD_ORDER = [
@@ -35,20 +36,19 @@ const standIns = [
   'pages/findPlayer/findPlayer',
 ];
 
-interface Call {
-  path: string;
-  body: Record<string, unknown>;
-  reply?: { data: unknown };
-}
-
 // The server stays real; the spy only records what went out and what came back, and can hold a
 // reply back or drop a request as if the network were down.
-const realFetch = globalThis.fetch;
-let calls: Call[] = [];
-let inFlight = 0;
-let maxInFlight = 0;
-let holdReply: ((call: Call) => Promise<void> | void) | undefined;
-let dropRequest: ((call: Call) => boolean) | undefined;
+let holdReply: ((call: SentRequest) => Promise<void> | void) | undefined;
+let dropRequest: ((call: SentRequest) => boolean) | undefined;
+const requests = recordRequests({
+  around: async (call, send) => {
+    if (dropRequest?.(call)) throw new TypeError('network down');
+    const res = await send();
+    call.reply = await res.clone().json();
+    await holdReply?.(call);
+    return res;
+  },
+});
 
 let srv: TestServer;
 let app: AppUnderTest;
@@ -61,29 +61,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  calls = [];
-  inFlight = maxInFlight = 0;
   holdReply = dropRequest = undefined;
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const call: Call = { path: new URL(String(input)).pathname, body: JSON.parse(String(init?.body ?? '{}')) };
-    calls.push(call);
-    if (dropRequest?.(call)) throw new TypeError('network down');
-    maxInFlight = Math.max(maxInFlight, ++inFlight);
-    try {
-      const res = await realFetch(input, init);
-      call.reply = await res.clone().json();
-      await holdReply?.(call);
-      return res;
-    } finally {
-      inFlight--;
-    }
-  }) as typeof fetch;
   for (const path of standIns) setPageForTest(path, standIn(path));
   vi.mocked(window.open).mockClear();
 });
 afterEach(() => {
   app?.unmount();
-  globalThis.fetch = realFetch;
 });
 
 async function openHome() {
@@ -92,7 +75,7 @@ async function openHome() {
   await app.settle();
 }
 
-const homeCalls = () => calls.filter((c) => c.path.startsWith('/api/index/'));
+const homeCalls = () => requests.sent.filter((c) => c.path.startsWith('/api/index/'));
 const replyOf = <T>(path: string, nth = 0) => homeCalls().filter((c) => c.path === path)[nth]?.reply?.data as T;
 const all = (selector: string) => Array.from(app.page().querySelectorAll<HTMLElement>(selector));
 const texts = (selector: string) => all(selector).map((el) => el.textContent?.trim());
@@ -106,7 +89,7 @@ describe('home load', () => {
     await app.settle();
     expect(homeCalls().map((c) => c.path)).toEqual(LOAD_ORDER);
     expect(homeCalls().map((c) => c.body)).toEqual([{}, {}, {}, {}, {}]);
-    expect(maxInFlight).toBe(1);
+    expect(requests.mostInFlight).toBe(1);
 
     const banners = replyOf<Banner[]>('/api/index/getBanner');
     const games = replyOf<Game[]>('/api/index/getRecommendMenu');

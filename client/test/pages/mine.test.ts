@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { defineComponent, h } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@morvia/contract';
 import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
@@ -10,6 +10,7 @@ import defaultAvatar from '../../src/static/img/avatar-default.svg';
 import { issueToken } from '../../../server/src/domain/tokens';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
 
 const MINE = 'pages/mine/mine';
 const HOME = 'pages/homePage/homePage';
@@ -40,8 +41,7 @@ const standIns = [
 ];
 
 // The server is real; the spy only records which API paths went out.
-const realFetch = globalThis.fetch;
-let sent: string[] = [];
+const requests = recordRequests({ prefix: '/api/' });
 
 let srv: TestServer;
 let app: AppUnderTest;
@@ -54,17 +54,8 @@ afterAll(async () => {
   for (const path of standIns) setPageForTest(path, undefined);
   await srv.close();
 });
-beforeEach(() => {
-  sent = [];
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const path = new URL(String(input)).pathname;
-    if (path.startsWith('/api/')) sent.push(path);
-    return realFetch(input, init);
-  }) as typeof fetch;
-});
 afterEach(() => {
   app?.unmount();
-  globalThis.fetch = realFetch;
 });
 
 const db = () => srv.built.services.db;
@@ -116,10 +107,10 @@ const addOrder = (customerId: number, accompanyId: number, status: number) =>
 
 async function openMine() {
   app = await mountApp();
-  sent = [];
+  requests.clear();
   await nav.switchTab(MINE);
   await app.settle();
-  await until(() => expect(sent).toHaveLength(4));
+  await until(() => expect(requests.paths()).toHaveLength(4));
   await app.settle();
 }
 
@@ -148,7 +139,7 @@ describe('a companion', () => {
     saveLoginRecord({ AccessToken: await issueToken(srv.built.services, me.id), id: me.id });
 
     await openMine();
-    expect(sent).toEqual(SHOW_ORDER);
+    expect(requests.paths()).toEqual(SHOW_ORDER);
     expect(find('companion-panel')).not.toBeNull();
     expect(app.page().textContent).toContain('陪玩订单');
     expect(app.page().textContent).toContain('进入陪玩中心');
@@ -255,7 +246,7 @@ describe('logout', () => {
     expect(storageKeys()).toHaveLength(3);
 
     await tap('row-logout');
-    sent = [];
+    requests.clear();
     await tap('logout-confirm');
     expect(find('logout-dialog')).toBeNull();
     expect(storageKeys()).toEqual([]);
@@ -264,19 +255,19 @@ describe('logout', () => {
     expect(app.path()).toBe(MINE);
     await until(() => expect(app.path()).toBe(HOME), 4000);
     // Nothing was sent to the server.
-    expect(sent).toEqual([]);
+    expect(requests.paths()).toEqual([]);
 
     await nav.switchTab(MINE);
     await app.settle();
     await until(() => expect(app.path()).toBe(LOGIN));
-    expect(sent).toEqual(SHOW_ORDER.slice(0, 3));
+    expect(requests.paths()).toEqual(SHOW_ORDER.slice(0, 3));
     expect(storageKeys()).toEqual([]);
   });
 
   it('with anything stored after logout, goes on to the profile request, which has no token', async () => {
     setStorage('history_key', []);
     await openMine();
-    expect(sent).toEqual(SHOW_ORDER);
+    expect(requests.paths()).toEqual(SHOW_ORDER);
     expect(app.path()).toBe(MINE);
     expect(find('member')).toBeNull();
     // A refusal stores no profile.

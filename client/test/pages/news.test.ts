@@ -5,6 +5,7 @@ import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
 
 const CENTER = 'pages/homePage/activityCenter';
 const ARTICLE = 'pages/homePage/activityDetails';
@@ -53,20 +54,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv.close();
 });
-const realFetch = globalThis.fetch;
-let listRequests = 0;
+const requests = recordRequests();
+const listRequests = () => requests.bodiesTo('/api/index/getIndexNews').length;
 beforeEach(() => {
-  listRequests = 0;
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    if (String(input).endsWith('/api/index/getIndexNews')) listRequests++;
-    return realFetch(input, init);
-  }) as typeof fetch;
   setPageForTest(HOME, homeStandIn);
   delete (window as { __pwned?: number }).__pwned;
 });
 afterEach(() => {
   app?.unmount();
-  globalThis.fetch = realFetch;
 });
 
 const rows = () => [...app.page().querySelectorAll<HTMLElement>('[data-test="news-row"]')];
@@ -112,7 +107,7 @@ describe('activity center', () => {
         .map((t) => t.textContent!.trim()),
     ).toEqual([text]);
     expect(rows().map((r) => r.querySelector('.ac-title')!.textContent)).toEqual(titles);
-    expect(listRequests).toBe(1);
+    expect(listRequests()).toBe(1);
     if (titles.length === 0) {
       // The tabs alone: no list under them.
       expect(app.page().querySelector('.ac-list')).toBeNull();

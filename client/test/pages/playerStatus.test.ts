@@ -11,6 +11,7 @@ import pauseIcon from '../../src/static/icons/pause.svg';
 import playIcon from '../../src/static/icons/play.svg';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
 
 const STATUS = 'pages/homePage/playerStatus';
 const HOME = 'pages/homePage/homePage';
@@ -32,16 +33,13 @@ const standIn = (path: string) =>
     },
   });
 
-const realFetch = globalThis.fetch;
 let srv: TestServer;
 let app: AppUnderTest;
-let calls: { path: string; body: Record<string, unknown> }[] = [];
-let inFlight = 0;
-let mostInFlight = 0;
+const requests = recordRequests();
 
 /** Talks to the server past the request log. */
 async function direct<T>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
-  const res = await realFetch(srv.url + path, {
+  const res = await requests.real(srv.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
     body: JSON.stringify(body),
@@ -153,18 +151,6 @@ afterAll(async () => {
   await srv.close();
 });
 beforeEach(async () => {
-  calls = [];
-  inFlight = 0;
-  mostInFlight = 0;
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({ path: new URL(String(input)).pathname, body: JSON.parse(String(init?.body ?? '{}')) });
-    mostInFlight = Math.max(mostInFlight, ++inFlight);
-    try {
-      return await realFetch(input, init);
-    } finally {
-      inFlight--;
-    }
-  }) as typeof fetch;
   for (const path of [HOME, GAME_LIST, CENTER, ORDER, REVIEWS, RECHARGE]) setPageForTest(path, standIn(path));
   saveLoginRecord({ AccessToken: fx.customer.token, id: fx.customer.id });
   await srv.built.services.db.updateTable('users').set({ gold_balance: 500 }).where('id', '=', fx.customer.id).execute();
@@ -173,7 +159,6 @@ afterEach(() => {
   vi.useRealTimers();
   hideToast();
   app?.unmount();
-  globalThis.fetch = realFetch;
 });
 
 const LOAD_PATHS = [
@@ -188,8 +173,8 @@ const LOAD_PATHS = [
 async function openStatus(accompany: number, game: number, extra = ''): Promise<HTMLElement> {
   app = await mountApp(`${STATUS}?playerid=${accompany}&gameid=${game}${extra}`);
   await until(() => {
-    expect(calls.map((c) => c.path)).toContain('/api/common/getDetailComment');
-    expect(inFlight).toBe(0);
+    expect(requests.paths()).toContain('/api/common/getDetailComment');
+    expect(requests.inFlight).toBe(0);
   });
   await app.settle();
   return app.page();
@@ -211,10 +196,10 @@ const standInText = () => app.page().querySelector('[data-test="stand-in"]')?.te
 describe('skill page sections', () => {
   it('loads in five requests one after another and fills the page', async () => {
     const page = await openStatus(fx.busy, fx.game1);
-    expect(calls.map((c) => c.path)).toEqual(LOAD_PATHS);
-    expect(mostInFlight).toBe(1);
-    expect(calls[1].body).toEqual({ accompany_id: String(fx.busy), game_id: String(fx.game1) });
-    expect(calls[4].body).toEqual({ accompany_id: String(fx.busy), game_id: String(fx.game1) });
+    expect(requests.paths()).toEqual(LOAD_PATHS);
+    expect(requests.mostInFlight).toBe(1);
+    expect(requests.sent[1].body).toEqual({ accompany_id: String(fx.busy), game_id: String(fx.game1) });
+    expect(requests.sent[4].body).toEqual({ accompany_id: String(fx.busy), game_id: String(fx.game1) });
 
     const text = page.textContent!;
     for (const t of [
@@ -292,7 +277,7 @@ describe('skill page sections', () => {
   ])('the back arrow %s', async (_name, extra, target) => {
     app = await mountApp(GAME_LIST);
     await nav.push(`${STATUS}?playerid=${fx.quiet}&gameid=${fx.game1}${extra}`);
-    await until(() => expect(calls.map((c) => c.path)).toContain('/api/common/getDetailComment'));
+    await until(() => expect(requests.paths()).toContain('/api/common/getDetailComment'));
     await app.settle();
     await tap('.page-header-back');
     await app.settle();
@@ -316,7 +301,7 @@ describe('follow control', () => {
     await tap('[data-test="follow"]');
     expect(q('[data-test="follow"]')!.textContent).toBe('关注');
     await until(async () => expect(await followState()).toBe(0));
-    expect(calls.filter((c) => c.path === '/api/user/userFollow').map((c) => c.body)).toEqual([
+    expect(requests.bodiesTo('/api/user/userFollow')).toEqual([
       { accompany_id: String(fx.quiet) },
       { accompany_id: String(fx.quiet) },
     ]);
@@ -334,10 +319,10 @@ describe('gift picker', () => {
   const balanceOnServer = async () =>
     (await direct<CoinAccount>('/api/user/getMyAccount', {}, fx.customer.token)).data.my_gold_balance;
   const openPicker = async () => {
-    const before = calls.length;
+    const before = requests.sent.length;
     await tap('[data-test="tip"]');
-    await until(() => expect(calls.slice(before).map((c) => c.path)).toContain('/api/user/getMyAccount'));
-    await until(() => expect(inFlight).toBe(0));
+    await until(() => expect(requests.sent.slice(before).map((c) => c.path)).toContain('/api/user/getMyAccount'));
+    await until(() => expect(requests.inFlight).toBe(0));
     await app.settle();
   };
 
@@ -378,7 +363,7 @@ describe('gift picker', () => {
     expect(payText()).toBe(`支付${gift.gold_num * 5}Zolo币`);
     await tap('[data-test="gift-minus"]');
     expect(payText()).toBe(`支付${gift.gold_num * 4}Zolo币`);
-    expect(calls.map((c) => c.path)).not.toContain('/api/user/giftGiving');
+    expect(requests.paths()).not.toContain('/api/user/giftGiving');
   });
 
   it('pays once, closes with the message and reopens with the same choice and a fresh balance', async () => {
@@ -393,9 +378,7 @@ describe('gift picker', () => {
     q('[data-test="gift-pay"]')!.click();
     await until(() => expect(isOpen()).toBe(false));
     await until(() => expect(app.screen()).toContain('打赏成功'));
-    expect(calls.filter((c) => c.path === '/api/user/giftGiving').map((c) => c.body)).toEqual([
-      { id: gift.id, accompany_id: String(fx.busy), num: 2 },
-    ]);
+    expect(requests.bodiesTo('/api/user/giftGiving')).toEqual([{ id: gift.id, accompany_id: String(fx.busy), num: 2 }]);
     const left = 500 - gift.gold_num * 2;
     expect(await balanceOnServer()).toBe(left);
 
@@ -424,7 +407,7 @@ describe('gift picker', () => {
     await tap(giftCell(gift.present_name));
     await tap('[data-test="gift-pay"]');
     await until(() => expect(isOpen()).toBe(false));
-    const refusal = calls.find((c) => c.path === '/api/user/giftGiving');
+    const refusal = requests.sent.find((c) => c.path === '/api/user/giftGiving');
     expect(refusal).toBeDefined();
     await until(() => expect(app.screen()).toContain('Zolo币余额不足，请先充值'));
     expect(await balanceOnServer()).toBe(3);
@@ -503,7 +486,7 @@ describe('voice introduction', () => {
   it('stops when another page is pushed over it and when it closes', async () => {
     app = await mountApp(GAME_LIST);
     await nav.push(`${STATUS}?playerid=${fx.busy}&gameid=${fx.game1}&starus=1`);
-    await until(() => expect(calls.map((c) => c.path)).toContain('/api/common/getDetailComment'));
+    await until(() => expect(requests.paths()).toContain('/api/common/getDetailComment'));
     await app.settle();
     await tap('[data-test="voice"]');
     showsPause();

@@ -1,9 +1,9 @@
-import { defineComponent, h } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../../src/app/page';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
+import { standIn } from '../standIn';
 
 const RANKING = 'pages/rankingList/rankingList';
 const CHARM = '/api/index/getCharmRanking';
@@ -16,19 +16,16 @@ const BRONZE = 'rgb(236, 162, 106)';
 let srv: TestServer;
 let app: AppUnderTest | undefined;
 
-const standIn = (name: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ q: {} as Record<string, string> }));
-      onLoad((q) => (data.q = q));
-      return () => h('div', { class: 'stand-in' }, `${name} ${JSON.stringify(data.q)}`);
-    },
-  });
-
-let sent: { path: string; body: Record<string, unknown> }[] = [];
 /** Paths whose replies are held back this long, to make taps overlap. */
 let slow: Record<string, number> = {};
-const last = () => sent.filter((r) => r.path.startsWith('/api/index/get')).at(-1);
+const requests = recordRequests({
+  around: async (request, send) => {
+    const res = await send();
+    if (slow[request.path]) await new Promise((r) => setTimeout(r, slow[request.path]));
+    return res;
+  },
+});
+const last = () => requests.sent.filter((r) => r.path.startsWith('/api/index/get')).at(-1);
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -38,21 +35,11 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 beforeEach(() => {
-  sent = [];
   slow = {};
-  const real = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    sent.push({ path: url.pathname, body: typeof init?.body === 'string' ? JSON.parse(init.body) : {} });
-    const res = await real(input, init);
-    if (slow[url.pathname]) await new Promise((r) => setTimeout(r, slow[url.pathname]));
-    return res;
-  });
 });
 afterEach(() => {
   app?.unmount();
   app = undefined;
-  vi.restoreAllMocks();
 });
 
 const page = () => app!.page();
@@ -81,7 +68,7 @@ describe('rankings', () => {
   it('opens on "魅力榜" "周榜" with badges and colours on the first three; a companion row opens the companion home page', async () => {
     await openRanking();
     expect(page().textContent).toContain('排行榜');
-    expect(sent.filter((r) => r.path === CHARM).map((r) => r.body)).toEqual([{ type: 1 }]);
+    expect(requests.bodiesTo(CHARM)).toEqual([{ type: 1 }]);
     expect(active('[data-test="board"]')).toEqual(['魅力榜']);
     expect(active('[data-test="period"]')).toEqual(['周榜']);
     const board = (
@@ -122,7 +109,7 @@ describe('rankings', () => {
 
     // The board already shown loads again.
     await tap(byText('[data-test="board"]', '富豪榜'));
-    expect(sent.filter((r) => r.path === DEVOTE)).toHaveLength(3);
+    expect(requests.sent.filter((r) => r.path === DEVOTE)).toHaveLength(3);
   });
 
   it('shows the reply to the latest tap when replies overlap, and keeps the rows when the tab comes back', async () => {
@@ -135,12 +122,12 @@ describe('rankings', () => {
     expect(values().every((v) => v?.startsWith('贡献值：'))).toBe(true);
 
     const shown = names();
-    const count = sent.length;
+    const count = requests.sent.length;
     await nav.switchTab('pages/homePage/homePage');
     await nav.switchTab(RANKING);
     await app!.settle();
     expect(names()).toEqual(shown);
-    expect(sent).toHaveLength(count);
+    expect(requests.sent).toHaveLength(count);
   });
 
   it('a board of fewer than three rows carries badges only on the rows it has', async () => {

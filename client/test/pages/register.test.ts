@@ -1,74 +1,18 @@
-import { defineComponent, h, nextTick } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../../src/app/page';
-import { setPageForTest } from '../../src/app/registry';
+import { nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { loginRecord } from '../../src/app/storage';
-import { hideToast } from '../../src/platform/ui';
-import { nextPhone, type TestServer } from '../../../server/test/harness';
-import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { nextPhone } from '../../../server/test/harness';
+import { accountBench } from '../account';
+import { nav, until } from '../harness';
 
 const REGISTER = 'pages/login/register';
 const FORGET = 'pages/login/forget';
 const LOGIN = 'pages/login/login';
 const HOME = 'pages/homePage/homePage';
 
-/** Stands in for a page built elsewhere; shows its path and query. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ query: {} as Record<string, string> }));
-      onLoad((q) => (data.query = q));
-      return () => h('div', { 'data-test': 'stand-in' }, `${path} ${JSON.stringify(data.query)}`);
-    },
-  });
+const { app, requests, open, el, tap, type, value, toastText, authorise, srv, db } = accountBench([HOME]);
 
-// The server is real; the spy only records which API paths the page sent.
-const realFetch = globalThis.fetch;
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-
-let srv: TestServer;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  setPageForTest(HOME, standIn(HOME));
-});
-afterAll(async () => {
-  await srv.close();
-});
-beforeEach(() => {
-  sent = [];
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const path = new URL(String(input)).pathname;
-    if (path.startsWith('/api/')) sent.push({ path, body: JSON.parse(String(init?.body ?? '{}')) });
-    return realFetch(input, init);
-  }) as typeof fetch;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  hideToast();
-  app?.unmount();
-  globalThis.fetch = realFetch;
-});
-
-const el = <T extends HTMLElement = HTMLElement>(test: string) => {
-  const found = document.querySelector<T>(`[data-page="${nav.visiblePage()?.path}"] [data-test="${test}"]`);
-  if (!found) throw new Error(`no ${test} on ${app.path()}`);
-  return found;
-};
-const value = (test: string) => el<HTMLInputElement>(test).value;
-const type = (test: string, text: string) => {
-  const input = el<HTMLInputElement>(test);
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-};
-const tap = async (test: string) => {
-  el(test).click();
-  await app.settle();
-};
-const toastText = () => document.querySelector('.van-toast')?.textContent ?? '';
 const codeButton = () => el('code-button').textContent?.trim();
-const db = () => srv.built.services.db;
 const smsSent = async (phone: string) =>
   (await db().selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).length;
 /** Waits on real I/O only, so it works while the timers are fake. */
@@ -82,7 +26,7 @@ async function untilSmsSent(phone: string) {
 
 describe('verification-code button', () => {
   it('counts 59S down to 1S, ignores taps meanwhile, and comes back after 59 s', async () => {
-    app = await mountApp(REGISTER);
+    await open(REGISTER);
     const phone = nextPhone();
     type('phone', phone);
     type('code', '8888');
@@ -107,18 +51,18 @@ describe('verification-code button', () => {
     expect(codeButton()).toBe('获取验证码');
     vi.useRealTimers();
 
-    expect(sent.filter((s) => s.path === '/api/register/sendCode')).toEqual([
+    expect(requests.sent.filter((s) => s.path === '/api/register/sendCode')).toEqual([
       { path: '/api/register/sendCode', body: { phone } },
     ]);
     expect(await smsSent(phone)).toBe(1);
   });
 
   it('a refused code request says why and gives the button back', async () => {
-    app = await mountApp(FORGET);
+    await open(FORGET);
     await tap('code-button');
     await until(() => expect(toastText()).toBe('请输入手机号'));
     expect(codeButton()).toBe('获取验证码');
-    expect(sent).toEqual([{ path: '/api/register/sendCode', body: { phone: '' } }]);
+    expect(requests.sent).toEqual([{ path: '/api/register/sendCode', body: { phone: '' } }]);
   });
 });
 
@@ -128,13 +72,13 @@ async function phoneWithCode() {
   type('phone', phone);
   await tap('code-button');
   await untilSmsSent(phone);
-  type('code', await srv.smsCode(phone));
+  type('code', await srv().smsCode(phone));
   return phone;
 }
 
 describe('registration', () => {
   it('registers, logs in at once and lands on the home tab with the login record', async () => {
-    app = await mountApp(REGISTER);
+    await open(REGISTER);
     const phone = await phoneWithCode();
     type('pasw', 'newpass88');
     // The eye shows the password in plain text and back.
@@ -149,15 +93,15 @@ describe('registration', () => {
 
     const user = await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(loginRecord()).toEqual({ AccessToken: expect.any(String), id: user.id });
-    expect(sent.map((s) => s.path)).toEqual(['/api/register/sendCode', '/api/register/register', '/api/register/login']);
-    expect(sent[1].body).toEqual({
+    expect(requests.paths()).toEqual(['/api/register/sendCode', '/api/register/register', '/api/register/login']);
+    expect(requests.sent[1].body).toEqual({
       phone,
       code: expect.any(String),
       password: 'newpass88',
       repassword: 'newpass88',
       invite_code: '',
     });
-    expect(sent[2].body).toEqual({ phone, password: 'newpass88' });
+    expect(requests.sent[2].body).toEqual({ phone, password: 'newpass88' });
 
     await until(() => expect(app.path()).toBe(HOME), 4000);
     expect(nav.state.stack.map((l) => l.kind)).toEqual(['tabs']);
@@ -166,7 +110,7 @@ describe('registration', () => {
   });
 
   it("shows the server's refusal of a wrong code and keeps the inputs", async () => {
-    app = await mountApp(REGISTER);
+    await open(REGISTER);
     const phone = await phoneWithCode();
     type('code', '000000');
     type('pasw', 'newpass88');
@@ -183,20 +127,16 @@ describe('registration', () => {
   });
 
   it('the QQ icon runs the outside login and opens profile completion with what it needs', async () => {
-    app = await mountApp(REGISTER);
+    await open(REGISTER);
     await tap('qq');
-    const input = (await until(() => document.querySelector('.oauth-input') ?? expect.fail('no sheet'))) as HTMLInputElement;
-    input.value = 'register-icon';
-    input.dispatchEvent(new Event('input'));
-    await app.settle();
-    document.querySelector<HTMLButtonElement>('.oauth-ok')!.click();
+    await authorise('register-icon');
     await until(() => expect(app.path()).toBe('pages/login/complete'));
     expect(nav.visiblePage()!.query).toEqual({ login_type: '2', openid: expect.stringMatching(/^qq_/) });
     expect(loginRecord()).toBeUndefined();
   });
 
   it('"立即登录" replaces the page with the login page', async () => {
-    app = await mountApp(REGISTER);
+    await open(REGISTER);
     await tap('to-login');
     expect(app.path()).toBe(LOGIN);
     expect(nav.state.stack).toHaveLength(1);
@@ -205,7 +145,7 @@ describe('registration', () => {
 
 describe('password reset', () => {
   it('"提交" stays grey and inert until all three inputs hold text', async () => {
-    app = await mountApp(FORGET);
+    await open(FORGET);
     const cases: [string, string, string][] = [
       ['13900000000', '', ''],
       ['13900000000', '123456', ''],
@@ -220,37 +160,37 @@ describe('password reset', () => {
       expect(el('submit').classList.contains('on')).toBe(false);
       await tap('submit');
     }
-    expect(sent).toEqual([]);
+    expect(requests.sent).toEqual([]);
     type('code', '123456');
     await app.settle();
     expect(el('submit').classList.contains('on')).toBe(true);
   });
 
   it("resets the password, shows the server's message and pushes the login page", async () => {
-    const user = await srv.newUser();
-    srv.clock.advance(61_000);
-    sent = [];
-    app = await mountApp(FORGET);
+    const user = await srv().newUser();
+    srv().clock.advance(61_000);
+    requests.clear();
+    await open(FORGET);
     type('phone', user.phone);
     await tap('code-button');
     // One code went out at sign-up; this is the second.
     await until(async () => expect(await smsSent(user.phone)).toBe(2));
-    type('code', await srv.smsCode(user.phone));
+    type('code', await srv().smsCode(user.phone));
     type('pasw', 'changed99');
     await tap('submit');
     await until(() => expect(toastText()).toBe('重置密码成功'));
-    expect(sent[1]).toEqual({
+    expect(requests.sent[1]).toEqual({
       path: '/api/register/forgetPassword',
       body: { phone: user.phone, code: expect.any(String), password: 'changed99', repassword: 'changed99' },
     });
     await until(() => expect(app.path()).toBe(LOGIN), 4000);
     // The reset page stays below the pushed login page.
     expect(nav.state.stack.map((l) => (l.kind === 'page' ? l.path : l.kind))).toEqual([FORGET, LOGIN]);
-    expect((await srv.post('/api/register/login', { phone: user.phone, password: 'changed99' })).status).toBe('SUCCESS');
+    expect((await srv().post('/api/register/login', { phone: user.phone, password: 'changed99' })).status).toBe('SUCCESS');
   });
 
   it('shows a refusal and stays', async () => {
-    app = await mountApp(FORGET);
+    await open(FORGET);
     type('phone', nextPhone());
     type('code', '123456');
     type('pasw', 'changed99');

@@ -1,9 +1,9 @@
-import { defineComponent, h } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../../src/app/page';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
+import { recordRequests } from '../requests';
+import { standIn } from '../standIn';
 
 const SEARCH = '/api/index/searchCAccompany';
 const SEEK = 'pages/homePage/seek';
@@ -11,17 +11,8 @@ const SEEK = 'pages/homePage/seek';
 let srv: TestServer;
 let app: AppUnderTest | undefined;
 
-const standIn = (name: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ q: {} as Record<string, string> }));
-      onLoad((q) => (data.q = q));
-      return () => h('div', { class: 'stand-in' }, `${name} ${JSON.stringify(data.q)}`);
-    },
-  });
-
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-const bodiesTo = (path: string) => sent.filter((r) => r.path === path).map((r) => r.body);
+const requests = recordRequests();
+const bodiesTo = requests.bodiesTo;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -29,20 +20,10 @@ beforeAll(async () => {
   setPageForTest('pages/homePage/playerStatus', standIn('skill-page'));
 });
 afterAll(() => srv.close());
-beforeEach(() => {
-  sent = [];
-  const real = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    sent.push({ path: url.pathname, body: typeof init?.body === 'string' ? JSON.parse(init.body) : {} });
-    return real(input, init);
-  });
-});
 afterEach(() => {
   app?.unmount();
   app = undefined;
   document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 const page = () => app!.page();
