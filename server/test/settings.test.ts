@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { startServer, type TestServer } from './harness.js';
+
+describe('settings', () => {
+  it('uses the documented defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: './data/morvia.db',
+      uploadDir: './data/uploads',
+      sandbox: true,
+      demoPassword: 'demo1234',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SANDBOX: 'maybe' }, 'SANDBOX'],
+    [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+describe('with the sandboxes off', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ SANDBOX: 'off' });
+  });
+  afterAll(() => srv.close());
+
+  it('serves no sandbox route and seeds no demo account', async () => {
+    expect((await fetch(`${srv.url}/sandbox/sms?phone=13800000001`)).status).toBe(404);
+    const oauth = await fetch(`${srv.url}/sandbox/oauth/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider: 'weixin', account: 'a' }),
+    });
+    expect(oauth.status).toBe(404);
+    const login = await srv.post('/api/register/login', { phone: '13800000001', password: 'demo1234' });
+    expect(login.status).toBe('FAIL');
+  });
+
+  it('says so when a code cannot be delivered, and the catalog is still there', async () => {
+    const sent = await srv.post('/api/register/sendCode', { phone: '13900001111' });
+    expect(sent).toMatchObject({ status: 'FAIL', message: '验证码发送失败，请稍后再试' });
+    const games = await srv.post<unknown[]>('/api/index/getRecommendMenu');
+    expect(games.data.length).toBeGreaterThan(0);
+  });
+});
