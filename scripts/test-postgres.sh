@@ -22,4 +22,4 @@ trap cleanup EXIT
 "${run_as[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null
 
-MORVIA_TEST_PG="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server
+MORVIA_TEST_PG="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server "$@"

@@ -3,6 +3,7 @@ import type { CharmRow, CoinAccount, DevoteRow, FollowState, NewsArticle, Popula
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/tokens.js';
 import { startServer, type TestServer } from './harness.js';
+import { COIN_FEN } from '../src/domain/rankings.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -318,6 +319,22 @@ describe('rankings', () => {
     const row = (await devote(2))[0];
     expect(row).toEqual({ user_id: z.id, nickname: 'z', avatar: '', total_devote_price: '999.99' });
     expect(row).not.toHaveProperty('accompany_id');
+  });
+
+  it("counts gifts on the contribution board at the coins' price, beside orders paid", async () => {
+    await clearBoards();
+    srv.clock.t = monday + 86_400_000;
+    const [giver, payer] = [await user('giver', 10_000), await user('payer')];
+    const star = await companion('star');
+    const rose = await present(100);
+    await srv.post('/api/user/giftGiving', { id: rose, accompany_id: star.id, num: 3 }, giver.token); // 300 coins
+    await order(payer.id, star.id, { status: 2, pay_price: 2_500 });
+    await order(giver.id, star.id, { status: 2, pay_price: 100 });
+    const board = (await srv.post<DevoteRow[]>('/api/index/getDevoteRanking', { type: 1 })).data;
+    expect(board.map((r) => [r.nickname, r.total_devote_price])).toEqual([
+      ['giver', ((300 * COIN_FEN + 100) / 100).toFixed(2)],
+      ['payer', '25.00'],
+    ]);
   });
 
   it('refuses a period other than 1 or 2', async () => {

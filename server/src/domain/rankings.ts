@@ -75,21 +75,34 @@ export async function popularityRanking(s: Services, type: 1 | 2): Promise<Popul
 /** Order statuses that hold the customer's money: paid, accepted, finished, reviewed. A cancelled (refunded) order drops out. */
 const PAID = [2, 3, 4, 5];
 
+/** What one Zolo币 cost the customer, in fen, for counting gifts as spending. */
+export const COIN_FEN = 10;
+
 /**
- * Contribution: yuan the customer paid for orders, counted at the time of payment. Gifts stay
- * on the charm board in coins; this board counts money only, so the two units never mix.
+ * Contribution: what a customer spent, in yuan — orders paid (counted when paid) and gifts given
+ * (their coins at the coins' price, counted when given).
  */
 export async function devoteRanking(s: Services, type: 1 | 2): Promise<DevoteRow[]> {
   const { from, to } = period(s, type);
-  const rows = await s.db
+  const spending = s.db
     .selectFrom('orders as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.sum<number>('o.pay_price').as('total')])
+    .select(['o.user_id', 'o.pay_price as fen'])
     .where('o.status', 'in', PAID)
     .where('o.pay_time', '>=', from)
     .where('o.pay_time', '<', to)
+    .unionAll(
+      s.db
+        .selectFrom('gift_logs as g')
+        .select((eb) => ['g.user_id', eb('g.gold_total', '*', COIN_FEN).as('fen')])
+        .where('g.created_at', '>=', from)
+        .where('g.created_at', '<', to),
+    );
+  const rows = await s.db
+    .selectFrom(spending.as('x'))
+    .innerJoin('users as u', 'u.id', 'x.user_id')
+    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.sum<number>('x.fen').as('total')])
     .groupBy(['u.id', 'u.nickname', 'u.avatar'])
-    .having((eb) => eb.fn.sum('o.pay_price'), '>', 0)
+    .having((eb) => eb.fn.sum('x.fen'), '>', 0)
     .orderBy('total', 'desc')
     .orderBy('u.id')
     .limit(RANKING_SIZE)
