@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 
+const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const dir = mkdtempSync(join(tmpdir(), 'morvia-bench-'));
 const config = loadConfig({
   DATABASE_URL: join(dir, 'bench.db'),
@@ -31,18 +34,24 @@ bare.post('/bare', async (_req, reply) => reply.type('application/json').send(sa
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
+// The load comes from another process, so the servers do not share their event loop with it.
 const run = (url: string) =>
-  autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-    connections: 100,
-    duration: 8,
-    pipelining: 1,
+  new Promise<autocannon.Result>((resolve, reject) => {
+    const args = ['--json', '-m', 'POST', '-H', 'content-type=application/json', '-b', '{}', '-c', '100', '-d', '8', url];
+    const child = spawn(process.execPath, [autocannonBin, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out) as autocannon.Result);
+      } catch (err) {
+        reject(err);
+      }
+    });
   });
 
-await run(`${bareUrl}/bare`); // warm-up of the load generator itself
+await run(`${bareUrl}/bare`); // warm-up
 const bareResult = await run(`${bareUrl}/bare`);
 const oursResult = await run(`${oursUrl}/api/index/getRecommendMenu`);
 const line = (name: string, r: autocannon.Result) =>

@@ -43,6 +43,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const services: Services = {
     db: opened.db,
     dbKind: opened.kind,
+    tableVersions: opened.versions,
     config: { ...config, uploadDir },
     clock,
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,

@@ -5,12 +5,15 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { TableVersions } from './versions.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenedDb {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  /** Writes per table through this handle, for cached reads. */
+  versions: TableVersions;
   close(): Promise<void>;
 }
 
@@ -21,8 +24,9 @@ export function openDatabase(url: string): OpenedDb {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: 20 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    const versions = new TableVersions();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [versions] });
+    return { db, kind: 'postgres', versions, close: () => db.destroy() };
   }
   const file = url.replace(/^(sqlite|file):(\/\/)?/, '');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -32,8 +36,9 @@ export function openDatabase(url: string): OpenedDb {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const versions = new TableVersions();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [versions] });
+  return { db, kind: 'sqlite', versions, close: () => db.destroy() };
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 import { sql } from 'kysely';
 import type { Services } from '../http/context.js';
 import { refuse } from '../http/envelope.js';
+import { cachedRead } from './cache.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './gifts.js';
 
@@ -63,14 +64,24 @@ export function pageOf<T>(data: T[], total: number, page: number, limit: number)
   return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)), per_page: limit };
 }
 
-export async function listGames(s: Services): Promise<Game[]> {
+/** The game menu changes only when the operator edits the games; every page load reads it. */
+const MENU_TTL_MS = 5000;
+
+export function listGames(s: Services): Promise<Game[]> {
+  return cachedRead(s, 'games', ['games'], MENU_TTL_MS, () => readGames(s));
+}
+
+async function readGames(s: Services): Promise<Game[]> {
   const rows = await s.db
     .selectFrom('games')
     .select(['id', 'game_name', 'game_logo', 'level_screen'])
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
+  // Shared by every caller until the games change: nobody may alter it.
+  return Object.freeze(
+    rows.map((g) => Object.freeze({ ...g, level_screen: Object.freeze(jsonList(g.level_screen)) as string[] })),
+  ) as Game[];
 }
 
 async function requireGame(s: Services, gameId: number): Promise<void> {

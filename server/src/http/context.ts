@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { TableVersions } from '../db/versions.js';
 import type { Sms } from '../sandbox/sms.js';
 import { Refusal } from './envelope.js';
 
@@ -12,6 +13,7 @@ export interface Clock {
 export interface Services {
   db: Db;
   dbKind: 'sqlite' | 'postgres';
+  tableVersions: TableVersions;
   config: Config;
   clock: Clock;
   sms: Sms;

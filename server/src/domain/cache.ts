@@ -1,0 +1,36 @@
+import type { Services } from '../http/context.js';
+
+interface Entry {
+  version: string;
+  at: number;
+  result: Promise<unknown>;
+}
+
+const caches = new WeakMap<object, Map<string, Entry>>();
+
+/**
+ * A read that many requests share and that changes rarely (the game menu). It is served again
+ * until one of `tables` is written through this process's database handle, or `ttlMs` has passed
+ * (for writes made by other processes). Concurrent callers share one pending read.
+ */
+export function cachedRead<T>(
+  s: Services,
+  key: string,
+  tables: readonly string[],
+  ttlMs: number,
+  read: () => Promise<T>,
+): Promise<T> {
+  let entries = caches.get(s.db);
+  if (!entries) caches.set(s.db, (entries = new Map()));
+  const version = s.tableVersions.version(tables);
+  const now = Date.now();
+  const hit = entries.get(key);
+  if (hit && hit.version === version && now - hit.at < ttlMs) return hit.result as Promise<T>;
+  const entry: Entry = { version, at: now, result: read() };
+  entries.set(key, entry);
+  // A failed read is not kept.
+  entry.result.catch(() => {
+    if (entries.get(key) === entry) entries.delete(key);
+  });
+  return entry.result as Promise<T>;
+}

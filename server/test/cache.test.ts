@@ -1,0 +1,44 @@
+import type { Game } from '@morvia/contract';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { startServer, type TestServer } from './harness.js';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+afterEach(() => vi.useRealTimers());
+
+const menu = async () => (await srv.post<Game[]>('/api/index/getRecommendMenu')).data.map((g) => g.game_name);
+const db = () => srv.built.services.db;
+
+describe('the shared game menu', () => {
+  it('shows every write made through the server at once', async () => {
+    const before = await menu();
+    const { id } = await db()
+      .insertInto('games')
+      .values({ game_name: '缓存测试', created_at: 0, sort: 999 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await menu()).toEqual([...before, '缓存测试']);
+    await db().updateTable('games').set({ game_name: '改名之后' }).where('id', '=', id).execute();
+    expect((await menu()).at(-1)).toBe('改名之后');
+    await db().deleteFrom('games').where('id', '=', id).execute();
+    expect(await menu()).toEqual(before);
+  });
+
+  it('shows a write made by another process within five seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const before = await menu();
+    const other = openDatabase(srv.config.databaseUrl);
+    try {
+      await other.db.insertInto('games').values({ game_name: '别处写入', created_at: 0, sort: 999 }).execute();
+      expect(await menu()).toEqual(before);
+      vi.setSystemTime(Date.now() + 5001);
+      expect((await menu()).at(-1)).toBe('别处写入');
+    } finally {
+      await other.close();
+    }
+  });
+});
