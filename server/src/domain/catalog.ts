@@ -19,7 +19,8 @@ import type { Services } from '../http/context.js';
 import { refuse } from '../http/envelope.js';
 import { cachedRead } from './cache.js';
 import { isFollowing } from './follows.js';
-import { beijingMinute } from './gifts.js';
+import { beijingMinute } from './beijing.js';
+import { parseYuan, yuan } from './money.js';
 
 /** Review state of an approved skill, and the shelf state of a skill on offer. */
 export const SKILL_APPROVED = 2;
@@ -30,24 +31,6 @@ const SERVED_ORDER_STATES = [4, 5];
 export const ANY_LEVEL = '不限';
 /** How many of the best-ranked companions the "换一批" batches cycle through. */
 export const RECOMMEND_POOL = 60;
-
-/** Integer fen as yuan text with two decimals: 2500 → "25.00". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
-
-/** A typed yuan amount as fen; empty means no bound. Anything but a plain amount is refused. */
-export function parseYuan(text: string, label: string): number | null {
-  const t = text.trim();
-  if (t === '') return null;
-  if (!PRICE_TEXT.test(t)) refuse(`${label}请输入正确的金额（最多两位小数）`, 'PARAM');
-  const [whole, frac = ''] = t.split('.');
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-}
 
 export function jsonList(text: string): string[] {
   try {

@@ -1,5 +1,6 @@
 import { COIN_RECORD_TYPES, type CoinAccount, type Present } from '@morvia/contract';
 import type { Services } from '../http/context.js';
+import { beijingMinute } from './beijing.js';
 import { refuse } from '../http/envelope.js';
 
 /** `coin_ledger.kind` of a gift bought for a companion; a recharge is written as 'recharge'. */
@@ -10,15 +11,6 @@ export const BALANCE_SHORT = 'Zolo币余额不足，请先充值';
 
 export async function listPresents(s: Services): Promise<Present[]> {
   return s.db.selectFrom('presents').select(['id', 'present_name', 'image', 'gold_num']).orderBy('sort').orderBy('id').execute();
-}
-
-const BEIJING_MS = 8 * 3600_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-22 12:05" in Beijing time, whatever zone the server runs in. */
-export function beijingMinute(ms: number): string {
-  const d = new Date(ms + BEIJING_MS);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
 const recordType = (kind: string) =>

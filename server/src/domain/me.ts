@@ -1,5 +1,6 @@
 import type { OrderNumber, UserInfo } from '@morvia/contract';
 import type { Services } from '../http/context.js';
+import { beijingDay } from './beijing.js';
 import { refuse } from '../http/envelope.js';
 
 /** Order statuses as stored. */
@@ -14,15 +15,6 @@ interface OrderViewsTable {
 
 /** The database with this module's own table. */
 const dbOf = (s: Services) => s.db.withTables<{ order_views: OrderViewsTable }>();
-
-const BEIJING_MS = 8 * 3600_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2027-01-31": the day, in Beijing time, that holds the given moment. */
-export function beijingDay(ms: number): string {
-  const d = new Date(ms + BEIJING_MS);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
 
 /** "13800000001" → "138****0001"; shorter texts are hidden whole. */
 export function maskPhone(phone: string | null): string {

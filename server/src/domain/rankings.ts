@@ -1,27 +1,16 @@
 import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
 import type { Services } from '../http/context.js';
+import { beijingWeekStart, WEEK_MS } from './beijing.js';
+import { yuan } from './money.js';
 
 export const RANKING_SIZE = 50;
-
-const DAY_MS = 86_400_000;
-const BEIJING_MS = 8 * 3600_000;
-
-/** Monday 00:00 Beijing time of the week holding `now` (epoch ms). */
-export function beijingWeekStart(now: number): number {
-  const day = Math.floor((now + BEIJING_MS) / DAY_MS);
-  // Day 0 of the epoch was a Thursday: (day + 3) % 7 counts days since Monday.
-  const sinceMonday = (day + 3) % 7;
-  return (day - sinceMonday) * DAY_MS - BEIJING_MS;
-}
 
 /** The moments a board counts, [from, to): this Monday to next for `type` 1, all time for 2. */
 function period(s: Services, type: 1 | 2): { from: number; to: number } {
   if (type === 2) return { from: 0, to: Number.MAX_SAFE_INTEGER };
   const from = beijingWeekStart(s.clock.now());
-  return { from, to: from + 7 * DAY_MS };
+  return { from, to: from + WEEK_MS };
 }
-
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 /** Charm: coins of the gifts a companion received. */
 export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]> {

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Services } from '../../http/context.js';
 import { RECHARGE_LEDGER_KIND } from '../../domain/gifts.js';
-import { beijingWeekStart } from '../../domain/rankings.js';
+import { beijingDigits, beijingWeekStart } from '../../domain/beijing.js';
 import { giftSvg } from './art.js';
 import type { GiftLogsTable, OrdersTable } from '../schema.js';
 import { DEMO_CUSTOMER_PHONE } from './accounts.js';
@@ -83,12 +83,6 @@ async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Prom
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function beijingDigits(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
-}
-
 /**
  * Demo history for the leader boards, with the sandbox on: gifts and finished orders of the
  * seeded customers for the seeded companions over this week and the eight before it. Each week
@@ -152,7 +146,7 @@ async function seedRankingHistory(s: Services): Promise<void> {
     const create_time = pay_time - r.int(1, 5) * MINUTE;
     const order_price = k.price * num;
     orders.push({
-      order_sn: `${beijingDigits(create_time)}9${pad(++seq, 5)}`,
+      order_sn: `${beijingDigits(create_time)}9${String(++seq).padStart(5, '0')}`,
       user_id,
       accompany_id,
       game_id: k.game_id,

@@ -1,0 +1,19 @@
+import { refuse } from '../http/envelope.js';
+
+/** Integer fen as yuan text with two decimals: 2500 → "25.00". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
+
+/** A typed yuan amount as fen; empty means no bound. Anything but a plain amount is refused. */
+export function parseYuan(text: string, label: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!PRICE_TEXT.test(t)) refuse(`${label}请输入正确的金额（最多两位小数）`, 'PARAM');
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
