@@ -30,5 +30,6 @@ export function setServerBaseUrl(url: string): void {
   settings.serverBaseUrl = url.replace(/\/+$/, '');
 }
 
-/** A path the server returned (a picture, a recording) made into an address. */
-export const fileUrl = (path: string) => (/^(https?:|data:|blob:)/.test(path) ? path : settings.serverBaseUrl + path);
+/** A path the server returned (a picture, a recording) made into an address; none gives "". */
+export const fileUrl = (path: string | null | undefined): string =>
+  !path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : settings.serverBaseUrl + path;
