@@ -7,8 +7,8 @@ import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
 import type { Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
-import { seed } from './db/seed/index.js';
-import type { Clock, Services } from './http/context.js';
+import { seed } from './seed/index.js';
+import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 

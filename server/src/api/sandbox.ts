@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Services } from '../http/context.js';
-import { failure, Refusal, success } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { Refusal } from '../domain/refusal.js';
+import { failure, success } from '../http/envelope.js';
 import { jsonRecord } from '../http/route.js';
 import { authorize, PROVIDERS } from '../sandbox/oauth.js';
 

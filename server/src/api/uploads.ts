@@ -4,8 +4,10 @@ import { optId } from '@morvia/contract/fields';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { avatarOf, checkFile, setAvatar, storeFile, UPLOAD_MESSAGES } from '../domain/uploads.js';
 import { callerOf } from '../domain/tokens.js';
-import { NOT_LOGGED_IN, type Services } from '../http/context.js';
-import { failure, Refusal, refuse, success } from '../http/envelope.js';
+import { Refusal, refuse } from '../domain/refusal.js';
+import { NOT_LOGGED_IN } from '../http/context.js';
+import { failure, success } from '../http/envelope.js';
+import type { Services } from '../services.js';
 import { jsonRecord, type RouteGroup } from '../http/route.js';
 
 interface Received {

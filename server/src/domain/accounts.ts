@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Session, UserSummary } from '@morvia/contract';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 import { checkPhone, consumeCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { issueToken } from './tokens.js';

@@ -15,8 +15,8 @@ import {
   type SkillItem,
 } from '@morvia/contract';
 import { sql } from 'kysely';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 import { cachedRead } from './cache.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;

@@ -1,6 +1,6 @@
 import type { Banner, ContactRecord, NewsItem } from '@morvia/contract';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 
 /** The site_settings keys of the contact record. */
 export const CONTACT_KEYS = ['customer_phone', 'customer_qq', 'address', 'red_letter_day', 'working_day'] as const;

@@ -1,6 +1,6 @@
 import type { FollowState } from '@morvia/contract';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 
 /**
  * Follows the companion when the user does not follow them yet, unfollows otherwise.

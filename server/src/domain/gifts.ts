@@ -1,7 +1,7 @@
 import { COIN_RECORD_TYPES, type CoinAccount, type Present } from '@morvia/contract';
-import type { Services } from '../http/context.js';
+import type { Services } from '../services.js';
 import { beijingMinute } from './beijing.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** `coin_ledger.kind` of a gift bought for a companion; a recharge is written as 'recharge'. */
 export const GIFT_LEDGER_KIND = 'gift';

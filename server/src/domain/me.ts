@@ -1,7 +1,7 @@
 import type { OrderNumber, UserInfo } from '@morvia/contract';
-import type { Services } from '../http/context.js';
+import type { Services } from '../services.js';
 import { beijingDay } from './beijing.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** Order statuses as stored. */
 const WAITING = 2;

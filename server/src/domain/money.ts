@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** Integer fen as yuan text with two decimals: 2500 → "25.00". */
 export function yuan(fen: number): string {

@@ -1,6 +1,6 @@
 import type { NewsArticle } from '@morvia/contract';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 
 export async function newsDetail(s: Services, id: number): Promise<NewsArticle> {
   const row = await s.db

@@ -1,5 +1,5 @@
 import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
-import type { Services } from '../http/context.js';
+import type { Services } from '../services.js';
 import { beijingWeekStart, WEEK_MS } from './beijing.js';
 import { yuan } from './money.js';
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Caller, Services } from '../http/context.js';
+import type { Caller, Services } from '../services.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 

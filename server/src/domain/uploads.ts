@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPLOAD_TYPES } from '@morvia/contract';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from './refusal.js';
 
 /** What a file really is, read from its first bytes; named by the extension it is stored with. */
 export type FileKind = 'jpg' | 'png' | 'webp' | 'gif' | 'mp3' | 'webm' | 'ogg' | 'm4a' | 'aac' | 'wav';

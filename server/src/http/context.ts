@@ -1,28 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import type { TableVersions } from '../db/versions.js';
-import type { Sms } from '../sandbox/sms.js';
-import { Refusal } from './envelope.js';
-
-export interface Clock {
-  now(): number;
-}
-
-/** What every handler may use; one per server. */
-export interface Services {
-  db: Db;
-  dbKind: 'sqlite' | 'postgres';
-  tableVersions: TableVersions;
-  config: Config;
-  clock: Clock;
-  sms: Sms;
-  log: FastifyBaseLogger;
-}
-
-export interface Caller {
-  id: number;
-}
+import { refuse } from '../domain/refusal.js';
+import type { Caller, Services } from '../services.js';
 
 /** One request's view of the server: the services and who is calling. */
 export interface Ctx extends Services {
@@ -38,7 +15,7 @@ export function makeCtx(services: Services, caller: Caller | null): Ctx {
     ...services,
     caller,
     me() {
-      if (!caller) throw new Refusal(NOT_LOGGED_IN, 'FAIL');
+      if (!caller) refuse(NOT_LOGGED_IN, 'FAIL');
       return caller;
     },
   };

@@ -2,8 +2,10 @@ import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/c
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { callerOf } from '../domain/tokens.js';
-import { makeCtx, NOT_LOGGED_IN, type Ctx, type Services } from './context.js';
-import { failure, Refusal, Reply, success } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import type { Services } from '../services.js';
+import { makeCtx, NOT_LOGGED_IN, type Ctx } from './context.js';
+import { failure, Reply, success } from './envelope.js';
 
 export type Handler<P extends ApiPath> = (
   body: ParsedRequestOf<P>,

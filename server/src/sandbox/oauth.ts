@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Services } from '../http/context.js';
-import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { refuse } from '../domain/refusal.js';
 
 export const PROVIDERS = ['weixin', 'qq'] as const;
 export type Provider = (typeof PROVIDERS)[number];

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
+import type { Log } from '../services.js';
 
 /** Delivers a verification code to a phone. A real SMS provider replaces the sandbox. */
 export interface Sms {
@@ -7,7 +7,7 @@ export interface Sms {
 }
 
 /** The sandbox writes each code to the log and to an outbox that tests and developers read. */
-export function sandboxSms(db: Db, log: FastifyBaseLogger, now: () => number): Sms {
+export function sandboxSms(db: Db, log: Log, now: () => number): Sms {
   return {
     async send(phone, code) {
       await db.insertInto('sms_outbox').values({ phone, code, created_at: now() }).execute();

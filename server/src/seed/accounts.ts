@@ -1,5 +1,5 @@
-import type { Services } from '../../http/context.js';
-import { hashPassword } from '../../domain/passwords.js';
+import type { Services } from '../services.js';
+import { hashPassword } from '../domain/passwords.js';
 
 export const DEMO_CUSTOMER_PHONE = '13800000001';
 export const DEMO_COMPANION_PHONE = '13800000002';

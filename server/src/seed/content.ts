@@ -1,5 +1,5 @@
-import { CONTACT_KEYS, contactKey } from '../../domain/content.js';
-import type { Services } from '../../http/context.js';
+import { CONTACT_KEYS, contactKey } from '../domain/content.js';
+import type { Services } from '../services.js';
 import { bannerSvg, newsImageSvg } from './art.js';
 import { writeSeedFile } from './files.js';
 

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Services } from '../../http/context.js';
+import type { Services } from '../services.js';
 
 /**
  * Writes one seeded picture or sound under the upload folder and returns the path the server

@@ -1,4 +1,4 @@
-import type { Services } from '../../http/context.js';
+import type { Services } from '../services.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
 import { seedContent } from './content.js';

@@ -1,9 +1,9 @@
 import type { Insertable } from 'kysely';
-import type { Services } from '../../http/context.js';
-import { RECHARGE_LEDGER_KIND } from '../../domain/gifts.js';
-import { beijingDigits, beijingWeekStart } from '../../domain/beijing.js';
+import type { Services } from '../services.js';
+import { RECHARGE_LEDGER_KIND } from '../domain/gifts.js';
+import { beijingDigits, beijingWeekStart } from '../domain/beijing.js';
 import { giftSvg } from './art.js';
-import type { GiftLogsTable, OrdersTable } from '../schema.js';
+import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
 import { DEMO_CUSTOMER_PHONE } from './accounts.js';
 import { writeSeedFile } from './files.js';
 import { prng } from './random.js';

@@ -1,5 +1,5 @@
-import type { Services } from '../../http/context.js';
-import { ANY_LEVEL } from '../../domain/catalog.js';
+import type { Services } from '../services.js';
+import { ANY_LEVEL } from '../domain/catalog.js';
 import { DEMO_COMPANION_PHONE } from './accounts.js';
 import { coverSvg, gameLogoSvg, portraitSvg, voiceWav } from './art.js';
 import { writeSeedFile } from './files.js';
