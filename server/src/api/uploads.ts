@@ -78,8 +78,8 @@ function answer(s: Services, handler: UploadHandler) {
 const uploadFile: UploadHandler = async (request, s) => {
   const { file } = await receive(request, 'file');
   if (!file) refuse(UPLOAD_MESSAGES.noFile);
-  const kind = checkFile(file!.mimetype, file!.data);
-  return success(await storeFile(s, file!.data, kind), UPLOAD_MESSAGES.done);
+  const kind = checkFile(file.mimetype, file.data);
+  return success(await storeFile(s, file.data, kind), UPLOAD_MESSAGES.done);
 };
 
 const avatarUpload: UploadHandler = async (request, s) => {
@@ -88,15 +88,15 @@ const avatarUpload: UploadHandler = async (request, s) => {
   if (!request.isMultipart()) {
     // The profile page's "保存" repeats the call with only `id` (JSON, no file): the avatar was
     // stored with the upload already, so this confirms it.
-    checkAvatarId(jsonRecord(request.body).id, caller!.id);
-    return success(await avatarOf(s, caller!.id), '头像已保存');
+    checkAvatarId(jsonRecord(request.body).id, caller.id);
+    return success(await avatarOf(s, caller.id), '头像已保存');
   }
   const { file, fields } = await receive(request, 'avatar');
-  checkAvatarId(fields.id, caller!.id);
+  checkAvatarId(fields.id, caller.id);
   if (!file) refuse(UPLOAD_MESSAGES.noFile);
-  const kind = checkFile(file!.mimetype, file!.data, { imagesOnly: true });
-  const path = await storeFile(s, file!.data, kind);
-  await setAvatar(s, caller!.id, path);
+  const kind = checkFile(file.mimetype, file.data, { imagesOnly: true });
+  const path = await storeFile(s, file.data, kind);
+  await setAvatar(s, caller.id, path);
   return success(path, UPLOAD_MESSAGES.done);
 };
 

@@ -30,7 +30,7 @@ async function inviterOf(s: Services, inviteCode: string): Promise<number | null
   if (code === '') return null;
   const inviter = await s.db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
   if (!inviter) refuse('邀请码不存在', 'PARAM');
-  return inviter!.id;
+  return inviter.id;
 }
 
 const defaultNickname = (phone: string) => `用户${phone.slice(-4)}`;
@@ -120,7 +120,7 @@ async function checkAccountPassword(
     .returning('failed_logins')
     .executeTakeFirst();
   if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
-  const fails = counted!.failed_logins;
+  const fails = counted.failed_logins;
   if (await verifyPassword(password, user.password_hash)) {
     await s.db.updateTable('users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
     return;
@@ -141,8 +141,8 @@ export async function login(s: Services, phone: string, password: string): Promi
   if (password === '') refuse('请输入密码', 'PARAM');
   const user = await userByPhone(s, phone);
   if (!user) refuse('账号或密码错误');
-  await checkAccountPassword(s, user!, password, '账号或密码错误');
-  return session(s, user!.id);
+  await checkAccountPassword(s, user, password, '账号或密码错误');
+  return session(s, user.id);
 }
 
 export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_code'>): Promise<void> {
@@ -154,10 +154,10 @@ export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_cod
   await s.db
     .updateTable('users')
     .set({ password_hash: await hashPassword(a.password), failed_logins: 0, locked_until: 0 })
-    .where('id', '=', user!.id)
+    .where('id', '=', user.id)
     .execute();
   // Sessions opened with the old password end with it.
-  await s.db.deleteFrom('access_tokens').where('user_id', '=', user!.id).execute();
+  await s.db.deleteFrom('access_tokens').where('user_id', '=', user.id).execute();
 }
 
 /** Outside-account login: a bound account logs in; an unknown one must be completed first. */
@@ -166,8 +166,8 @@ export async function outsideLogin(s: Services, openId: string): Promise<{ type:
   // Only accounts the login provider has vouched for are known here; a made-up openid is refused.
   const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', openId).executeTakeFirst();
   if (!link) refuse('授权失败，请重新授权');
-  if (!link!.user_id) return { type: 2 };
-  return { type: 1, ...(await session(s, link!.user_id)) };
+  if (!link.user_id) return { type: 2 };
+  return { type: 1, ...(await session(s, link.user_id)) };
 }
 
 export interface Completion extends NewAccount {
@@ -187,7 +187,7 @@ export async function completeOutside(s: Services, c: Completion): Promise<Sessi
   checkPassword(c.password, c.repassword);
   const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', c.openid).executeTakeFirst();
   if (!link) refuse('授权信息已失效，请重新登录');
-  if (link!.user_id) refuse('该账号已绑定手机号，请直接登录');
+  if (link.user_id) refuse('该账号已绑定手机号，请直接登录');
   const existing = await userByPhone(s, c.phone);
   // Binding onto a registered phone proves its password, under the same try limit as the login.
   if (existing) await checkAccountPassword(s, existing, c.password, '该手机号已注册，密码不正确');

@@ -16,7 +16,7 @@ export async function toggleFollow(s: Services, userId: number, accompanyId: num
     .where('id', '=', accompanyId)
     .executeTakeFirst();
   if (!companion) refuse('陪玩不存在');
-  if (companion!.user_id === userId) refuse('不能关注自己');
+  if (companion.user_id === userId) refuse('不能关注自己');
 
   return s.db.transaction().execute(async (trx) => {
     await trx

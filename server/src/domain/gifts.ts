@@ -54,8 +54,8 @@ export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
     .where('id', '=', g.accompanyId)
     .executeTakeFirst();
   if (!companion) refuse('陪玩不存在');
-  if (companion!.user_id === g.giverId) refuse('不能给自己打赏');
-  const cost = present!.gold_num * g.num;
+  if (companion.user_id === g.giverId) refuse('不能给自己打赏');
+  const cost = present.gold_num * g.num;
   const now = s.clock.now();
 
   await s.db.transaction().execute(async (trx) => {
@@ -71,8 +71,8 @@ export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
       .insertInto('gift_logs')
       .values({
         user_id: g.giverId,
-        accompany_id: companion!.id,
-        present_id: present!.id,
+        accompany_id: companion.id,
+        present_id: present.id,
         num: g.num,
         gold_total: cost,
         created_at: now,
@@ -82,14 +82,14 @@ export async function giveGift(s: Services, g: GiftOrder): Promise<void> {
     await trx
       .updateTable('accompanies')
       .set((eb) => ({ coin_income: eb('coin_income', '+', cost) }))
-      .where('id', '=', companion!.id)
+      .where('id', '=', companion.id)
       .execute();
     await trx
       .insertInto('coin_ledger')
       .values({
         user_id: g.giverId,
         delta: -cost,
-        balance_after: debited!.gold_balance,
+        balance_after: debited.gold_balance,
         kind: GIFT_LEDGER_KIND,
         ref_id: log.id,
         created_at: now,

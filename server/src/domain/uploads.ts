@@ -65,7 +65,7 @@ export function checkFile(mimetype: string, data: Buffer, { imagesOnly = false }
   if (imagesOnly && !accepted.some((k) => IMAGE_KINDS.includes(k))) refuse(UPLOAD_MESSAGES.notImage);
   const kind = sniff(data);
   if (!kind || !accepted.includes(kind)) refuse(UPLOAD_MESSAGES.mismatch);
-  return kind!;
+  return kind;
 }
 
 /** Stores a checked file under a random name in this month's folder; returns the path it is served at. */
