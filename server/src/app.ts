@@ -10,6 +10,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
+import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 
 export interface BuiltApp {
@@ -57,6 +58,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
+    // A refusal from any route, upload or sandbox is the caller's answer, not a fault.
+    if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status, err.data));
     // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
     if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
       return replyOut

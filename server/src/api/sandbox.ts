@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Services } from '../services.js';
-import { Refusal } from '../domain/refusal.js';
 import { failure, success } from '../http/envelope.js';
 import { jsonRecord } from '../http/route.js';
 import { authorize, PROVIDERS } from '../sandbox/oauth.js';
@@ -26,11 +25,6 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
   app.post('/sandbox/oauth/authorize', async (request) => {
     const parsed = authorizeBody.safeParse(jsonRecord(request.body));
     if (!parsed.success) return failure('登录方式或测试账号不正确', 'PARAM');
-    try {
-      return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
-    } catch (err) {
-      if (err instanceof Refusal) return failure(err.message, err.status);
-      throw err;
-    }
+    return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
   });
 }

@@ -4,9 +4,9 @@ import { optId } from '@morvia/contract/fields';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { avatarOf, checkFile, setAvatar, storeFile, UPLOAD_MESSAGES } from '../domain/uploads.js';
 import { callerOf } from '../domain/tokens.js';
-import { Refusal, refuse } from '../domain/refusal.js';
+import { refuse } from '../domain/refusal.js';
 import { NOT_LOGGED_IN } from '../http/context.js';
-import { failure, success } from '../http/envelope.js';
+import { success } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { jsonRecord, type RouteGroup } from '../http/route.js';
 
@@ -57,15 +57,10 @@ function checkAvatarId(raw: unknown, callerId: number): void {
 
 type UploadHandler = (request: FastifyRequest, s: Services) => Promise<Envelope>;
 
+/** A refusal thrown by the handler is answered by the app's error handler, like any route's. */
 function answer(s: Services, handler: UploadHandler) {
   return async (request: FastifyRequest, replyOut: FastifyReply) => {
-    let out: Envelope;
-    try {
-      out = await handler(request, s);
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      out = failure(err.message, err.status);
-    }
+    const out = await handler(request, s);
     // The pages read the reply as text and parse it themselves.
     return replyOut.type('application/json; charset=utf-8').send(JSON.stringify(out));
   };
