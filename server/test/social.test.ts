@@ -3,7 +3,7 @@ import type { CharmRow, CoinAccount, DevoteRow, FollowState, NewsArticle, Popula
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/tokens.js';
 import { startServer, type TestServer } from './harness.js';
-import { COIN_FEN } from '../src/domain/rankings.js';
+import { COIN_FEN } from '../src/domain/money.js';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Generated<T>: the column has a default or is numbered by the database. Times are epoch milliseconds; money is integer fen; lists are JSON texts. */
 export interface UsersTable {
@@ -91,6 +91,14 @@ export interface SkillsTable {
   status: Generated<number>;
   is_shelves: Generated<number>;
   created_at: number;
+  /** Copy of accompanies.sex, kept by triggers. */
+  sex: Generated<string>;
+  /** Copy of accompanies.hot_val, kept by triggers. */
+  hot_val: Generated<number>;
+  /** The rank screenshot the skill was approved with. */
+  game_picture: Generated<string>;
+  /** The "综合排序" rank, computed by the database. */
+  rank_score: GeneratedAlways<number>;
 }
 
 export interface ReviewsTable {
@@ -198,6 +206,12 @@ export interface RecommendViewsTable {
   batch: number;
 }
 
+/** When each customer last looked at their order list. */
+export interface OrderViewsTable {
+  user_id: number;
+  seen_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -218,4 +232,5 @@ export interface Database {
   agreements: AgreementsTable;
   site_settings: SiteSettingsTable;
   recommend_views: RecommendViewsTable;
+  order_views: OrderViewsTable;
 }

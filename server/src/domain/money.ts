@@ -1,5 +1,13 @@
 import { refuse } from './refusal.js';
 
+/** Money is kept in integer fen (1 yuan = 100 fen) everywhere; these are the only conversions. */
+
+/** What one Zolo币 costs a customer, in fen, for counting coins as spending. */
+export const COIN_FEN = 10;
+
+/** A yuan amount as whole fen: 12.5 → 1250. */
+export const fenOf = (yuanAmount: number): number => Math.round(yuanAmount * 100);
+
 /** Integer fen as yuan text with two decimals: 2500 → "25.00". */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : '';

@@ -1,5 +1,6 @@
 import type { Services } from '../services.js';
 import { hashPassword } from '../domain/passwords.js';
+import { USER_STATUS } from '../domain/states.js';
 
 export const DEMO_CUSTOMER_PHONE = '13800000001';
 export const DEMO_COMPANION_PHONE = '13800000002';
@@ -10,8 +11,8 @@ export async function seedAccounts(s: Services): Promise<void> {
   const now = s.clock.now();
   const password_hash = await hashPassword(s.config.demoPassword);
   for (const [phone, nickname, invite_code, gold, status] of [
-    [DEMO_CUSTOMER_PHONE, '体验玩家', 'DEMO01', 5000, 0],
-    [DEMO_COMPANION_PHONE, '体验陪玩', 'DEMO02', 200, 2],
+    [DEMO_CUSTOMER_PHONE, '体验玩家', 'DEMO01', 5000, USER_STATUS.unverified],
+    [DEMO_COMPANION_PHONE, '体验陪玩', 'DEMO02', 200, USER_STATUS.companion],
   ] as const) {
     await s.db
       .insertInto('users')

@@ -4,6 +4,8 @@ import { DEMO_COMPANION_PHONE } from './accounts.js';
 import { coverSvg, gameLogoSvg, portraitSvg, voiceWav } from './art.js';
 import { writeSeedFile } from './files.js';
 import { prng } from './random.js';
+import { SHELF, SKILL_STATUS, USER_STATUS } from '../domain/states.js';
+import { fenOf } from '../domain/money.js';
 
 type Sex = '男' | '女';
 
@@ -285,7 +287,7 @@ export async function seedCatalog(s: Services): Promise<void> {
             nickname: c.name,
             avatar: c.avatar,
             sex: c.sex === '男' ? 1 : 2,
-            status: 2,
+            status: USER_STATUS.companion,
             invite_code: `SC${String(c.i + 1).padStart(6, '0')}`,
             created_at: c.joined,
           })),
@@ -309,7 +311,7 @@ export async function seedCatalog(s: Services): Promise<void> {
           nickname: c.name,
           avatar: c.avatar,
           sex: c.sex === '男' ? 1 : 2,
-          status: 0,
+          status: USER_STATUS.unverified,
           invite_code: `SU${String(c.i + 1).padStart(6, '0')}`,
           created_at: now - 200 * DAY,
         })),
@@ -352,7 +354,7 @@ export async function seedCatalog(s: Services): Promise<void> {
     }));
     if (demo) {
       const avatar = portraitOf('女', 0);
-      await trx.updateTable('users').set({ avatar, sex: 2, status: 2 }).where('id', '=', demo.id).execute();
+      await trx.updateTable('users').set({ avatar, sex: 2, status: USER_STATUS.companion }).where('id', '=', demo.id).execute();
       plans.push({
         userId: demo.id,
         name: demo.nickname,
@@ -409,7 +411,7 @@ export async function seedCatalog(s: Services): Promise<void> {
         const level = r.pick(game.tiers.slice(Math.floor(game.tiers.length / 3)));
         // Whole yuan mostly, now and then a half; always inside the game's range.
         const yuanPrice = r.int(game.min, game.max) + (r.next() < 0.2 ? 0.5 : 0);
-        const price = Math.min(game.max * 100, Math.round(yuanPrice * 100));
+        const price = Math.min(fenOf(game.max), fenOf(yuanPrice));
         const score = Math.round((4 + r.next()) * 10) / 10;
         const [first, second] = r.shuffle(game.specialties);
         const cover = writeSeedFile(s, `covers/c-${p.seed}-${g + 1}.svg`, coverSvg(p.seed * 31 + g, p.sex, game.name));
@@ -425,8 +427,8 @@ export async function seedCatalog(s: Services): Promise<void> {
           audio: voices[(p.seed + g) % voices.length],
           cover,
           game_picture: cover,
-          status: 2,
-          is_shelves: 1,
+          status: SKILL_STATUS.approved,
+          is_shelves: SHELF.on,
           created_at: p.joined + r.int(0, DAY),
         });
         starOf.set(accompany_id, [...(starOf.get(accompany_id) ?? []), score]);
@@ -478,8 +480,8 @@ function gameRow(g: SeedGame, i: number, logo: string, now: number) {
     game_logo: logo,
     level_screen: JSON.stringify([ANY_LEVEL, ...g.tiers]),
     sort: i + 1,
-    min_price: g.min * 100,
-    max_price: g.max * 100,
+    min_price: fenOf(g.min),
+    max_price: fenOf(g.max),
     charge_unit: g.unit,
     created_at: now,
   };

@@ -7,6 +7,7 @@ import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
 import { DEMO_CUSTOMER_PHONE } from './accounts.js';
 import { writeSeedFile } from './files.js';
 import { prng } from './random.js';
+import { ORDER_STATUS, SKILL_STATUS } from '../domain/states.js';
 
 /** The gift list in picker order: name, price in coins and the picture drawn for it. */
 const PRESENTS: [string, number, number][] = [
@@ -97,7 +98,7 @@ async function seedRankingHistory(s: Services): Promise<void> {
     .selectFrom('skills as k')
     .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
     .select(['k.id', 'k.accompany_id', 'k.game_id', 'k.price', 'k.charge_unit'])
-    .where('k.status', '=', 2)
+    .where('k.status', '=', SKILL_STATUS.approved)
     .orderBy('k.id')
     .execute();
   // Seeded customers: accounts without a phone that are not companions.
@@ -158,7 +159,7 @@ async function seedRankingHistory(s: Services): Promise<void> {
       dis_price: 0,
       pay_price: order_price,
       pay_type: r.int(1, 2),
-      status: r.next() < 0.85 ? 5 : 4,
+      status: r.next() < 0.85 ? ORDER_STATUS.done : ORDER_STATUS.toReview,
       minutes,
       create_time,
       pay_time,
