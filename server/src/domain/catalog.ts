@@ -334,7 +334,7 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     ...a,
     star: roundTenth(a.star),
     images: jsonList(a.images),
-    is_follow: await isFollowing(s, callerId, accompanyId),
+    is_follow: await isFollowing(s.db, callerId, accompanyId),
     order_number: Number(orders.n),
   };
 }

@@ -1,10 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { Services } from '../services.js';
-import { RECHARGE_LEDGER_KIND } from '../domain/gifts.js';
 import { beijingDigits, beijingWeekStart } from '../domain/beijing.js';
 import { giftSvg } from './art.js';
 import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
-import { DEMO_CUSTOMER_PHONE } from './accounts.js';
 import { writeSeedFile } from './files.js';
 import { prng } from './random.js';
 import { ORDER_STATUS, SKILL_STATUS } from '../domain/states.js';
@@ -35,32 +33,7 @@ const PAST_WEEKS = 8;
 
 export async function seedSocial(s: Services): Promise<void> {
   await seedPresents(s);
-  await seedDemoCoins(s);
   await seedRankingHistory(s);
-}
-
-/** The demo customer's starting coins get the ledger line they would have, so the coin history adds up. */
-async function seedDemoCoins(s: Services): Promise<void> {
-  if (!s.config.sandbox) return;
-  const demo = await s.db
-    .selectFrom('users')
-    .select(['id', 'gold_balance', 'created_at'])
-    .where('phone', '=', DEMO_CUSTOMER_PHONE)
-    .executeTakeFirst();
-  if (!demo || demo.gold_balance <= 0) return;
-  const any = await s.db.selectFrom('coin_ledger').select('id').where('user_id', '=', demo.id).limit(1).executeTakeFirst();
-  if (any) return;
-  await s.db
-    .insertInto('coin_ledger')
-    .values({
-      user_id: demo.id,
-      delta: demo.gold_balance,
-      balance_after: demo.gold_balance,
-      kind: RECHARGE_LEDGER_KIND,
-      ref_id: null,
-      created_at: demo.created_at,
-    })
-    .execute();
 }
 
 /** The gift list, always: it is the operator's price list. Only into an empty table. */
