@@ -39,7 +39,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
       const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
       return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
     } catch (err) {
-      if (err instanceof Refusal) return replyOut.send(failure(err.message, err.status, err.data));
+      if (err instanceof Refusal) return replyOut.send(failure(err.message, err.status));
       throw err;
     }
   });
