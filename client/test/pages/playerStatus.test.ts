@@ -1,6 +1,6 @@
 import { defineComponent, h, nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoinAccount, CompanionProfile, Envelope, Present } from '@morvia/contract';
+import type { CoinAccount, CompanionProfile, Present } from '@morvia/contract';
 import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import { saveLoginRecord } from '../../src/app/storage';
@@ -9,7 +9,7 @@ import femaleIcon from '../../src/static/icons/female.svg';
 import maleIcon from '../../src/static/icons/male.svg';
 import pauseIcon from '../../src/static/icons/pause.svg';
 import playIcon from '../../src/static/icons/play.svg';
-import type { TestServer } from '../../../server/test/harness';
+import type { TestReply, TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
@@ -37,14 +37,14 @@ let srv: TestServer;
 let app: AppUnderTest;
 const requests = recordRequests();
 
-/** Talks to the server past the request log. */
-async function direct<T>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+/** Talks to the server past the request log (the page's own requests are still recorded). */
+async function direct<T>(path: string, body: unknown = {}, token?: string): Promise<TestReply<T>> {
   const res = await requests.real(srv.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as Envelope<T>;
+  return (await res.json()) as TestReply<T>;
 }
 
 interface Fixture {
