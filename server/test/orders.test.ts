@@ -51,7 +51,7 @@ async function trace(id: number) {
     db()
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column as never, '=', id)
+      .where(column as never, '=', id as never)
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.n));
   return {
@@ -225,10 +225,13 @@ describe('time limits', () => {
     expect(detail.data.accept_deadline).not.toBe('');
     expect(detail.data.deadline_at).toBe(srv.clock.now() + 30 * MINUTE);
 
+    await srv.post('/api/order/orderLists', { type: 1 }, customer.token);
     srv.clock.advance(30 * MINUTE);
     expect(await send('accept', 'companion', id)).toMatchObject({ message: ORDER_MESSAGES.acceptExpired });
     await sweepOnce(srv.built.services);
     await sweepOnce(srv.built.services);
+    // The customer did not cancel it: the red dot of "我的订单" says so.
+    expect(await srv.post('/api/user/getUserCenterRed', {}, customer.token)).toMatchObject({ data: { order_is_red: 1 } });
 
     expect((await trace(id)).order).toMatchObject({ status: 100, cancel_type: 3 });
     const money = await db()
