@@ -11,7 +11,8 @@ import type {
   SubmittedOrder,
   UserCenterRed,
 } from '@morvia/contract';
-import { ORDER_MESSAGES } from '@morvia/contract';
+import { ORDER_MESSAGES, ORDER_TABS } from '@morvia/contract';
+import { DEMO_COMPANION_ORDERS, DEMO_ORDERS } from '../src/seed/known.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, SHELF, SKILL_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
@@ -310,5 +311,28 @@ describe('reviews and complaints', () => {
     const detail = await srv.post<OrderDetail>('/api/order/getOrderDetail', { id }, buyer.token);
     expect(detail.data).toMatchObject({ status: 4, is_complaint: 0 });
     expect(await complain('再投诉一次', [])).toMatchObject({ message: ORDER_MESSAGES.complaintNotAllowed });
+  });
+});
+
+describe('demo orders', () => {
+  const login = async (phone: string) =>
+    (await srv.post<{ AccessToken: string }>('/api/register/login', { phone, password: srv.config.demoPassword })).data
+      .AccessToken;
+
+  it('give every tab of the demo customer an order and the demo companion orders to accept', async () => {
+    const customer = await login('13800000001');
+    for (const tab of ORDER_TABS) expect((await list(customer, tab.type)).length, tab.text).toBeGreaterThan(0);
+    const intros = (await list(customer, 1)).map((o) => o.intro);
+    expect(intros.sort()).toEqual(
+      Object.values(DEMO_ORDERS)
+        .map((o) => o.intro)
+        .sort(),
+    );
+
+    const companionToken = await login('13800000002');
+    const counters = await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, companionToken);
+    expect(counters.data).toEqual({ wait: 2, doing: 1 });
+    const waiting = await received(companionToken, 2);
+    expect(waiting.map((o) => o.intro).sort()).toEqual([DEMO_ORDERS.waiting.intro, DEMO_COMPANION_ORDERS.waiting.intro].sort());
   });
 });
