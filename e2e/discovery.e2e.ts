@@ -25,6 +25,13 @@ test('home → chip → card → skill page → gift → companion home → revi
   expect(found).toBe(true);
   const skill = visible(page);
 
+  // A picture full screen, closed again by a tap.
+  await skill.locator('[data-test="picture"]').first().click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview).toBeVisible();
+  await preview.click();
+  await expect(preview).toBeHidden();
+
   // A gift, paid in coins.
   await skill.getByText('打赏', { exact: true }).click();
   const picker = page.locator('[data-test="gift-picker"]');
