@@ -59,7 +59,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
     // A refusal from any route, upload or sandbox is the caller's answer, not a fault.
-    if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status, err.data));
+    if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status));
     // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
     if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
       return replyOut

@@ -1,5 +1,5 @@
-import { myHttp } from '../app/http';
-import { toast } from '../platform/ui';
+import { myHttp } from '../../app/http';
+import { toast } from '../../platform/ui';
 
 /** The verification-code button's fields, kept in the page's own state. */
 export interface CodeButtonFields {

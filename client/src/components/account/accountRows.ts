@@ -1,7 +1,7 @@
-import codeIcon from '../static/icons/code.svg';
-import inviteIcon from '../static/icons/invite.svg';
-import lockIcon from '../static/icons/lock.svg';
-import phoneIcon from '../static/icons/phone.svg';
+import codeIcon from '../../static/icons/code.svg';
+import inviteIcon from '../../static/icons/invite.svg';
+import lockIcon from '../../static/icons/lock.svg';
+import phoneIcon from '../../static/icons/phone.svg';
 
 /**
  * The input rows the account pages share: a page binds one on an AccountField (`v-bind="phoneRow"`)

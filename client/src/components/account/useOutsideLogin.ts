@@ -1,10 +1,10 @@
-import { directRequest } from '../app/http';
-import { nav } from '../app/navigator';
-import { delay } from '../app/page';
-import { pageUrl } from '../app/query';
-import { saveLoginRecord } from '../app/storage';
-import { outsideLogin, type OutsideProvider } from '../platform/oauth';
-import { toast } from '../platform/ui';
+import { directRequest } from '../../app/http';
+import { nav } from '../../app/navigator';
+import { delay } from '../../app/page';
+import { pageUrl } from '../../app/query';
+import { saveLoginRecord } from '../../app/storage';
+import { outsideLogin, type OutsideProvider } from '../../platform/oauth';
+import { toast } from '../../platform/ui';
 
 const HOME = 'pages/homePage/homePage';
 
