@@ -1,7 +1,7 @@
 import type { OrderNumber, OrderRedSign, UserCenterRed, UserInfo } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markOrdersSeen } from '../src/domain/me.js';
-import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
+import { ORDER_STATUS, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
@@ -39,7 +39,7 @@ describe('profile', () => {
       nickname: '用户0001',
       sex: 3,
       is_vip: 0,
-      status: 0,
+      status: USER_STATUS.unverified,
       phone: '138****0001',
       invite_code: expect.stringMatching(/^[A-Z2-9]{6}$/),
       vip_end_time: '',
@@ -53,7 +53,7 @@ describe('profile', () => {
       password: srv.config.demoPassword,
     });
     const res = await srv.post<UserInfo>('/api/user/getUserInfo', {}, login.data.AccessToken);
-    expect(res.data).toMatchObject({ status: 2, phone: '138****0002', nickname: '体验陪玩' });
+    expect(res.data).toMatchObject({ status: USER_STATUS.companion, phone: '138****0002', nickname: '体验陪玩' });
     expect(res.data.avatar).not.toBe('');
   });
 

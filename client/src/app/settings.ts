@@ -29,7 +29,3 @@ export const settings = {
 export function setServerBaseUrl(url: string): void {
   settings.serverBaseUrl = url.replace(/\/+$/, '');
 }
-
-/** A path the server returned (a picture, a recording) made into an address; none gives "". */
-export const fileUrl = (path: string | null | undefined): string =>
-  !path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : settings.serverBaseUrl + path;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Banner, CompanionCard, Game, NewsItem } from '@morvia/contract';
 import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
-import { fileUrl } from '../../src/app/settings';
+import { fileUrl } from '../../src/app/files';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests, type SentRequest } from '../requests';
@@ -115,7 +115,7 @@ describe('home load', () => {
     expect(Array.from(first.querySelectorAll('.logos img')).map((img) => img.getAttribute('src'))).toEqual(
       arrivals[0].game_icon.slice(0, 4).map((g) => fileUrl(g.game_logo)),
     );
-    expect(all('[data-test="news"] .news-thumb').map((img) => img.getAttribute('src'))).toEqual(
+    expect(all('[data-test="news"] .news-thumb img').map((img) => img.getAttribute('src'))).toEqual(
       news.map((n) => fileUrl(n.image)),
     );
     expect(texts('[data-test="news"] .news-title')).toEqual(news.map((n) => n.title));

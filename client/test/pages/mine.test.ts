@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@morvia/contract';
 import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
-import { fileUrl } from '../../src/app/settings';
+import { fileUrl } from '../../src/app/files';
 import { getStorage, saveLoginRecord, setStorage, storageKeys, USER_INFO } from '../../src/app/storage';
 import defaultAvatar from '../../src/static/img/avatar-default.svg';
 import { issueToken } from '../../../server/src/domain/tokens';

@@ -3,9 +3,7 @@ import { inTransaction } from '../db/database.js';
 import { credit, LEDGER_KIND } from '../domain/ledger.js';
 import { hashPassword } from '../domain/passwords.js';
 import { USER_STATUS } from '../domain/states.js';
-
-export const DEMO_CUSTOMER_PHONE = '13800000001';
-export const DEMO_COMPANION_PHONE = '13800000002';
+import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from './known.js';
 
 const DEMO_ACCOUNTS = [
   { phone: DEMO_CUSTOMER_PHONE, nickname: '体验玩家', invite_code: 'DEMO01', coins: 5000, status: USER_STATUS.unverified },

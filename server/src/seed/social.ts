@@ -4,6 +4,7 @@ import { beijingDigits, beijingWeekStart } from '../domain/beijing.js';
 import { giftSvg } from './art.js';
 import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
 import { writeSeedFile } from './files.js';
+import { inChunks } from './chunks.js';
 import { prng } from './random.js';
 import { ORDER_STATUS, SKILL_STATUS } from '../domain/states.js';
 
@@ -51,10 +52,6 @@ async function seedPresents(s: Services): Promise<void> {
       })),
     )
     .execute();
-}
-
-async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
 }
 
 /**
