@@ -212,6 +212,13 @@ export interface OrderViewsTable {
   seen_at: number;
 }
 
+/** A user's proof, by a code, that they hold their current phone number; a phone change spends it. */
+export interface PhoneProofsTable {
+  user_id: number;
+  phone: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -233,4 +240,5 @@ export interface Database {
   site_settings: SiteSettingsTable;
   recommend_views: RecommendViewsTable;
   order_views: OrderViewsTable;
+  phone_proofs: PhoneProofsTable;
 }
