@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
@@ -7,7 +8,7 @@ export const visible = (page: Page) => page.locator('section.page:visible');
 export async function logIn(page: Page) {
   await page.goto('/');
   const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill('13800000001');
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_CUSTOMER_PHONE);
   await login.getByPlaceholder('请输入密码').fill('demo1234');
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
