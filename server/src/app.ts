@@ -12,6 +12,8 @@ import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
+import { OrderEvents } from './domain/orderEvents.js';
+import { startSweeper } from './sweeper.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -49,8 +51,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     clock,
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
+    orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
   };
   await seed(services);
+  const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
   // is answered with an envelope instead of a framework error page.
@@ -122,6 +126,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     app,
     services,
     async close() {
+      await stopSweeper();
       await app.close();
       await opened.close();
     },

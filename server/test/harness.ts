@@ -76,6 +76,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Tests sweep by hand, on the movable clock.
+    SWEEP_SECONDS: '0',
     ...env,
   });
   const clock = new TestClock();

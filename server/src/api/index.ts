@@ -3,6 +3,7 @@ import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
@@ -15,5 +16,6 @@ export const routeGroups: RouteGroup[] = [
   uploadRoutes,
   contentRoutes,
   meRoutes,
+  orderRoutes,
   profileRoutes,
 ];

@@ -169,6 +169,74 @@ export interface OrdersTable {
   accept_time: number | null;
   over_time: number | null;
   invalid_time: number | null;
+  /** The end of the running time limit: the payment limit while unpaid, the acceptance limit while waiting. */
+  expires_at: number | null;
+  /** Why it was cancelled; 0 while it is not. */
+  cancel_type: Generated<number>;
+}
+
+/** Money received from a payment provider, once per transaction and once per thing paid. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** What was paid: 'order'. */
+  kind: string;
+  ref_id: number;
+  /** 'wxpay' or 'alipay'. */
+  provider: string;
+  transaction_id: string;
+  amount: number;
+  created_at: number;
+}
+
+/** Money sent back for a payment, whole and at most once. */
+export interface RefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  amount: number;
+  reason: string;
+  created_at: number;
+}
+
+/** A companion's share of a finished order: pending until released to the balance. */
+export interface OrderIncomeTable {
+  id: Generated<number>;
+  order_id: number;
+  accompany_id: number;
+  amount: number;
+  release_at: number;
+  released_at: number | null;
+  created_at: number;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  content: string;
+  /** Upload paths, JSON. */
+  images: Generated<string>;
+  handled_at: number | null;
+  created_at: number;
+}
+
+/** One row per status change of an order; from_status is null for its creation. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number | null;
+  to_status: number;
+  cause: string;
+  actor_id: number | null;
+  created_at: number;
+}
+
+/** Who stored which upload. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  bytes: number;
+  created_at: number;
 }
 
 export interface BannersTable {
@@ -240,5 +308,11 @@ export interface Database {
   site_settings: SiteSettingsTable;
   recommend_views: RecommendViewsTable;
   order_views: OrderViewsTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  order_income: OrderIncomeTable;
+  complaints: ComplaintsTable;
+  order_events: OrderEventsTable;
+  uploads: UploadsTable;
   phone_proofs: PhoneProofsTable;
 }

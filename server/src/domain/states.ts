@@ -1,21 +1,8 @@
+import { ORDER_STATUS, type OrderStatus } from '@morvia/contract';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
-/** An order's status as stored and sent to the pages. */
-export const ORDER_STATUS = {
-  /** 待支付: created, not yet paid. */
-  unpaid: 1,
-  /** 待接单: paid, waiting for the companion to accept. */
-  waiting: 2,
-  /** 进行中: accepted, the service is under way. */
-  inProgress: 3,
-  /** 待评价: the companion declared it finished; waiting for the customer's review. */
-  toReview: 4,
-  /** 已完成: reviewed and closed. */
-  done: 5,
-  /** 已取消: cancelled (and refunded when it was paid). */
-  cancelled: 100,
-} as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+/** An order's status as stored and sent to the pages: the contract's codes. */
+export { ORDER_STATUS, type OrderStatus };
 
 /** Paid and not cancelled: the customer's money is in the order. */
 export const PAID_ORDER_STATES: readonly OrderStatus[] = [
