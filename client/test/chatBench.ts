@@ -28,8 +28,8 @@ export interface ChatPair {
  * the app mounted with stand-ins for the pages messaging leads to, and the partner's own IM
  * socket for what the other side sends and receives.
  */
-export function chatBench({ launch = false, standIns = [] as string[] } = {}) {
-  const requests = recordRequests({ prefix: '/api/' });
+export function chatBench({ launch = false, standIns = [] as string[], prefix = '/api/' } = {}) {
+  const requests = recordRequests({ prefix });
   let srv: TestServer | undefined;
   let fx: ReturnType<typeof fixtures>;
   let app: AppUnderTest | undefined;
