@@ -85,13 +85,11 @@ describe('notification taps', () => {
     const p = await t.pair();
     const app = await t.open();
     await t.until(() => expect(t.requests.bodiesTo('/api/common/bindGetuiId')).toHaveLength(1));
-    await t
-      .srv()
-      .built.services.push.notify(p.customer.id, {
-        title: '订单已接单',
-        body: '陪玩已接单，快去联系吧',
-        url: `${ABOUT}?oderid=${p.orderId}`,
-      });
+    await t.srv().built.services.push.notify(p.customer.id, {
+      title: '订单已接单',
+      body: '陪玩已接单，快去联系吧',
+      url: `${ABOUT}?oderid=${p.orderId}`,
+    });
     const banner = await t.until(
       () => document.querySelector<HTMLElement>('[data-test="push-banner"]') ?? expect.fail('no banner'),
     );
