@@ -59,7 +59,11 @@ if (process.argv[2] === 'server') {
     if (m === 'mem') process.send!({ mem: memory() });
   });
 }
-if (process.argv[2]) await new Promise(() => {});
+if (process.argv[2]) {
+  // A profiled child writes its profile on a normal exit only.
+  process.on('SIGINT', () => process.exit(0));
+  await new Promise(() => {});
+}
 
 /* ---------------------------------------------------------------- the run */
 
@@ -70,10 +74,21 @@ interface Child {
 }
 
 function startChild(mode: 'server' | 'bare', env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), mode], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []),
+      '--expose-gc',
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      mode,
+    ],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
     child.once('message', (m) => {
@@ -88,7 +103,7 @@ function startChild(mode: 'server' | 'bare', env: Record<string, string>): Promi
         stop: async () => {
           child.removeAllListeners('exit');
           const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGKILL');
+          child.kill(process.env.BENCH_PROF ? 'SIGINT' : 'SIGKILL');
           await exited;
         },
       });
