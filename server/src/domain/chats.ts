@@ -26,6 +26,39 @@ import { Refusal, refuse } from './refusal.js';
 
 export type StoredMessage = Selectable<ChatMessagesTable>;
 
+/** The two parties of an order, which never change once it exists. */
+export interface OrderParties {
+  customer: number;
+  companion: number;
+}
+export type PartyLookup = (orderId: number) => Promise<OrderParties | undefined>;
+
+export const orderParties =
+  (db: DbOrTrx): PartyLookup =>
+  async (orderId) => {
+    const o = await db
+      .selectFrom('orders as o')
+      .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+      .select(['o.user_id', 'a.user_id as companion_user_id'])
+      .where('o.id', '=', orderId)
+      .executeTakeFirst();
+    return o && { customer: o.user_id, companion: o.companion_user_id };
+  };
+
+/** A lookup that remembers the parties of the last `max` orders it was asked about. */
+export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLookup {
+  const known = new Map<number, OrderParties>();
+  return async (orderId) => {
+    const hit = known.get(orderId);
+    if (hit) return hit;
+    const found = await lookup(orderId);
+    if (!found) return undefined;
+    if (known.size >= max) known.delete(known.keys().next().value!);
+    known.set(orderId, found);
+    return found;
+  };
+}
+
 /** The other party of the order for `userId`; somebody who is neither party learns nothing of it. */
 export async function chatPartner(db: DbOrTrx, orderId: number, userId: number): Promise<number> {
   const o = await loadOrder(db, orderId);
@@ -100,8 +133,13 @@ export interface NewMessage {
   declared?: ChatContentType;
   /** The extension record as JSON text. */
   ext?: string;
+  /** A call invitation: delivered like a message, shown in no history. */
+  invitation?: boolean;
   at: number;
 }
+
+/** How long an undelivered call invitation is still worth handing over: about the caller's ringing. */
+export const INVITATION_LIVE_MS = 60_000;
 
 /**
  * Stores a message between the two parties of its order. A message id the sender used before
@@ -111,14 +149,14 @@ export async function acceptMessage(
   db: DbOrTrx,
   m: NewMessage,
   check: PictureCheck,
+  parties: PartyLookup = orderParties(db),
 ): Promise<{ message: StoredMessage; fresh: boolean }> {
   if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
   if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
-  const partner = await chatPartner(db, m.orderId, m.fromUserId);
-  if (partner !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
+  const p = await parties(m.orderId);
+  if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
+  if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
   const msgId = m.msgId || `srv-${randomBytes(12).toString('hex')}`;
-  const earlier = await sentBefore(db, m.fromUserId, msgId);
-  if (earlier) return { message: earlier, fresh: false };
   const content_type = await contentTypeOf(db, m.fromUserId, m.data, m.declared, check);
   const inserted = await db
     .insertInto('chat_messages')
@@ -130,13 +168,14 @@ export async function acceptMessage(
       data: m.data,
       content_type,
       ext: m.ext ?? '{}',
+      call_invitation: m.invitation ? 1 : 0,
       created_at: m.at,
     })
     .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
     .returningAll()
     .executeTakeFirst();
   if (inserted) return { message: inserted, fresh: true };
-  // The same id came in at the same moment through the other road (socket and copy).
+  // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
   return { message: (await sentBefore(db, m.fromUserId, msgId))!, fresh: false };
 }
 
@@ -186,6 +225,7 @@ export async function chatHistory(
     .selectFrom('chat_messages')
     .selectAll()
     .where('order_id', '=', orderId)
+    .where('call_invitation', '=', 0)
     .orderBy('id', 'desc')
     .limit(Math.min(num, CHAT_LOG_MAX))
     .execute();
@@ -231,6 +271,7 @@ export async function conversations(
         .as('notread'),
     ])
     .where((eb) => eb.or([eb('from_user_id', '=', callerId), eb('to_user_id', '=', callerId)]))
+    .where('call_invitation', '=', 0)
     .groupBy('order_id')
     .execute();
   if (groups.length === 0) return { list: [], allNotRead: 0 };
@@ -284,28 +325,36 @@ export async function conversations(
 
 /* ---------------------------------------------------------------- delivery */
 
-/** Messages to `userId` not yet confirmed by their IM client, oldest first, after `afterId`. */
-export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit: number): Promise<StoredMessage[]> {
+/**
+ * Messages to `userId` not yet confirmed by their IM client, oldest first, after `afterId`; call
+ * invitations only while the call may still be ringing, so an app that comes back later is not
+ * sent into a call long over.
+ */
+export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit: number, now: number): Promise<StoredMessage[]> {
   return db
     .selectFrom('chat_messages')
     .selectAll()
     .where('to_user_id', '=', userId)
     .where('delivered_at', 'is', null)
     .where('id', '>', afterId)
+    .where((eb) => eb.or([eb('call_invitation', '=', 0), eb('created_at', '>', now - INVITATION_LIVE_MS)]))
     .orderBy('id')
     .limit(limit)
     .execute();
 }
 
-/** The addressee's IM client confirmed these messages; other users' messages are left alone. */
-export async function markDelivered(db: DbOrTrx, userId: number, ids: readonly number[], at: number): Promise<void> {
-  if (ids.length === 0) return;
+/**
+ * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of
+ * another user's messages is left alone. One statement for many confirmations.
+ */
+export async function markDelivered(db: DbOrTrx, byUser: ReadonlyMap<number, readonly number[]>, at: number): Promise<void> {
+  const entries = [...byUser].filter(([, ids]) => ids.length > 0);
+  if (entries.length === 0) return;
   await db
     .updateTable('chat_messages')
     .set({ delivered_at: at })
-    .where('to_user_id', '=', userId)
-    .where('id', 'in', ids)
     .where('delivered_at', 'is', null)
+    .where((eb) => eb.or(entries.map(([userId, ids]) => eb.and([eb('to_user_id', '=', userId), eb('id', 'in', ids)]))))
     .execute();
 }
 
