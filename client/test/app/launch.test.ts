@@ -90,9 +90,9 @@ describe('notification taps', () => {
       body: '陪玩已接单，快去联系吧',
       url: `${ABOUT}?oderid=${p.orderId}`,
     });
-    const banner = await t.until(
+    const banner = (await t.until(
       () => document.querySelector<HTMLElement>('[data-test="push-banner"]') ?? expect.fail('no banner'),
-    );
+    )) as HTMLElement;
     expect(banner.textContent).toBe('订单已接单陪玩已接单，快去联系吧');
     banner.click();
     await t.until(() => expect(app.path()).toBe(ABOUT), 3000);
