@@ -60,6 +60,7 @@ const WARM_PAGES = [
   'pages/homePage/seek',
   'pages/findPlayer/gameType',
   'pages/homePage/playerCenter',
+  'pages/mine/chatRoom',
 ];
 
 function whenIdle(fn: () => void) {
