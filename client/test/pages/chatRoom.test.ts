@@ -219,3 +219,40 @@ describe('the chat room', () => {
     expect(app.page().textContent).toBe(`${CALL_PAGE} ${JSON.stringify(query)}`);
   });
 });
+
+describe('a long history', () => {
+  it('is drawn from its newest end, and older messages come as the list is scrolled up', async () => {
+    const p = await t.pair();
+    const now = t.srv().clock.now();
+    await t
+      .db()
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: 150 }, (_, n) => ({
+          order_id: p.orderId,
+          from_user_id: p.companion.id,
+          to_user_id: p.customer.id,
+          msg_id: `old-${n}`,
+          data: `第${n}条`,
+          content_type: 'TEXT',
+          created_at: now - (150 - n) * 1000,
+          delivered_at: now,
+          read_at: null,
+        })),
+      )
+      .execute();
+    const app = await openRoom(p);
+    const texts = () => drawn().map((m) => m.text);
+    await t.until(() => expect(texts().at(-1)).toBe('第149条'));
+    expect(texts()).toHaveLength(40);
+
+    const list = t.el('messages')!;
+    for (const expected of [100, 150]) {
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+      await app.settle();
+      expect(texts()).toHaveLength(expected);
+    }
+    expect(texts()[0]).toBe('第0条');
+  });
+});
