@@ -1,17 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_CUSTOMER_PHONE, SHOWCASE_COMPANION } from '../server/src/seed/known';
-
-const visible = (page: Page) => page.locator('section.page:visible');
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_CUSTOMER_PHONE);
-  await login.getByPlaceholder('请输入密码').fill('demo1234');
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
-}
+import { expect, test } from '@playwright/test';
+import { SHOWCASE_COMPANION } from '../server/src/seed/known';
+import { logIn, visible } from './app';
 
 test('home → chip → card → skill page → gift → companion home → reviews', async ({ page }) => {
   await logIn(page);

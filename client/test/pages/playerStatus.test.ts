@@ -287,6 +287,23 @@ describe('skill page sections', () => {
   });
 });
 
+describe('pictures', () => {
+  const preview = () => document.querySelector<HTMLElement>('.van-image-preview');
+  const previewShown = () => !!preview() && preview()!.style.display !== 'none';
+
+  it('a tapped picture opens full screen alone, and closes when another page opens over it', async () => {
+    await openStatus(fx.busy, fx.game1);
+    await tap(qa('[data-test="picture"]')[1]);
+    await until(() => expect(previewShown()).toBe(true));
+    const shown = [...preview()!.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(shown).toEqual([`${srv.url}/uploads/p2.png`]);
+    await tap('[data-test="order"]');
+    await app.settle();
+    expect(shownPath()).toBe(ORDER);
+    await until(() => expect(previewShown()).toBe(false));
+  });
+});
+
 describe('follow control', () => {
   const followState = async () =>
     (await direct<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: fx.quiet }, fx.customer.token)).data
