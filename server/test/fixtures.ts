@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { PayStrings, SubmittedOrder } from '@morvia/contract';
 import { credit, LEDGER_KIND } from '../src/domain/ledger.js';
 import { ORDER_STATUS, SHELF, SKILL_STATUS, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
@@ -193,5 +194,40 @@ export function fixtures(srv: TestServer) {
     return row.id;
   }
 
-  return { user, game, companion, skill, present, order, review };
+  /** Confirms an order string in the sandbox cashier, as the customer's tap on "确认支付" does. */
+  const confirmPay = (orderString: string) => srv.post('/sandbox/pay/confirm', { order_string: orderString });
+
+  /**
+   * An order driven through the API into `status`: submitted, paid in the sandbox cashier,
+   * accepted, finished and reviewed as far as the status needs; 100 is cancelled by the customer.
+   */
+  async function orderThrough(
+    status: OrderStatus,
+    v: { customer: UserFixture; companion: CompanionFixture; gameId: number; num?: number; payType?: 1 | 2 },
+  ): Promise<number> {
+    const ok = async <T>(path: string, body: object, token: string) => {
+      const res = await srv.post<T>(path, body, token);
+      if (res.status !== 'SUCCESS') throw new Error(`${path}: ${res.message}`);
+      return res.data;
+    };
+    const { id } = await ok<SubmittedOrder>(
+      '/api/order/submitOrder',
+      { accompany_id: v.companion.id, game_id: v.gameId, num: v.num ?? 1, pay_type: v.payType ?? 1, intro: '' },
+      v.customer.token,
+    );
+    if (status === ORDER_STATUS.cancelled) await ok('/api/order/cancelOrder', { id }, v.customer.token);
+    if (status === ORDER_STATUS.unpaid || status === ORDER_STATUS.cancelled) return id;
+    const strings = await ok<PayStrings>('/api/order/appPayOrder', { id }, v.customer.token);
+    const paid = await confirmPay(v.payType === 2 ? strings.alipay : strings.wechat);
+    if (paid.status !== 'SUCCESS') throw new Error(`pay: ${paid.message}`);
+    const steps = [
+      [ORDER_STATUS.inProgress, '/api/accompany_order/accept_order', v.companion.owner.token, {}],
+      [ORDER_STATUS.toReview, '/api/accompany_order/over_order', v.companion.owner.token, {}],
+      [ORDER_STATUS.done, '/api/order/commentOrder', v.customer.token, { score: 5, content: '很好' }],
+    ] as const;
+    for (const [reached, path, token, extra] of steps) if (status >= reached) await ok(path, { id, ...extra }, token);
+    return id;
+  }
+
+  return { user, game, companion, skill, present, order, review, confirmPay, orderThrough };
 }

@@ -1,10 +1,10 @@
-import type { OrderNumber, UserInfo } from '@morvia/contract';
+import { CANCEL_TYPE, type OrderNumber, type UserInfo } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { beijingDay } from './beijing.js';
 import { refuse } from './refusal.js';
 import { ORDER_STATUS } from './states.js';
 
-const { waiting, inProgress, toReview } = ORDER_STATUS;
+const { waiting, inProgress, toReview, cancelled } = ORDER_STATUS;
 
 /** "13800000001" → "138****0001"; shorter texts are hidden whole. */
 export function maskPhone(phone: string | null): string {
@@ -51,8 +51,9 @@ export async function orderNumber(s: Services, userId: number): Promise<OrderNum
 }
 
 /**
- * Whether one of the customer's orders moved on (paid, accepted, finished) since the customer last
- * looked at the order list; never looked counts as before every order.
+ * Whether one of the customer's orders moved on (paid, accepted, finished, cancelled by a time
+ * limit) since the customer last looked at the order list; never looked counts as before every
+ * order.
  */
 export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
   const seen = await s.db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
@@ -61,13 +62,23 @@ export async function ordersChanged(s: Services, userId: number): Promise<0 | 1>
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', userId)
-    .where('status', 'in', [waiting, inProgress, toReview])
     .where((eb) =>
       eb.or([
-        eb('create_time', '>', since),
-        eb('pay_time', '>', since),
-        eb('accept_time', '>', since),
-        eb('over_time', '>', since),
+        eb.and([
+          eb('status', 'in', [waiting, inProgress, toReview]),
+          eb.or([
+            eb('create_time', '>', since),
+            eb('pay_time', '>', since),
+            eb('accept_time', '>', since),
+            eb('over_time', '>', since),
+          ]),
+        ]),
+        // A cancellation the customer did not make themselves (a time limit, with a refund) is news too.
+        eb.and([
+          eb('status', '=', cancelled),
+          eb('cancel_type', 'in', [CANCEL_TYPE.payTimeout, CANCEL_TYPE.acceptTimeout]),
+          eb('invalid_time', '>', since),
+        ]),
       ]),
     )
     .limit(1)
