@@ -25,8 +25,6 @@ export interface ConfirmOptions {
   message: string;
   cancelText?: string;
   confirmText?: string;
-  /** Runs on "确定" before the dialog closes; the button waits on it meanwhile. */
-  onConfirm?: () => Promise<unknown>;
 }
 
 /** The "提示" question with "取消" and "确定"; resolves true on "确定". Loaded on first use. */
@@ -35,7 +33,6 @@ export async function confirmDialog({
   message,
   cancelText = '取消',
   confirmText = '确定',
-  onConfirm,
 }: ConfirmOptions): Promise<boolean> {
   const { showConfirmDialog } = await import('./dialog');
   try {
@@ -46,12 +43,6 @@ export async function confirmDialog({
       confirmButtonText: confirmText,
       confirmButtonColor: '#8119CB',
       className: 'app-dialog',
-      beforeClose: onConfirm
-        ? async (action) => {
-            if (action === 'confirm') await onConfirm().catch(() => undefined);
-            return true;
-          }
-        : undefined,
     });
     return true;
   } catch {
