@@ -1,29 +1,22 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../src/app/query';
 import { saveLoginRecord } from '../../src/app/storage';
-import { fixtures, type CompanionFixture, type UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
+import { orderWorld, type OrderWorld } from '../orders';
 
 const LIST = 'pages/mine/allOrder';
 const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([LIST]);
 
-let fx: ReturnType<typeof fixtures>;
-let customer: UserFixture;
-let companion: CompanionFixture;
-let game: number;
-
+let world: OrderWorld;
 beforeAll(async () => {
-  fx = fixtures(srv());
-  game = await fx.game({ name: '峡谷' });
-  companion = await fx.companion({ name: '小鹿' });
-  await fx.skill(companion.id, game, { price: 1990 });
-  customer = await fx.user();
+  world = await orderWorld(srv());
 });
-beforeEach(() => saveLoginRecord({ AccessToken: customer.token, id: customer.id }));
+beforeEach(() => saveLoginRecord({ AccessToken: world.customer.token, id: world.customer.id }));
 
 /** A finished order waiting for its review, and its form opened as the list opens it. */
 async function openForm(form: 'evaluate' | 'complaint') {
+  const { fx, customer, companion, game } = world;
   const id = await fx.orderThrough(4, { customer, companion, gameId: game });
   requests.clear();
   await open(

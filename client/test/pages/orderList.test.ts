@@ -3,30 +3,24 @@ import { ORDER_STATUS_TEXT, type OrderStatus } from '@morvia/contract/orderCodes
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nav } from '../../src/app/navigator';
 import { saveLoginRecord } from '../../src/app/storage';
-import { fixtures, type CompanionFixture, type UserFixture } from '../../../server/test/fixtures';
+import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
+import { heldReplies, orderWorld, type OrderWorld } from '../orders';
 
 const LIST = 'pages/mine/allOrder';
 const DETAIL = 'pages/mine/orderAmount';
 const LISTS = '/api/order/orderLists';
 const STATUSES: OrderStatus[] = [1, 2, 3, 4, 5, 100];
 
-// A list reply held back by a test, by the `type` it answers.
-const held = new Map<number, Promise<void>>();
+// A list reply may be held back by the `type` it answers.
+const listReplies = heldReplies(LISTS, 'type');
 const { app, requests, open, el, tap, toastText, srv, db } = accountBench(
   ['pages/mine/mine', 'pages/mine/evaluate', 'pages/mine/complaint'],
-  {
-    around: async (req, send) => {
-      const wait = req.path === LISTS ? held.get(Number(req.body.type)) : undefined;
-      const res = await send();
-      await wait;
-      return res;
-    },
-  },
+  { around: listReplies.around },
 );
 
-let fx: ReturnType<typeof fixtures>;
+let fx: OrderWorld['fx'];
 let customer: UserFixture;
 let companion: CompanionFixture;
 let game: number;
@@ -34,11 +28,7 @@ let game: number;
 const orderIn = {} as Record<OrderStatus, number>;
 
 beforeAll(async () => {
-  fx = fixtures(srv());
-  game = await fx.game({ name: '峡谷' });
-  companion = await fx.companion({ name: '小鹿' });
-  await fx.skill(companion.id, game, { price: 1990 });
-  customer = await fx.user();
+  ({ fx, game, companion, customer } = await orderWorld(srv()));
   for (const status of STATUSES) orderIn[status] = await fx.orderThrough(status, { customer, companion, gameId: game });
 });
 
@@ -108,8 +98,7 @@ describe('the order list', () => {
   });
 
   it('shows the reply for the tab tapped last', async () => {
-    let release = () => {};
-    held.set(6, new Promise((r) => (release = r)));
+    const release = listReplies.hold(6);
     try {
       await openList();
       tab('待支付').click();
@@ -121,7 +110,7 @@ describe('the order list', () => {
       expect(statusesShown()).toEqual([2]);
       expect(tab('待接单').classList.contains('active')).toBe(true);
     } finally {
-      held.clear();
+      release();
     }
   });
 

@@ -1,38 +1,28 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveLoginRecord } from '../../src/app/storage';
-import { fixtures, type CompanionFixture, type UserFixture } from '../../../server/test/fixtures';
+import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
+import { heldReplies, orderWorld } from '../orders';
 
 const ORDER = 'pages/homePage/placeAnOrder';
 const VIP = 'pages/mine/isVip';
 const VIP_PRICE = '/api/order/getOrderVipPrice';
 
-// A reply held back by a test: the VIP price of one quantity arrives only when released.
-const held = new Map<number, Promise<void>>();
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([VIP], {
-  around: async (req, send) => {
-    const wait = req.path === VIP_PRICE ? held.get(Number(req.body.num)) : undefined;
-    const res = await send();
-    await wait;
-    return res;
-  },
-});
+// The VIP price of one quantity may be held back until a later one has been answered.
+const vipReplies = heldReplies(VIP_PRICE, 'num');
+const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([VIP], { around: vipReplies.around });
 
-let fx: ReturnType<typeof fixtures>;
 let companion: CompanionFixture;
 let game: number;
 let customer: UserFixture;
 let member: UserFixture;
 
 beforeAll(async () => {
-  fx = fixtures(srv());
-  game = await fx.game({ name: '峡谷' });
-  companion = await fx.companion({ name: '小鹿' });
   // 19.90 a round: three rounds are 59.7, not 59.699999999999996.
-  await fx.skill(companion.id, game, { price: 1990, level: '星耀' });
-  customer = await fx.user();
-  member = await fx.user();
+  const world = await orderWorld(srv());
+  ({ companion, game, customer } = world);
+  member = await world.fx.user();
   await db()
     .updateTable('users')
     .set({ is_vip: 1, vip_expire_at: srv().clock.now() + 86_400_000 })
@@ -79,8 +69,7 @@ describe('the order page', () => {
   });
 
   it('shows the VIP lines of the latest quantity when an earlier reply comes late', async () => {
-    let release = () => {};
-    held.set(2, new Promise((r) => (release = r)));
+    const release = vipReplies.hold(2);
     try {
       await openAs(customer);
       el('plus').click();
@@ -91,7 +80,7 @@ describe('the order page', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(text('vip-save')).toBe('5.97');
     } finally {
-      held.clear();
+      release();
     }
   });
 
