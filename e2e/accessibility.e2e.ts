@@ -8,7 +8,7 @@ async function check(page: Page, screen: string) {
   await expectTapAreas(page, screen);
 }
 
-test('the account pages and the quit screen', async ({ page }) => {
+test('the account pages, and the quit screen with its way back into the app', async ({ page }) => {
   await page.goto('/');
   await expect(visible(page).getByPlaceholder('请输入手机号')).toBeVisible();
   await check(page, 'the login page');
@@ -23,6 +23,12 @@ test('the account pages and the quit screen', async ({ page }) => {
   await page.goBack();
   await expect(page.locator('[data-test="quit-screen"]')).toBeVisible();
   await check(page, 'the quit screen');
+
+  // Opened again: the login page, and the back button leaves the app once more.
+  await page.locator('[data-test="reopen"]').click();
+  await expect(visible(page).getByPlaceholder('请输入手机号')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-test="quit-screen"]')).toBeVisible();
 });
 
 test('the discovery and companion pages, signed in', async ({ page }) => {

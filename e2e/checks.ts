@@ -32,7 +32,8 @@ const TAP = 44;
 /**
  * Every link and check box on screen takes taps over at least 44 × 44 px around its centre, even
  * where it looks smaller: points 22 px to each side of the centre land on the control. Each is
- * scrolled into view first; one that a dialog covers is not counted.
+ * scrolled into view first; one that a dialog covers is not counted, nor a link in running text
+ * (an article's), which its line holds.
  */
 export async function expectTapAreas(page: Page, screen: string): Promise<void> {
   const small = await page.evaluate((tap) => {
@@ -43,6 +44,7 @@ export async function expectTapAreas(page: Page, screen: string): Promise<void> 
       return !!hit && (hit === el || el.contains(hit));
     };
     return controls
+      .filter((el) => !el.closest('.rich-text'))
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
       .filter((el) => {
         el.scrollIntoView({ block: 'center', inline: 'center' });

@@ -17,6 +17,13 @@ test('home → chip → card → skill page → gift → companion home → revi
   await expect(skill.getByText(SHOWCASE_COMPANION.level, { exact: true })).toBeVisible();
   await expect(skill.locator('[data-test="reviews-more"]')).toBeVisible();
 
+  // A picture full screen, closed again by a tap.
+  await skill.locator('[data-test="picture"]').first().click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview).toBeVisible();
+  await preview.click();
+  await expect(preview).toBeHidden();
+
   // A gift, paid in coins.
   await skill.getByText('打赏', { exact: true }).click();
   const picker = page.locator('[data-test="gift-picker"]');

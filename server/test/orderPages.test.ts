@@ -164,6 +164,26 @@ describe('order lists and details', () => {
     expect(all.find((o) => o.status === 4)?.is_complaint).toBe(1);
   });
 
+  it('writes amounts and times in the list as the detail and the companion’s list do', async () => {
+    const cheap = await fx.companion();
+    await fx.skill(cheap.id, gameId, { price: 305 });
+    // 17:59:59 UTC is already the next day in Beijing.
+    const before = srv.clock.t;
+    srv.clock.t = Date.UTC(2026, 11, 22, 17, 59, 59, 999);
+    const someone = await fx.user();
+    const id = await fx.orderThrough(ORDER_STATUS.waiting, { customer: someone, companion: cheap, gameId });
+    srv.clock.t = before;
+    const [inList] = await list(someone.token, 2);
+    expect(inList).toMatchObject({ price: '3.05', order_price: '3.05', dis_price: '0.30', pay_price: '3.05' });
+    expect(inList.create_time).toBe('2026-12-23 01:59:59');
+    expect(inList.invalid_time).toBe('');
+    const detail = await srv.post<OrderDetail>('/api/order/getOrderDetail', { id }, someone.token);
+    const { game_icon: _, new_avatar: _a, new_nickname: _n, user_id: _u, avatar: _v, user_nickname: _w, ...record } = detail.data;
+    const { pay_deadline: _p, accept_deadline: _d, deadline_at: _t, ...fields } = record;
+    expect(fields).toEqual(inList);
+    expect((await received(cheap.owner.token, 2))[0].create_time).toBe(inList.create_time);
+  });
+
   it('shows the detail to both parties, each seeing the other as new_*, and to nobody else', async () => {
     const asCustomer = await srv.post<OrderDetail>('/api/order/getOrderDetail', { id: ids[3] }, buyer.token);
     expect(asCustomer.data).toMatchObject({

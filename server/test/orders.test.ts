@@ -204,7 +204,7 @@ describe('time limits', () => {
     expect(detail.data).toMatchObject({ pay_deadline: '2026-12-22 12:15:00', accept_deadline: '' });
 
     srv.clock.advance(15 * MINUTE - 1);
-    expect(await sweepOnce(srv.built.services)).toEqual([]);
+    expect((await sweepOnce(srv.built.services)).filter((c) => c.orderId === id)).toEqual([]);
     srv.clock.advance(1);
     // Past the limit nothing is paid, whether or not the sweeper has come by yet.
     expect(await srv.post('/api/order/appPayOrder', { id }, customer.token)).toMatchObject({

@@ -1,7 +1,6 @@
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoinAccount, CompanionProfile, Present } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import { saveLoginRecord } from '../../src/app/storage';
 import { hideToast } from '../../src/platform/ui';
@@ -10,6 +9,7 @@ import maleIcon from '../../src/static/icons/male.svg';
 import pauseIcon from '../../src/static/icons/pause.svg';
 import playIcon from '../../src/static/icons/play.svg';
 import type { TestReply, TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
@@ -20,18 +20,6 @@ const CENTER = 'pages/homePage/playerCenter';
 const ORDER = 'pages/homePage/placeAnOrder';
 const REVIEWS = 'pages/homePage/evaluate';
 const RECHARGE = 'pages/mine/rechargeZolo';
-
-/** A stand-in for a page built elsewhere: it shows its path and query. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ query: {} as Record<string, string> }));
-      onLoad((q) => {
-        data.query = q;
-      });
-      return () => h('div', { 'data-test': 'stand-in' }, `${path} ${JSON.stringify(data.query)}`);
-    },
-  });
 
 let srv: TestServer;
 let app: AppUnderTest;

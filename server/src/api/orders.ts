@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ORDER_LIST_TYPE, ORDER_MESSAGES, PAY_PROVIDER, type PayStrings } from '@morvia/contract';
+import { ORDER_LIST_TYPE, ORDER_MESSAGES } from '@morvia/contract';
 import { markOrdersSeen } from '../domain/me.js';
-import { paySecret, signOrderString } from '../domain/orderStrings.js';
+import { payStrings } from '../domain/orderStrings.js';
 import { accompanyOf, customerOrders, orderDetail, receivedOrders } from '../domain/orderViews.js';
 import {
   acceptOrder,
@@ -10,7 +10,6 @@ import {
   complainOrder,
   complaintPictures,
   finishOrder,
-  payableOrder,
   reviewOrder,
   submitOrder,
   vipPrice,
@@ -43,25 +42,9 @@ export const orderRoutes: RouteGroup = (app, s) => {
     return reply({ id: order.id, order_sn: order.order_sn, pay_price: yuan(order.pay_price) }, ORDER_MESSAGES.submitted);
   });
 
-  defineRoute(app, s, '/api/order/appPayOrder', async ({ id }, ctx) => {
-    const at = now();
-    const o = await payableOrder(s.db, { callerId: ctx.me().id, orderId: id, at });
-    const game = await s.db.selectFrom('games').select('game_name').where('id', '=', o.game_id).executeTakeFirst();
-    const secret = await paySecret(s.db, rules);
-    const string = (payType: 1 | 2) =>
-      signOrderString(secret, {
-        kind: 'order',
-        id: o.id,
-        sn: o.order_sn,
-        amount: o.pay_price,
-        provider: PAY_PROVIDER[payType],
-        subject: `${game?.game_name ?? '陪玩服务'} × ${o.num}`,
-        // Both strings end with the payment limit, so the same order always gets the same strings.
-        expires_at: o.expires_at ?? at + rules.payLimitMs,
-      });
-    const strings: PayStrings = { wechat: string(1), alipay: string(2) };
-    return reply(strings, ORDER_MESSAGES.payStrings);
-  });
+  defineRoute(app, s, '/api/order/appPayOrder', async ({ id }, ctx) =>
+    reply(await payStrings(s.db, rules, { callerId: ctx.me().id, orderId: id, at: now() }), ORDER_MESSAGES.payStrings),
+  );
 
   defineRoute(app, s, '/api/order/cancelOrder', async ({ id }, ctx) => {
     await orderStep(s, (trx) => cancelOrder(trx, { callerId: ctx.me().id, orderId: id, at: now() }));

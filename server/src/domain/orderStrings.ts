@@ -5,10 +5,13 @@ import {
   encodeOrderPayload,
   fromBase64url,
   ORDER_MESSAGES,
+  PAY_PROVIDER,
   type OrderStringPayload,
+  type PayStrings,
 } from '@morvia/contract';
 import type { Db } from '../db/database.js';
 import type { OrderSettings } from '../config.js';
+import { payableOrder } from './orders.js';
 import { refuse } from './refusal.js';
 
 const SECRET_KEY = 'pay_secret';
@@ -63,3 +66,28 @@ export function verifyOrderString(secret: Buffer, orderString: string): OrderStr
  */
 export const sandboxTransactionId = (orderString: string) =>
   `SBX${createHash('sha256').update(orderString).digest('hex').slice(0, 29)}`;
+
+/**
+ * The order strings of the caller's unpaid order, one per provider. They run out with the
+ * payment limit, so the same order always gets the same strings.
+ */
+export async function payStrings(
+  db: Db,
+  rules: OrderSettings,
+  c: { callerId: number; orderId: number; at: number },
+): Promise<PayStrings> {
+  const o = await payableOrder(db, c);
+  const game = await db.selectFrom('games').select('game_name').where('id', '=', o.game_id).executeTakeFirst();
+  const secret = await paySecret(db, rules);
+  const string = (payType: 1 | 2) =>
+    signOrderString(secret, {
+      kind: 'order',
+      id: o.id,
+      sn: o.order_sn,
+      amount: o.pay_price,
+      provider: PAY_PROVIDER[payType],
+      subject: `${game?.game_name ?? '陪玩服务'} × ${o.num}`,
+      expires_at: o.expires_at ?? c.at + rules.payLimitMs,
+    });
+  return { wechat: string(1), alipay: string(2) };
+}

@@ -9,9 +9,12 @@ import {
   type PageObject,
   type ReceivedOrder,
 } from '@morvia/contract';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
+import { isPostgres } from '../db/migrations/dialect.js';
 import { beijingSecond } from './beijing.js';
 import { pageOf } from './catalog.js';
+import { JsonText } from './jsonText.js';
 import { yuan } from './money.js';
 import { orderFor } from './orders.js';
 import { refuse } from './refusal.js';
@@ -21,33 +24,58 @@ import { ORDER_STATUS } from './states.js';
 
 const time = (ms: number | null) => (ms === null ? '' : beijingSecond(ms));
 
-const listColumns = [
-  'o.id',
-  'o.order_sn',
-  'o.status',
-  'o.accompany_id',
-  'a.accompany_name',
-  'a.avatar as accompany_avatar',
-  'a.user_id as companion_user_id',
-  'o.game_id',
-  'g.game_name',
-  'g.game_logo',
-  'o.price',
-  'o.charge_unit',
-  'o.num',
-  'o.order_price',
-  'o.dis_price',
-  'o.pay_price',
-  'o.pay_type',
-  'o.intro',
-  'o.is_complaint',
-  'o.create_time',
-  'o.pay_time',
-  'o.accept_time',
-  'o.over_time',
-  'o.invalid_time',
-  'o.cancel_type',
-] as const;
+/*
+ * The order record is written as JSON by the database itself: a list of ten thousand orders then
+ * costs one text per order instead of thirty values and an object, and the list and the detail
+ * share this one definition. Amounts and times read as `yuan` and `beijingSecond` write them.
+ */
+
+const onPostgres = (db: DbOrTrx) => isPostgres(db as Kysely<unknown>);
+
+/** Non-negative fen as yuan with two decimals. */
+const fenSql = (db: DbOrTrx, column: string) =>
+  onPostgres(db)
+    ? sql<string>`(${sql.ref(column)} / 100)::text || '.' || lpad((${sql.ref(column)} % 100)::text, 2, '0')`
+    : sql<string>`printf('%d.%02d', ${sql.ref(column)} / 100, ${sql.ref(column)} % 100)`;
+
+/** Epoch milliseconds as "2026-12-22 12:05:01" Beijing time (UTC+8 all year), "" for none. */
+const timeSql = (db: DbOrTrx, column: string) =>
+  onPostgres(db)
+    ? sql<string>`coalesce(to_char(to_timestamp(${sql.ref(column)} / 1000) at time zone 'UTC' + interval '8 hours', 'YYYY-MM-DD HH24:MI:SS'), '')`
+    : sql<string>`coalesce(datetime(${sql.ref(column)} / 1000 + 28800, 'unixepoch'), '')`;
+
+/** The order record of `o` (with `a` its companion and `g` its game); `newUserId` is the other party's column. */
+function recordSql(db: DbOrTrx, newUserId: 'a.user_id' | 'o.user_id'): RawBuilder<string> {
+  const fields: [keyof OrderRecord, RawBuilder<unknown>][] = [
+    ['id', sql.ref('o.id')],
+    ['order_sn', sql.ref('o.order_sn')],
+    ['status', sql.ref('o.status')],
+    ['accompany_id', sql.ref('o.accompany_id')],
+    ['accompany_name', sql.ref('a.accompany_name')],
+    ['accompany_avatar', sql.ref('a.avatar')],
+    ['new_user_id', sql.ref(newUserId)],
+    ['game_id', sql.ref('o.game_id')],
+    ['game_name', sql`coalesce(${sql.ref('g.game_name')}, '')`],
+    ['game_picture', sql`coalesce(${sql.ref('g.game_logo')}, '')`],
+    ['price', fenSql(db, 'o.price')],
+    ['charge_unit', sql.ref('o.charge_unit')],
+    ['num', sql.ref('o.num')],
+    ['order_price', fenSql(db, 'o.order_price')],
+    ['dis_price', fenSql(db, 'o.dis_price')],
+    ['pay_price', fenSql(db, 'o.pay_price')],
+    ['pay_type', sql`case when ${sql.ref('o.pay_type')} in (1, 2) then ${sql.ref('o.pay_type')} else 0 end`],
+    ['intro', sql.ref('o.intro')],
+    ['is_complaint', sql`case when ${sql.ref('o.is_complaint')} = 1 then 1 else 0 end`],
+    ['create_time', timeSql(db, 'o.create_time')],
+    ['pay_time', timeSql(db, 'o.pay_time')],
+    ['accept_time', timeSql(db, 'o.accept_time')],
+    ['over_time', timeSql(db, 'o.over_time')],
+    ['invalid_time', timeSql(db, 'o.invalid_time')],
+    ['cancel_type', sql.ref('o.cancel_type')],
+  ];
+  const pairs = sql.join(fields.map(([key, value]) => sql`${sql.lit(key)}, ${value}`));
+  return onPostgres(db) ? sql<string>`json_build_object(${pairs})::text` : sql<string>`json_object(${pairs})`;
+}
 
 const withParties = (db: DbOrTrx) =>
   db
@@ -55,62 +83,10 @@ const withParties = (db: DbOrTrx) =>
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .leftJoin('games as g', 'g.id', 'o.game_id');
 
-interface ListRow {
-  id: number;
-  order_sn: string;
-  status: number;
-  accompany_id: number;
-  accompany_name: string;
-  accompany_avatar: string;
-  companion_user_id: number;
-  game_id: number;
-  game_name: string | null;
-  game_logo: string | null;
-  price: number;
-  charge_unit: string;
-  num: number;
-  order_price: number;
-  dis_price: number;
-  pay_price: number;
-  pay_type: number | null;
-  intro: string;
-  is_complaint: number;
-  create_time: number;
-  pay_time: number | null;
-  accept_time: number | null;
-  over_time: number | null;
-  invalid_time: number | null;
-  cancel_type: number;
-}
-
-function recordOf(r: ListRow, newUserId: number): OrderRecord {
-  return {
-    id: r.id,
-    order_sn: r.order_sn,
-    status: r.status as OrderStatus,
-    accompany_id: r.accompany_id,
-    accompany_name: r.accompany_name,
-    accompany_avatar: r.accompany_avatar,
-    new_user_id: newUserId,
-    game_id: r.game_id,
-    game_name: r.game_name ?? '',
-    game_picture: r.game_logo ?? '',
-    price: yuan(r.price),
-    charge_unit: r.charge_unit,
-    num: r.num,
-    order_price: yuan(r.order_price),
-    dis_price: yuan(r.dis_price),
-    pay_price: yuan(r.pay_price),
-    pay_type: r.pay_type === 1 || r.pay_type === 2 ? r.pay_type : 0,
-    intro: r.intro,
-    is_complaint: r.is_complaint === 1 ? 1 : 0,
-    create_time: time(r.create_time),
-    pay_time: time(r.pay_time),
-    accept_time: time(r.accept_time),
-    over_time: time(r.over_time),
-    invalid_time: time(r.invalid_time),
-    cancel_type: r.cancel_type as OrderRecord['cancel_type'],
-  };
+/** A page object around records that are JSON text already. */
+function pageText<T>(records: string[], total: number, page: number, limit: number): JsonText<PageObject<T>> {
+  const { data: _, ...paging } = pageOf([], total, page, limit);
+  return new JsonText(`{"data":[${records.join(',')}],${JSON.stringify(paging).slice(1)}`);
 }
 
 /** The status a list `type` asks for; none for every order. */
@@ -130,20 +106,20 @@ export async function customerOrders(
   customerId: number,
   type: OrderListType,
   { page = 1, limit = DEFAULT_LIMIT }: Paging,
-): Promise<PageObject<OrderRecord>> {
+): Promise<JsonText<PageObject<OrderRecord>>> {
   const status = statusOfType(type);
   let base = withParties(db).where('o.user_id', '=', customerId);
   if (status !== undefined) base = base.where('o.status', '=', status);
   const rows = await base
-    .select(listColumns)
+    .select(recordSql(db, 'a.user_id').as('record'))
     .orderBy('o.create_time', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
   const total = await totalOf(base, page, limit, rows.length);
-  return pageOf(
-    rows.map((r) => recordOf(r, r.companion_user_id)),
+  return pageText(
+    rows.map((r) => r.record),
     total,
     page,
     limit,
@@ -167,24 +143,31 @@ export async function orderDetail(
   orderId: number,
   party: 'companion' | 'either',
 ): Promise<OrderDetail> {
-  await orderFor(db, orderId, callerId, party);
+  const o = await orderFor(db, orderId, callerId, party);
+  const asCustomer = o.user_id === callerId;
   const r = await withParties(db)
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select([...listColumns, 'o.user_id', 'u.avatar', 'u.nickname', 'o.expires_at'])
+    .select([
+      recordSql(db, asCustomer ? 'a.user_id' : 'o.user_id').as('record'),
+      'u.avatar',
+      'u.nickname',
+      'a.avatar as accompany_avatar',
+      'a.accompany_name',
+      'g.game_logo',
+    ])
     .where('o.id', '=', orderId)
     .executeTakeFirstOrThrow();
-  const asCustomer = r.user_id === callerId;
-  const deadline = r.status === ORDER_STATUS.unpaid || r.status === ORDER_STATUS.waiting ? r.expires_at : null;
+  const deadline = o.status === ORDER_STATUS.unpaid || o.status === ORDER_STATUS.waiting ? o.expires_at : null;
   return {
-    ...recordOf(r, asCustomer ? r.companion_user_id : r.user_id),
+    ...(JSON.parse(r.record) as OrderRecord),
     game_icon: r.game_logo ?? '',
     new_avatar: asCustomer ? r.accompany_avatar : r.avatar,
     new_nickname: asCustomer ? r.accompany_name : r.nickname,
-    user_id: r.user_id,
+    user_id: o.user_id,
     avatar: r.avatar,
     user_nickname: r.nickname,
-    pay_deadline: r.status === ORDER_STATUS.unpaid ? time(deadline) : '',
-    accept_deadline: r.status === ORDER_STATUS.waiting ? time(deadline) : '',
+    pay_deadline: o.status === ORDER_STATUS.unpaid ? time(deadline) : '',
+    accept_deadline: o.status === ORDER_STATUS.waiting ? time(deadline) : '',
     deadline_at: deadline,
   };
 }

@@ -81,6 +81,13 @@ async function move(trx: DbOrTrx, o: OrderRow, m: Move): Promise<OrderChange | n
   });
 }
 
+/** `move` for a request: refused with `refusal` when the order is not (any more) in `m.from`. */
+async function moveOrRefuse(trx: DbOrTrx, o: OrderRow, m: Move, refusal: string): Promise<OrderChange> {
+  const change = o.status === m.from ? await move(trx, o, m) : null;
+  if (!change) refuse(refusal);
+  return change;
+}
+
 const limitPassed = (o: { expires_at: number | null }, at: number) => o.expires_at !== null && o.expires_at <= at;
 
 /* ---------------------------------------------------------------- pricing and submitting */
@@ -209,19 +216,19 @@ const cancelledSet = (at: number, cancel_type: number) => ({ invalid_time: at, c
 /** The customer cancels an unpaid order. */
 export async function cancelOrder(trx: DbOrTrx, c: { callerId: number; orderId: number; at: number }): Promise<OrderChange> {
   const o = await orderFor(trx, c.orderId, c.callerId, 'customer');
-  const change =
-    o.status === unpaid
-      ? await move(trx, o, {
-          from: unpaid,
-          to: cancelled,
-          cause: 'cancel',
-          actorId: c.callerId,
-          at: c.at,
-          set: cancelledSet(c.at, CANCEL_TYPE.byCustomer),
-        })
-      : null;
-  if (!change) refuse(ORDER_MESSAGES.cancelNotUnpaid);
-  return change;
+  return moveOrRefuse(
+    trx,
+    o,
+    {
+      from: unpaid,
+      to: cancelled,
+      cause: 'cancel',
+      actorId: c.callerId,
+      at: c.at,
+      set: cancelledSet(c.at, CANCEL_TYPE.byCustomer),
+    },
+    ORDER_MESSAGES.cancelNotUnpaid,
+  );
 }
 
 /** Why an order cannot be paid now, or null when it can. */
@@ -276,8 +283,12 @@ export async function reviewOrder(
     .set((eb) => ({ score: eb.ref('score') }))
     .where('id', '=', o.skill_id)
     .execute();
-  const change = await move(trx, o, { from: toReview, to: done, cause: 'review', actorId: c.callerId, at: c.at });
-  if (!change) refuse(ORDER_MESSAGES.reviewNotToReview);
+  const change = await moveOrRefuse(
+    trx,
+    o,
+    { from: toReview, to: done, cause: 'review', actorId: c.callerId, at: c.at },
+    ORDER_MESSAGES.reviewNotToReview,
+  );
   await trx
     .insertInto('reviews')
     .values({
@@ -343,20 +354,20 @@ export async function complainOrder(
 export async function acceptOrder(trx: DbOrTrx, c: { callerId: number; orderId: number; at: number }): Promise<OrderChange> {
   const o = await orderFor(trx, c.orderId, c.callerId, 'companion');
   if (o.status === waiting && limitPassed(o, c.at)) refuse(ORDER_MESSAGES.acceptExpired);
-  const change =
-    o.status === waiting
-      ? await move(trx, o, {
-          from: waiting,
-          to: inProgress,
-          cause: 'accept',
-          actorId: c.callerId,
-          at: c.at,
-          withinLimit: true,
-          set: { accept_time: c.at, expires_at: null },
-        })
-      : null;
-  if (!change) refuse(ORDER_MESSAGES.acceptNotWaiting);
-  return change;
+  return moveOrRefuse(
+    trx,
+    o,
+    {
+      from: waiting,
+      to: inProgress,
+      cause: 'accept',
+      actorId: c.callerId,
+      at: c.at,
+      withinLimit: true,
+      set: { accept_time: c.at, expires_at: null },
+    },
+    ORDER_MESSAGES.acceptNotWaiting,
+  );
 }
 
 /**
@@ -370,18 +381,19 @@ export async function finishOrder(
 ): Promise<OrderChange> {
   const o = await orderFor(trx, c.orderId, c.callerId, 'companion');
   const minutes = Math.max(1, Math.ceil((c.at - (o.accept_time ?? c.at)) / 60_000));
-  const change =
-    o.status === inProgress
-      ? await move(trx, o, {
-          from: inProgress,
-          to: toReview,
-          cause: 'finish',
-          actorId: c.callerId,
-          at: c.at,
-          set: { over_time: c.at, is_complaint: 1, minutes },
-        })
-      : null;
-  if (!change) refuse(ORDER_MESSAGES.finishNotInProgress);
+  const change = await moveOrRefuse(
+    trx,
+    o,
+    {
+      from: inProgress,
+      to: toReview,
+      cause: 'finish',
+      actorId: c.callerId,
+      at: c.at,
+      set: { over_time: c.at, is_complaint: 1, minutes },
+    },
+    ORDER_MESSAGES.finishNotInProgress,
+  );
   await trx
     .updateTable('skills')
     .set((eb) => ({ order_number: eb('order_number', '+', 1) }))

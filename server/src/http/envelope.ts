@@ -19,3 +19,7 @@ export class Reply<T> {
   ) {}
 }
 export const reply = <T>(data: T, message: string) => new Reply(data, message);
+
+/** A success envelope around data that is JSON text already. */
+export const successText = (dataJson: string, message = '操作成功'): string =>
+  `{"code":200,"status":"SUCCESS","message":${JSON.stringify(message)},"data":${dataJson}}`;

@@ -5,13 +5,14 @@ import { callerOf } from '../domain/tokens.js';
 import { refuse } from '../domain/refusal.js';
 import type { Services } from '../services.js';
 import { makeCtx, NOT_LOGGED_IN, type Ctx } from './context.js';
-import { Reply, success } from './envelope.js';
+import { JsonText } from '../domain/jsonText.js';
+import { Reply, success, successText } from './envelope.js';
 
 export type Handler<P extends ApiPath> = (
   body: ParsedRequestOf<P>,
   ctx: Ctx,
   request: FastifyRequest,
-) => Promise<ReplyOf<P> | Reply<ReplyOf<P>>>;
+) => Promise<ReplyOf<P> | Reply<ReplyOf<P>> | JsonText<ReplyOf<P>>>;
 
 /** Reads a raw body as a JSON record; anything else is a refusal. Empty bodies count as {}. */
 export function jsonRecord(raw: unknown): Record<string, unknown> {
@@ -37,6 +38,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
     const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
     if (endpoint.auth === 'required' && !caller) refuse(NOT_LOGGED_IN);
     const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+    if (out instanceof JsonText) return replyOut.type('application/json; charset=utf-8').send(successText(out.text));
     return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
   });
 }

@@ -296,14 +296,14 @@ export async function seedCatalog(s: Services): Promise<void> {
   };
   const gameIndex = (name: string) => GAMES.findIndex((g) => g.name === name);
 
-  // The plan first, so it is fixed before anything is written.
+  // The plan first, so it is fixed before anything goes into the database.
   const names = new Set<string>([SHOWCASE_COMPANION.name]);
   const plans: CompanionPlan[] = [
     {
       name: SHOWCASE_COMPANION.name,
       sex: SHOWCASE_COMPANION.sex,
       person: cast(SHOWCASE_COMPANION.sex),
-      // Above every drawn companion, so the showcase leads its game's lists.
+      // Above every drawn companion (at most 5000), so the showcase leads its game's lists.
       hot: 6800,
       joined: now - 170 * DAY,
       quality: 0.9,
