@@ -1,6 +1,7 @@
-import type { ApiPath, Envelope, ReplyOf, RequestOf, UploadPath } from '@morvia/contract';
+import type { ApiPath, Envelope, PageObject, ReplyOf, RequestOf, UploadPath } from '@morvia/contract';
 // Only the envelope check at run time: the schemas stay on the server side of the bundle.
 import { isEnvelope } from '@morvia/contract/envelope';
+import { FirstRows } from './firstRows';
 import { settings } from './settings';
 import { loginRecord } from './storage';
 
@@ -23,7 +24,38 @@ export interface RequestRecord<P extends ApiPath> {
 
 const token = () => loginRecord()?.AccessToken ?? '';
 
-async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
+/** Lets the browser draw a frame: a body read from its buffer would otherwise hold the thread to its end. */
+const nextFrame = () =>
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0),
+  );
+
+/**
+ * The body as text. `onChunk` sees it piece by piece as it arrives and answers true when it put
+ * something on screen; reading then pauses for a frame, and also whenever it has held the thread
+ * for a while, so what was drawn is shown and the page keeps scrolling.
+ */
+async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Promise<string> {
+  if (!onChunk || !res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let since = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    const chunk = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    if (chunk) {
+      parts.push(chunk);
+      if (onChunk(chunk) || performance.now() - since > 40) {
+        await nextFrame();
+        since = performance.now();
+      }
+    }
+    if (done) return parts.join('');
+  }
+}
+
+async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
   let text: string;
@@ -31,7 +63,7 @@ async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
   try {
     const res = await fetch(url, { ...init, signal: abort.signal });
     status = res.status;
-    text = await res.text();
+    text = await bodyOf(res, onChunk);
   } catch {
     throw new NoReply('no reply');
   } finally {
@@ -51,11 +83,32 @@ async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
  * The server API client: one request record in, the reply's envelope out. Any HTTP reply whose
  * body is an envelope is a success whatever its status code; it keeps no state and never retries.
  */
+const posted = <P extends ApiPath>(req: RequestRecord<P>): RequestInit => ({
+  method: req.method ?? 'POST',
+  headers: { 'Content-Type': 'application/json', AccessToken: token() },
+  body: JSON.stringify(req.data ?? {}),
+});
+
 export function myHttp<P extends ApiPath>(req: RequestRecord<P>): Promise<Envelope<ReplyOf<P>>> {
-  return send(settings.serverBaseUrl + req.url, {
-    method: req.method ?? 'POST',
-    headers: { 'Content-Type': 'application/json', AccessToken: token() },
-    body: JSON.stringify(req.data ?? {}),
+  return send(settings.serverBaseUrl + req.url, posted(req));
+}
+
+type RowOf<P extends ApiPath> = ReplyOf<P> extends PageObject<infer T> ? T : never;
+
+/**
+ * `myHttp` for a long list reply: the first `count` rows of its page object go to `onFirst` while
+ * the rest is still arriving, so a page can draw them before the whole list is read. The reply
+ * itself comes whole, as from `myHttp`.
+ */
+export function myHttpList<P extends ApiPath>(
+  req: RequestRecord<P>,
+  { count, onFirst }: { count: number; onFirst: (rows: RowOf<P>[]) => void },
+): Promise<Envelope<ReplyOf<P>>> {
+  const head = new FirstRows(count);
+  return send(settings.serverBaseUrl + req.url, posted(req), (chunk) => {
+    const rows = head.feed(chunk);
+    if (rows) onFirst(rows as RowOf<P>[]);
+    return rows !== undefined;
   });
 }
 
