@@ -4,6 +4,7 @@ import { catalogRoutes } from './catalog.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
 import { orderRoutes } from './orders.js';
+import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -16,4 +17,5 @@ export const routeGroups: RouteGroup[] = [
   contentRoutes,
   meRoutes,
   orderRoutes,
+  profileRoutes,
 ];

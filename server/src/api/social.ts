@@ -1,6 +1,6 @@
 import { giveGift, listPresents } from '../domain/gifts.js';
 import { coinAccount } from '../domain/ledger.js';
-import { toggleFollow } from '../domain/follows.js';
+import { setFollow } from '../domain/follows.js';
 import { newsDetail } from '../domain/news.js';
 import { charmRanking, devoteRanking, popularityRanking } from '../domain/rankings.js';
 import { reply } from '../http/envelope.js';
@@ -16,8 +16,8 @@ export const socialRoutes: RouteGroup = (app, s) => {
     return reply(null, '打赏成功');
   });
 
-  defineRoute(app, s, '/api/user/userFollow', async ({ accompany_id }, ctx) => {
-    const state = await toggleFollow(s.db, ctx.me().id, accompany_id, s.clock.now());
+  defineRoute(app, s, '/api/user/userFollow', async ({ accompany_id, follow }, ctx) => {
+    const state = await setFollow(s.db, ctx.me().id, accompany_id, s.clock.now(), follow);
     return reply(state, state.is_follow ? '关注成功' : '已取消关注');
   });
 

@@ -280,6 +280,13 @@ export interface OrderViewsTable {
   seen_at: number;
 }
 
+/** A user's proof, by a code, that they hold their current phone number; a phone change spends it. */
+export interface PhoneProofsTable {
+  user_id: number;
+  phone: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -307,4 +314,5 @@ export interface Database {
   complaints: ComplaintsTable;
   order_events: OrderEventsTable;
   uploads: UploadsTable;
+  phone_proofs: PhoneProofsTable;
 }

@@ -4,7 +4,7 @@ import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
 import { checkPhone, consumeCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { issueToken } from './tokens.js';
+import { endOtherSessions, issueToken } from './tokens.js';
 
 export const LOGIN_TRIES = 5;
 export const LOGIN_LOCK_MS = 15 * 60_000;
@@ -145,7 +145,15 @@ export async function login(s: Services, phone: string, password: string): Promi
   return session(s, user.id);
 }
 
-export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_code'>): Promise<void> {
+/**
+ * Sets a new password after the phone's code. Sessions opened with the old password end with
+ * it, except `keep`: the session of the account's own user changing it from the settings.
+ */
+export async function resetPassword(
+  s: Services,
+  a: Omit<NewAccount, 'invite_code'>,
+  keep?: { userId: number; token: string | undefined },
+): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
   const user = await userByPhone(s, a.phone);
@@ -156,8 +164,7 @@ export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_cod
     .set({ password_hash: await hashPassword(a.password), failed_logins: 0, locked_until: 0 })
     .where('id', '=', user.id)
     .execute();
-  // Sessions opened with the old password end with it.
-  await s.db.deleteFrom('access_tokens').where('user_id', '=', user.id).execute();
+  await endOtherSessions(s.db, user.id, keep?.userId === user.id ? keep.token : undefined);
 }
 
 /** Outside-account login: a bound account logs in; an unknown one must be completed first. */

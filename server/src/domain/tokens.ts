@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller, Services } from '../services.js';
+import type { DbOrTrx } from '../db/database.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -18,4 +19,11 @@ export async function callerOf({ db }: Services, header: string | string[] | und
   if (!token || token.length > 200) return null;
   const row = await db.selectFrom('access_tokens').select('user_id').where('token_hash', '=', hash(token)).executeTakeFirst();
   return row ? { id: row.user_id } : null;
+}
+
+/** Ends the user's sessions but the one whose token is `keep` (all of them when there is none). */
+export async function endOtherSessions(db: DbOrTrx, userId: number, keep: string | undefined): Promise<void> {
+  let q = db.deleteFrom('access_tokens').where('user_id', '=', userId);
+  if (keep) q = q.where('token_hash', '!=', hash(keep));
+  await q.execute();
 }
