@@ -55,7 +55,6 @@ await cdp.send('Performance.enable');
 // tsx keeps function names with a helper the page does not have.
 await page.addInitScript('window.__name = (f) => f');
 const visible = (p: Page) => p.locator('section.page:visible');
-page.on('console', (m) => console.log('page:', m.text()));
 const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
 await page.goto(base);
@@ -67,32 +66,42 @@ await login.getByRole('button', { name: '登录', exact: true }).click();
 await page.locator('nav.tab-bar').getByText('我的').click();
 await visible(page).locator('[data-test="row-orders"]').waitFor();
 
-/** Taps "我的订单" and measures, in the page, until a frame is painted with the first cards in it. */
+/**
+ * Taps "我的订单" and measures, in the page, until the first card is painted (Element Timing on
+ * the card, marked as it enters the page), and when the whole reply has been read.
+ */
 const timeToCards = () =>
   page.evaluate(
     (list) =>
       new Promise<{ cards: number; reply: number }>((resolve) => {
         performance.clearResourceTimings();
         const start = performance.now();
-        (document.querySelector('[data-page="pages/mine/mine"] [data-test="row-orders"]') as HTMLElement).click();
-        const poll = () => {
-          if (document.querySelector(`${list} [data-test="order-card"]`)) {
-            console.log('seen', performance.now() - start);
-            requestAnimationFrame(() => console.log('raf1', performance.now() - start));
+        let painted = NaN;
+        const mark = new MutationObserver(() => {
+          const card = document.querySelector(`${list} [data-test="order-card"]`);
+          if (!card) return;
+          mark.disconnect();
+          for (const el of [card, ...card.querySelectorAll('*')]) el.setAttribute('elementtiming', 'first-card');
+        });
+        mark.observe(document.body, { childList: true, subtree: true });
+        const paints = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) {
+            const at = (e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime;
+            if (Number.isNaN(painted) || at < painted) painted = at;
           }
-          if (document.querySelector(`${list} [data-test="order-card"]`))
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/order/orderLists'));
-                const m = performance.getEntriesByName('first-rows').at(-1);
-                console.log('first-rows', m ? m.startTime - start : -1, 'reqStart', reply ? reply.startTime - start : -1, 'respStart', reply ? reply.responseStart - start : -1, 'respEnd', reply ? reply.responseEnd - start : -1, 'cards', performance.now() - start);
-                performance.clearMarks();
-                resolve({ cards: performance.now() - start, reply: reply ? reply.responseEnd - reply.startTime : NaN });
-              }),
-            );
-          else requestAnimationFrame(poll);
+        });
+        paints.observe({ type: 'element', buffered: false });
+        (document.querySelector('[data-page="pages/mine/mine"] [data-test="row-orders"]') as HTMLElement).click();
+        const wait = () => {
+          const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/order/orderLists'));
+          if (!Number.isNaN(painted) && reply && reply.responseEnd > 0)
+            setTimeout(() => {
+              paints.disconnect();
+              resolve({ cards: painted - start, reply: reply.responseEnd - start });
+            }, 100);
+          else setTimeout(wait, 50);
         };
-        poll();
+        wait();
       }),
     LIST,
   );
@@ -101,20 +110,7 @@ const runs: { cards: number; reply: number }[] = [];
 for (let i = 0; i < RUNS; i++) {
   await page.waitForTimeout(300);
   await throttle(4);
-  if (i === -5) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start'); }
   runs.push(await timeToCards());
-  if (i === -5) {
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const dt = profile.timeDeltas ?? [];
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    (profile.samples ?? []).forEach((id, k) => {
-      const n = byId.get(id)!;
-      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000);
-    });
-    console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
-  }
   await throttle(1);
   if (i < RUNS - 1) {
     await visible(page).locator('.page-header-back').click();
@@ -129,7 +125,6 @@ const drawn = await page.locator(`${LIST} [data-test="order-card"]`).count();
 
 // A fling through the list at 4×: 60 px a frame for 300 frames, then a jump to the end.
 await throttle(4);
-await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start');
 const scroll = await page.evaluate(
   (list) =>
     new Promise<{ frames: number[]; lastRow: number; cards: number }>((resolve) => {
@@ -162,18 +157,6 @@ const scroll = await page.evaluate(
   LIST,
 );
 await throttle(1);
-{
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const dt = profile.timeDeltas ?? [];
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    (profile.samples ?? []).forEach((id, k) => {
-      const n = byId.get(id)!;
-      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000);
-    });
-    console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
-}
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
@@ -183,7 +166,7 @@ const replies = runs.map((r) => r.reply);
 console.log(
   `order-list-client first-cards cpu=4x orders=${ORDERS} first=${ms(cards[0])} median=${ms(pct(cards, 50))} max=${ms(Math.max(...cards))} (goal <= ${GOAL_MS}ms)`,
 );
-console.log(`order-list-client reply-in-browser cpu=4x median=${ms(pct(replies, 50))} max=${ms(Math.max(...replies))}`);
+console.log(`order-list-client whole-reply-read cpu=4x median=${ms(pct(replies, 50))} max=${ms(Math.max(...replies))}`);
 console.log(
   `order-list-client memory js-heap=${(metrics.JSHeapUsedSize / 1048576).toFixed(1)}MB dom-nodes=${metrics.Nodes} cards-drawn=${drawn}`,
 );
