@@ -165,3 +165,62 @@ test('a complaint with a picture, from the order waiting for its review', async 
   await expect(after.locator('[data-test="complain"]')).toHaveCount(0);
   await expect(after.locator('[data-test="review"]')).toBeVisible();
 });
+
+test('a long order list draws only what is on screen and scrolls through to its oldest order', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const ORDERS = 60;
+  const phone = `137${String(Date.now()).slice(-8)}`;
+  const password = 'journey123';
+  await request.post('/api/register/sendCode', { data: { phone } });
+  const { code } = (await (await request.get(`/sandbox/sms?phone=${phone}`)).json()) as { code: string };
+  const registered = await request.post('/api/register/register', {
+    data: { phone, code, password, repassword: password, invite_code: '' },
+  });
+  expect(((await registered.json()) as { status: string }).status).toBe('SUCCESS');
+  const login = await request.post('/api/register/login', { data: { phone, password } });
+  const token = ((await login.json()) as { data: { AccessToken: string } }).data.AccessToken;
+  const post = async (path: string, data: object) =>
+    (await (await request.post(path, { data, headers: { AccessToken: token } })).json()) as { status: string; data: never };
+
+  // The demo companion's first skill, one order of each quantity from 1 up: the newest is X60.
+  const demo = await request.post('/api/register/login', { data: { phone: DEMO_COMPANION_PHONE, password: 'demo1234' } });
+  const demoToken = ((await demo.json()) as { data: { AccessToken: string } }).data.AccessToken;
+  const info = (await (await request.post('/api/accompany/info', { data: {}, headers: { AccessToken: demoToken } })).json()) as {
+    data: { id: number };
+  };
+  const skills = (await (
+    await request.post('/api/common/getAccompanyGame', { data: { accompany_id: info.data.id } })
+  ).json()) as {
+    data: { game_id: number }[];
+  };
+  for (let num = 1; num <= ORDERS; num++) {
+    const placed = await post('/api/order/submitOrder', {
+      accompany_id: info.data.id,
+      game_id: skills.data[0].game_id,
+      num,
+      pay_type: 1,
+      intro: '',
+    });
+    expect(placed.status).toBe('SUCCESS');
+  }
+
+  await logIn(page, phone, password);
+  await tabBar(page).getByText('我的').click();
+  await visible(page).locator('[data-test="row-orders"]').click();
+  const list = visible(page);
+  const cards = list.locator('[data-test="order-card"]');
+  await expect(cards.first().locator('[data-test="goods-num"]')).toHaveText(`X${ORDERS}`);
+  expect(await cards.count()).toBeLessThan(ORDERS / 2);
+
+  // Flung to the end: the oldest order is there, with the rows just above it, and no gap between.
+  const scroller = list.locator('.page-body');
+  await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(cards.last().locator('[data-test="goods-num"]')).toHaveText('X1', { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  const rows = await list.locator('[data-row]').evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.row)));
+  expect(rows.at(-1)).toBe(ORDERS - 1);
+  expect(rows).toEqual(rows.map((_, i) => rows[0] + i));
+  expect(rows.length).toBeLessThan(ORDERS / 2);
+  await expect(cards.last()).toBeInViewport();
+});
