@@ -212,15 +212,16 @@ test('a long order list draws only what is on screen and scrolls through to its 
   await expect(cards.first().locator('[data-test="goods-num"]')).toHaveText(`X${ORDERS}`);
   expect(await cards.count()).toBeLessThan(ORDERS / 2);
 
-  // Flung to the end: the oldest order is there, with the rows just above it, and no gap between.
+  // Flung to the end (again while the rows there are measured and the list grows): the oldest
+  // order is on screen, with the rows just above it and no gap between.
   const scroller = list.locator('.page-body');
   await expect(async () => {
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(cards.last().locator('[data-test="goods-num"]')).toHaveText('X1', { timeout: 500 });
+    await expect(cards.last()).toBeInViewport({ ratio: 1, timeout: 500 });
   }).toPass({ timeout: 10_000 });
   const rows = await list.locator('[data-row]').evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.row)));
   expect(rows.at(-1)).toBe(ORDERS - 1);
   expect(rows).toEqual(rows.map((_, i) => rows[0] + i));
   expect(rows.length).toBeLessThan(ORDERS / 2);
-  await expect(cards.last()).toBeInViewport();
 });
