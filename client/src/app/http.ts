@@ -24,34 +24,36 @@ export interface RequestRecord<P extends ApiPath> {
 
 const token = () => loginRecord()?.AccessToken ?? '';
 
-/** Lets the browser draw a frame: a body read from its buffer would otherwise hold the thread to its end. */
+/** Lets the browser draw a frame before reading on. */
 const nextFrame = () =>
   new Promise<void>((resolve) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0),
   );
 
+/** How much of a reply's head `onChunk` is shown: the first rows of a list are well inside it. */
+const HEAD_BYTES = 64 * 1024;
+
 /**
- * The body as text. `onChunk` sees it piece by piece as it arrives and answers true when it put
- * something on screen; reading then pauses for a frame, and also whenever it has held the thread
- * for a while, so what was drawn is shown and the page keeps scrolling.
+ * The body as text. `onChunk` sees its head piece by piece as it arrives and answers true when it
+ * put something on screen; reading then pauses for a frame so that what was drawn is shown. The
+ * rest is kept as bytes and decoded once at the end: decoding megabytes as they come would hold
+ * the thread before anything is drawn.
  */
 async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Promise<string> {
   if (!onChunk || !res.body) return res.text();
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let since = performance.now();
+  const head = new TextDecoder();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let headLeft = HEAD_BYTES;
   for (;;) {
     const { done, value } = await reader.read();
-    const chunk = done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (chunk) {
-      parts.push(chunk);
-      if (onChunk(chunk) || performance.now() - since > 40) {
-        await nextFrame();
-        since = performance.now();
-      }
+    if (done) return new Blob(chunks).text();
+    chunks.push(value);
+    if (headLeft > 0) {
+      const piece = value.subarray(0, headLeft);
+      headLeft -= piece.length;
+      if (onChunk(head.decode(piece, { stream: true }))) await nextFrame();
     }
-    if (done) return parts.join('');
   }
 }
 
