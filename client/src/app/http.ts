@@ -40,7 +40,9 @@ const HEAD_BYTES = 64 * 1024;
  * the thread before anything is drawn.
  */
 async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Promise<string> {
-  if (!onChunk || !res.body) return res.text();
+  // A reply no longer than its head is soon read whole: nothing is drawn from half of it.
+  const length = Number(res.headers.get('content-length'));
+  if (!onChunk || !res.body || (length > 0 && length <= HEAD_BYTES)) return res.text();
   const reader = res.body.getReader();
   const head = new TextDecoder();
   const chunks: Uint8Array<ArrayBuffer>[] = [];

@@ -52,11 +52,15 @@ describe('myHttpList', () => {
   let server: Server;
   let pending: ServerResponse | undefined;
   let text = '';
+  /** Sent whole with its length, as a short list is. */
+  let whole = false;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
+        if (whole)
+          return res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
         res.writeHead(200, { 'content-type': 'application/json' });
         // The first rows now, the rest only when the test says so.
         const cut = text.indexOf('{"id":4');
@@ -89,5 +93,21 @@ describe('myHttpList', () => {
     const res = await reply;
     expect(early).toEqual(rows.slice(0, 3));
     expect(res.data).toEqual({ data: many, total: many.length });
+  });
+
+  it('draws nothing early from a short reply sent whole', async () => {
+    text = envelope(rows);
+    whole = true;
+    let early = false;
+    try {
+      const res = await myHttpList(
+        { url: '/api/order/orderLists', data: { type: 1, page: 1, limit: 99999 } },
+        { count: 3, onFirst: () => (early = true) },
+      );
+      expect(res.data).toEqual({ data: rows, total: rows.length });
+      expect(early).toBe(false);
+    } finally {
+      whole = false;
+    }
   });
 });
