@@ -68,6 +68,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Every test calls from one address; the hardening tests turn the limits on.
+    LOGIN_RATE_LIMIT: '0',
+    SMS_RATE_LIMIT: '0',
     ...env,
   });
   const clock = new TestClock();

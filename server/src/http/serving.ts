@@ -1,0 +1,145 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ApiPath } from '@morvia/contract';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { Config } from '../config.js';
+import { Refusal } from '../domain/refusal.js';
+import type { Services } from '../services.js';
+import { failure } from './envelope.js';
+
+/**
+ * Time limits of the HTTP server: a request (body included) must arrive within the timeout and
+ * an idle connection is closed after it, so a client that stops sending cannot hold a socket.
+ */
+export function httpOptions(config: Config): FastifyHttpOptions<Server> {
+  const timeout = config.requestTimeoutMs;
+  return {
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    keepAliveTimeout: Math.min(timeout, 10_000),
+    // Node looks for overdue requests on this interval; its default (30 s) would let one linger.
+    http: { headersTimeout: Math.min(timeout, 15_000), connectionsCheckingInterval: Math.min(timeout, 5_000) },
+    // A malformed escape ("%E0%A4%A") never reaches the router; the API still answers its envelope.
+    frameworkErrors: (_err, request, reply) => badUrl(request as FastifyRequest, reply as FastifyReply),
+  };
+}
+
+function badUrl(request: FastifyRequest, reply: FastifyReply) {
+  if (request.url.startsWith('/api/')) return reply.code(200).send(failure('请求地址不正确', 'PARAM'));
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+}
+
+/** The app's own policy: nothing inline but styles (Vant sets them), nothing from elsewhere. */
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The server speaks plain HTTP (a phone on the LAN reaches it so); TLS is a front's business.
+  upgradeInsecureRequests: null,
+};
+
+const LOGIN_PATHS: ApiPath[] = [
+  '/api/register/login',
+  '/api/register/register',
+  '/api/register/forgetPassword',
+  '/api/app_login/wechatAppLogin',
+  '/api/app_login/perfectWechatAppInfo',
+];
+const CODE_PATHS: ApiPath[] = ['/api/register/sendCode'];
+
+const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`);
+
+/**
+ * Security headers and compression on every reply, and per-address limits on the paths that
+ * try passwords or send codes. Registered before the routes, so that it covers all of them.
+ */
+export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
+  app.server.maxConnections = config.maxConnections;
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    xFrameOptions: { action: 'deny' },
+    hsts: false,
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    // A refusal like any other, so the pages show its message.
+    errorResponseBuilder: (_request, context) => new Refusal(`操作过于频繁，请${waitText(context.ttl)}后再试`),
+  });
+  // One counter per group, shared by its paths.
+  const limits: [ApiPath[], number, number][] = [
+    [LOGIN_PATHS, config.loginRateLimit, 60_000],
+    [CODE_PATHS, config.smsRateLimit, 3_600_000],
+  ];
+  const limiterOf = new Map<string, onRequestHookHandler>();
+  for (const [paths, max, timeWindow] of limits) {
+    if (max === 0) continue;
+    const limiter = app.rateLimit({ max, timeWindow }) as onRequestHookHandler;
+    for (const path of paths) limiterOf.set(path, limiter);
+  }
+  app.addHook('onRoute', (route) => {
+    const limiter = limiterOf.get(route.url);
+    if (!limiter) return;
+    const hooks = route.onRequest;
+    route.onRequest = [...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []), limiter];
+  });
+}
+
+/** Pictures and recordings under /uploads/, and the built app beside the API. */
+export async function registerFiles(app: FastifyInstance, { config }: Services): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (res, path) => {
+      // Uploads take only recordings in these containers; the generic table calls webm video.
+      const audio = /\.(webm|aac)$/.exec(path);
+      if (audio) res.header('Content-Type', `audio/${audio[1]}`);
+      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      // Pictures are drawn by an app that may be served from another origin.
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  const clientDir = resolve(config.clientDir);
+  if (!existsSync(resolve(clientDir, 'index.html'))) return;
+  // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
+  // change under their name; the page itself is always checked again. The build leaves brotli
+  // and gzip copies beside each file, sent to browsers that take them.
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    wildcard: true,
+    decorateReply: true,
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
