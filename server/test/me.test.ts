@@ -112,7 +112,8 @@ describe('profile', () => {
     expect(during.data).toMatchObject({ is_vip: 1, vip_end_time: '2027-01-31', vip_expire_time: '2027-01-31' });
 
     srv.clock.advance(end - start);
-    const after = await srv.post<UserInfo>('/api/user/getUserInfo', {}, u.token);
+    // A month and more later the old session has ended; a new one is opened.
+    const after = await srv.post<UserInfo>('/api/user/getUserInfo', {}, await issueToken(srv.built.services, u.id));
     expect(after.data).toMatchObject({ is_vip: 0, vip_end_time: '', vip_expire_time: '' });
     srv.clock.t = start;
   });

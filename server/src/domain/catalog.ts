@@ -21,6 +21,7 @@ import { cachedRead } from './cache.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
+import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
 
 /** Review state of an approved skill, and the shelf state of a skill on offer. */
 export const SKILL_APPROVED = 2;
@@ -163,7 +164,7 @@ export function batchSlots(size: number, batch: number): number[] {
  */
 export async function recommend(
   s: Services,
-  viewer: string,
+  viewer: Viewer,
   gameId: number | undefined,
   again: boolean,
 ): Promise<RecommendCard[]> {
@@ -172,21 +173,8 @@ export async function recommend(
   if (pool.length === 0) return [];
   const batches = Math.ceil(pool.length / RECOMMEND_BATCH);
   const game_key = gameId === undefined ? 'all' : String(gameId);
-  let batch = 0;
-  if (again) {
-    const seen = await s.db
-      .selectFrom('recommend_views')
-      .select('batch')
-      .where('viewer', '=', viewer)
-      .where('game_key', '=', game_key)
-      .executeTakeFirst();
-    batch = ((seen?.batch ?? 0) + 1) % batches;
-  }
-  await s.db
-    .insertInto('recommend_views')
-    .values({ viewer, game_key, batch })
-    .onConflict((oc) => oc.columns(['viewer', 'game_key']).doUpdateSet({ batch }))
-    .execute();
+  const batch = again ? (((await lastBatch(s, viewer, game_key)) ?? 0) + 1) % batches : 0;
+  await saveBatch(s, viewer, game_key, batch);
   const ids = batchSlots(pool.length, batch).map((i) => pool[i]);
   return (await cardsOf(s, ids, gameId)).map(asRecommend);
 }

@@ -1,12 +1,13 @@
 import type { Services } from '../services.js';
+import { endSandboxSessions } from '../domain/accounts.js';
 import { hashPassword } from '../domain/passwords.js';
 
 export const DEMO_CUSTOMER_PHONE = '13800000001';
 export const DEMO_COMPANION_PHONE = '13800000002';
 
-/** The demo customer and companion, only while the sandbox is on. */
+/** The demo customer and companion, only while the sandbox is on; with it off they are shut. */
 export async function seedAccounts(s: Services): Promise<void> {
-  if (!s.config.sandbox) return;
+  if (!s.config.sandbox) return endSandboxSessions(s);
   const now = s.clock.now();
   const password_hash = await hashPassword(s.config.demoPassword);
   for (const [phone, nickname, invite_code, gold, status] of [
@@ -15,7 +16,7 @@ export async function seedAccounts(s: Services): Promise<void> {
   ] as const) {
     await s.db
       .insertInto('users')
-      .values({ phone, password_hash, nickname, invite_code, gold_balance: gold, status, created_at: now })
+      .values({ phone, password_hash, nickname, invite_code, gold_balance: gold, status, sandbox: 1, created_at: now })
       .onConflict((oc) => oc.column('phone').doNothing())
       .execute();
   }

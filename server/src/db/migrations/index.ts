@@ -3,6 +3,7 @@ import * as m0001 from './0001_init.js';
 import * as m0002 from './0002_catalog.js';
 import * as m0003 from './0003_social.js';
 import * as m0004 from './0004_me.js';
+import * as m0005 from './0005_sessions.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002_catalog': m0002,
   '0003_social': m0003,
   '0004_me': m0004,
+  '0005_sessions': m0005,
 };
 
 export const migrationProvider: MigrationProvider = {
