@@ -9,6 +9,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
+import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
@@ -86,6 +87,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.get('/healthz', async () => ({ ok: true }));
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
+  referenceRoutes(app);
 
   await registerFiles(app, services);
 

@@ -99,13 +99,21 @@ export async function registerServing(app: FastifyInstance, { config }: Services
     const limiter = app.rateLimit({ max, timeWindow }) as onRequestHookHandler;
     for (const path of paths) limiterOf.set(path, limiter);
   }
+  const registered: string[] = [];
+  routesByApp.set(app, registered);
   app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
     const limiter = limiterOf.get(route.url);
     if (!limiter) return;
     const hooks = route.onRequest;
     route.onRequest = [...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []), limiter];
   });
 }
+
+const routesByApp = new WeakMap<FastifyInstance, string[]>();
+
+/** Every route the server registered, as "POST /api/…", for checking the API reference against. */
+export const registeredRoutes = (app: FastifyInstance): string[] => routesByApp.get(app) ?? [];
 
 /** Pictures and recordings under /uploads/, and the built app beside the API. */
 export async function registerFiles(app: FastifyInstance, { config }: Services): Promise<void> {
