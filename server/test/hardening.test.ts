@@ -256,10 +256,12 @@ const cases: [string, () => Promise<void>][] = [
       for (const s of await Promise.all(stalled)) expect(s.ms).toBeLessThan(TIMEOUT * 3);
       // Their places are given back once the server has let go of them.
       await vi.waitFor(async () => expect((await upload(srv, u.token)).message).toBe('上传成功'), {
-      expect(readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'))).toEqual([]);
         timeout: 3000,
         interval: 100,
       });
+      expect(readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'))).toEqual(
+        [],
+      );
     },
   ],
   [
