@@ -181,8 +181,13 @@ const cases: [string, () => Promise<void>][] = [
         });
       const menu = await ask('/api/index/getRecommendMenu', {});
       expect(menu.headers.get('content-encoding')).toBe('gzip');
-      expect(((await menu.json()) as { data: unknown[] }).data.length).toBeGreaterThan(3);
+      const games = await menu.text();
+      expect((JSON.parse(games) as { data: unknown[] }).data.length).toBeGreaterThan(3);
       expectSecurityHeaders(menu.headers);
+      // The same reply again comes from the kept compressed copy.
+      const again = await ask('/api/index/getRecommendMenu', {});
+      expect(again.headers.get('content-encoding')).toBe('gzip');
+      expect(await again.text()).toBe(games);
       const small = await ask('/api/register/sendCode', { phone: '1' });
       expect(small.headers.get('content-encoding')).toBeNull();
       expectSecurityHeaders(small.headers);

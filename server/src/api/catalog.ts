@@ -3,12 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import {
   companionProfile,
   companionSkills,
-  listForGame,
   listGames,
   newArrivals,
   recommend,
   reviewsOf,
   searchCompanions,
+  sharedListForGame,
   skillDetail,
 } from '../domain/catalog.js';
 import type { Viewer } from '../domain/seenBatches.js';
@@ -40,7 +40,7 @@ export const catalogRoutes: RouteGroup = (app, s) => {
     searchCompanions(s, keywords, page, limit),
   );
 
-  defineRoute(app, s, '/api/common/getAccompanyListForGame', async (body) => listForGame(s, body));
+  defineRoute(app, s, '/api/common/getAccompanyListForGame', async (body) => sharedListForGame(s, body));
 
   defineRoute(app, s, '/api/common/getAccompanyDetail', async ({ accompany_id }, ctx) =>
     companionProfile(s, accompany_id, ctx.caller?.id ?? null),

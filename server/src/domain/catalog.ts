@@ -325,6 +325,11 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
   return pageOf(rows, total, page, limit);
 }
 
+/** A game's list as callers share it: served again until a table it reads is written, like the menu. */
+export function sharedListForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
+  return cachedRead(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
+}
+
 /* ---------------------------------------------------------------- profile and skills */
 
 export async function companionProfile(s: Services, accompanyId: number, callerId: number | null): Promise<CompanionProfile> {

@@ -2,12 +2,19 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ApiPath } from '@morvia/contract';
+import helmet from 'helmet';
 import type { Server } from 'node:http';
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onSendHookHandler,
+} from 'fastify';
 import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../services.js';
@@ -72,15 +79,27 @@ const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟
 export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
   app.server.maxConnections = config.maxConnections;
 
-  await app.register(helmet, {
+  // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
+  // which halves the throughput of small replies.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     xFrameOptions: { action: 'deny' },
-    hsts: false,
+    strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  );
+
+  const memo = compressedReplies();
+  app.addHook('onSend', memo.reuse);
   await app.register(compress, {
     threshold: 1024,
+    // API replies are small: compressing them in one call costs less than a stream per reply.
+    syncThreshold: MEMO_MAX_BYTES * 2,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
   });
 
   await app.register(rateLimit, {
@@ -103,11 +122,55 @@ export async function registerServing(app: FastifyInstance, { config }: Services
   routesByApp.set(app, registered);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
+    // After the compression of the route, which this hook follows.
+    if (route.url.startsWith('/api/')) route.onSend = [...hookList(route.onSend), memo.keep];
     const limiter = limiterOf.get(route.url);
-    if (!limiter) return;
-    const hooks = route.onRequest;
-    route.onRequest = [...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []), limiter];
+    if (limiter) route.onRequest = [...hookList(route.onRequest), limiter];
   });
+}
+
+const hookList = <T>(hooks: T | T[] | undefined): T[] => (Array.isArray(hooks) ? hooks : hooks ? [hooks] : []);
+
+/** Replies kept compressed, and the largest one kept. */
+const MEMO_ENTRIES = 200;
+const MEMO_MAX_BYTES = 32 * 1024;
+
+/**
+ * The same API reply bytes recur between requests (the game menu, the banners, a popular list),
+ * so the compressed form that the compression plugin made of a reply is kept (a few hundred, in
+ * order of use) and sent again for the same bytes and the same Accept-Encoding.
+ */
+function compressedReplies() {
+  const kept = new Map<string, { encoding: string; body: Buffer }>();
+  const original = new WeakMap<FastifyRequest, string>();
+  const keyOf = (request: FastifyRequest, reply: FastifyReply, payload: string) =>
+    `${request.headers['accept-encoding'] ?? ''}\n${String(reply.getHeader('content-type'))}\n${payload}`;
+
+  const reuse: onSendHookHandler = (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || payload.length < 1024 || payload.length > MEMO_MAX_BYTES) return done(null, payload);
+    if (!request.url.startsWith('/api/') || !request.headers['accept-encoding']) return done(null, payload);
+    const key = keyOf(request, reply, payload);
+    const hit = kept.get(key);
+    if (!hit) {
+      original.set(request, key);
+      return done(null, payload);
+    }
+    kept.delete(key);
+    kept.set(key, hit);
+    reply.header('Vary', 'accept-encoding').header('Content-Encoding', hit.encoding).header('Content-Length', hit.body.length);
+    done(null, hit.body);
+  };
+
+  const keep: onSendHookHandler = (request, reply, payload, done) => {
+    const key = original.get(request);
+    const encoding = reply.getHeader('content-encoding');
+    if (key && Buffer.isBuffer(payload) && typeof encoding === 'string') {
+      kept.set(key, { encoding, body: payload });
+      if (kept.size > MEMO_ENTRIES) kept.delete(kept.keys().next().value!);
+    }
+    done(null, payload);
+  };
+  return { reuse, keep };
 }
 
 const routesByApp = new WeakMap<FastifyInstance, string[]>();
