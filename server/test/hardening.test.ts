@@ -167,6 +167,7 @@ const cases: [string, () => Promise<void>][] = [
       const script = await fetch(`${srv.url}/assets/index-abc.js`, { headers: { 'accept-encoding': 'br, gzip' } });
       expect(script.headers.get('content-encoding')).toBe('gzip');
       expect(script.headers.get('cache-control')).toContain('immutable');
+      expect(script.headers.get('x-content-type-options')).toBe('nosniff');
       expect(await script.text()).toBe(SCRIPT);
     },
   ],

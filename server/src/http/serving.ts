@@ -61,6 +61,16 @@ const CSP = {
   upgradeInsecureRequests: null,
 };
 
+/**
+ * A file that a page loads rather than opens: CSP, framing and referrer rules act on documents
+ * (and on the service worker, which takes its CSP from its own script), so these go without.
+ */
+const SUBRESOURCE = /\.(js|mjs|css|svg|png|jpe?g|webp|gif|ico|woff2?|webmanifest|map|mp3|m4a|aac|wav|ogg|webm)$/;
+function isSubresource(url: string): boolean {
+  const path = url.split('?')[0];
+  return SUBRESOURCE.test(path) && !path.startsWith('/api/') && path !== '/sw.js';
+}
+
 const LOGIN_PATHS: ApiPath[] = [
   '/api/register/login',
   '/api/register/register',
@@ -80,15 +90,22 @@ export async function registerServing(app: FastifyInstance, { config }: Services
   app.server.maxConnections = config.maxConnections;
 
   // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
-  // which halves the throughput of small replies.
+  // which halves the throughput of small replies. Documents and API replies get every header;
+  // scripts, styles and pictures only those that act on them (the rest would add 700 bytes to
+  // each of the thirty files of the first screen).
   const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
-  );
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isSubresource(request.url)) {
+      return securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+    }
+    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+    reply.raw.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    done();
+  });
 
   const memo = compressedReplies();
   app.addHook('onSend', memo.reuse);
