@@ -31,6 +31,9 @@ export async function startApp(): Promise<{ url: string; stop(): Promise<void> }
       LOG_LEVEL: 'warn',
     },
   });
+  // A benchmark that fails half-way must not leave the server running.
+  const orphan = () => child.kill('SIGTERM');
+  process.on('exit', orphan);
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error('npm start stopped');
@@ -45,6 +48,7 @@ export async function startApp(): Promise<{ url: string; stop(): Promise<void> }
   return {
     url,
     async stop() {
+      process.off('exit', orphan);
       await new Promise((resolve) => {
         child.once('exit', resolve);
         child.kill('SIGTERM');

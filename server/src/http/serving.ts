@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -6,7 +7,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ApiPath } from '@morvia/contract';
 import helmet from 'helmet';
-import type { Server } from 'node:http';
 import type {
   FastifyHttpOptions,
   FastifyInstance,
@@ -112,7 +112,7 @@ export async function registerServing(app: FastifyInstance, { config }: Services
   await app.register(compress, {
     threshold: 1024,
     // API replies are small: compressing them in one call costs less than a stream per reply.
-    syncThreshold: MEMO_MAX_BYTES * 2,
+    syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: {
       params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
