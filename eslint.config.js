@@ -27,4 +27,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Business rules and the schema run under routes, the sweeper and the console alike, so they
+    // know nothing of HTTP.
+    files: ['server/src/domain/**', 'server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(http|api)(/|$)',
+              message: 'domain/ and db/ stay free of HTTP: take what you need as a parameter instead.',
+            },
+            { group: ['fastify', '@fastify/*'], message: 'domain/ and db/ stay free of HTTP.' },
+          ],
+        },
+      ],
+    },
+  },
 );

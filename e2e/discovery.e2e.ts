@@ -1,40 +1,28 @@
-import { expect, test, type Page } from '@playwright/test';
-
-const visible = (page: Page) => page.locator('section.page:visible');
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill('13800000001');
-  await login.getByPlaceholder('请输入密码').fill('demo1234');
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
-}
+import { expect, test } from '@playwright/test';
+import { SHOWCASE_COMPANION } from '../server/src/seed/known';
+import { logIn, visible } from './app';
 
 test('home → chip → card → skill page → gift → companion home → reviews', async ({ page }) => {
   await logIn(page);
   const home = visible(page);
-  const chip = home.locator('[data-test="chip"]').nth(1);
+  const chip = home.locator('[data-test="chip"]', { hasText: SHOWCASE_COMPANION.game });
   await chip.click();
   await expect(chip).toHaveClass(/active|selected|on/);
 
-  // Find a recommended companion whose skill has reviews.
-  const cards = home.locator('[data-test="recommend-grid"] .companion-card');
-  await expect(cards.first()).toBeVisible();
-  const count = await cards.count();
-  let found = false;
-  for (let i = 0; i < count && !found; i++) {
-    await visible(page).locator('[data-test="recommend-grid"] .companion-card').nth(i).click();
-    const skill = visible(page);
-    await expect(skill.getByText('陪玩详情')).toBeVisible();
-    await expect(skill.getByText('服务评价', { exact: true })).toBeVisible();
-    await expect(skill.locator('[data-test="reviews-more"], :text("暂无服务评价")').first()).toBeVisible();
-    if (await skill.locator('[data-test="reviews-more"]').isVisible()) found = true;
-    else await page.goBack();
-  }
-  expect(found).toBe(true);
+  // The showcase companion leads the game's recommendations, with reviews to read.
+  await home.locator('[data-test="recommend-grid"] .companion-card', { hasText: SHOWCASE_COMPANION.name }).click();
   const skill = visible(page);
+  await expect(skill.getByText('陪玩详情')).toBeVisible();
+  await expect(skill.getByText(SHOWCASE_COMPANION.name).first()).toBeVisible();
+  await expect(skill.getByText(SHOWCASE_COMPANION.level, { exact: true })).toBeVisible();
+  await expect(skill.locator('[data-test="reviews-more"]')).toBeVisible();
+
+  // A picture full screen, closed again by a tap.
+  await skill.locator('[data-test="picture"]').first().click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview).toBeVisible();
+  await preview.click();
+  await expect(preview).toBeHidden();
 
   // A gift, paid in coins.
   await skill.getByText('打赏', { exact: true }).click();
@@ -69,24 +57,26 @@ test('找陪玩 → game → filter → companion', async ({ page }) => {
   await page.locator('nav.tab-bar').getByText('找陪玩').click();
   const grid = visible(page);
   await expect(grid.locator('[data-test="game-tile"]').first()).toBeVisible();
-  await grid.locator('[data-test="game-tile"]').first().click();
+  await grid.locator('[data-test="game-tile"]', { hasText: SHOWCASE_COMPANION.game }).click();
 
   const list = visible(page);
   await expect(list.locator('[data-test="allplayer"]')).toContainText('累计入驻大神：');
   await expect(list.locator('[data-test="row"]').first()).toBeVisible();
+  // A price range around the showcase companion's price keeps them first.
   await list.locator('[data-test="menu-filter"]').click();
   const panel = list.locator('[data-test="filter-panel"]');
-  await panel.locator('[data-test="low"]').fill('1');
-  await panel.locator('[data-test="hit"]').fill('1000');
+  await panel.locator('[data-test="low"]').fill(String(SHOWCASE_COMPANION.price - 1));
+  await panel.locator('[data-test="hit"]').fill(String(SHOWCASE_COMPANION.price + 1));
   await panel.locator('[data-test="filter-confirm"]').click();
   await expect(panel).toBeHidden();
-  await expect(list.locator('[data-test="row"]').first()).toBeVisible();
-  const name = (await list.locator('[data-test="row"]').first().locator('.name, [class*="name"]').first().innerText()).trim();
-  await list.locator('[data-test="row"]').first().click();
+  const first = list.locator('[data-test="row"]').first();
+  await expect(first).toContainText(SHOWCASE_COMPANION.name);
+  await expect(first).toContainText(SHOWCASE_COMPANION.price.toFixed(2));
+  await first.click();
 
   const skill = visible(page);
   await expect(skill.getByText('陪玩详情')).toBeVisible();
-  await expect(skill.getByText(name).first()).toBeVisible();
+  await expect(skill.getByText(SHOWCASE_COMPANION.name).first()).toBeVisible();
   // Opened from a game list, the back arrow returns to it.
   await skill.locator('[data-test="ps-header"] button').first().click();
   await expect(visible(page).locator('[data-test="allplayer"]')).toBeVisible();

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installApp } from './app/boot';
 import { nav } from './app/navigator';
+import { installServiceWorker } from './app/serviceWorker';
 import './styles.css';
 
 const app = createApp(App);
@@ -11,6 +12,4 @@ app.mount('#app');
 // The start screen stays until the entry page has been drawn.
 void nav.settled().then(() => requestAnimationFrame(() => document.getElementById('start-screen')?.remove()));
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
-}
+if (import.meta.env.PROD) installServiceWorker();

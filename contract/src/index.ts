@@ -4,6 +4,8 @@ import { catalog } from './api/catalog.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { me } from './api/me.js';
+import { orders } from './api/orders.js';
+import { profile } from './api/profile.js';
 import { social } from './api/social.js';
 import type { Endpoint } from './endpoint.js';
 
@@ -15,10 +17,13 @@ export * from './api/home.js';
 export * from './api/documents.js';
 export * from './api/social.js';
 export * from './api/me.js';
+export * from './api/profile.js';
 export * from './api/uploads.js';
+export * from './api/orders.js';
+export * from './orderString.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
-export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me };
+export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders };
 export type Api = typeof api;
 export type ApiPath = keyof Api;
 export type RequestOf<P extends ApiPath> = z.input<Api[P]['body']>;

@@ -13,6 +13,8 @@ import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
+import { OrderEvents } from './domain/orderEvents.js';
+import { startSweeper } from './sweeper.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -51,8 +53,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     clock,
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
+    orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
   };
   await seed(services);
+  const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
   // is answered with an envelope instead of a framework error page.
@@ -60,7 +64,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
-    if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status, err.data));
+    // A refusal from any route, upload or sandbox is the caller's answer, not a fault.
+    if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status));
     // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
     if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
       return replyOut
@@ -95,6 +100,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     app,
     services,
     async close() {
+      await stopSweeper();
       await app.close();
       await opened.close();
     },

@@ -17,6 +17,14 @@ const schema = z.object({
   MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   LOGIN_RATE_LIMIT: z.coerce.number().int().min(0).default(30),
   SMS_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
+  // Orders and payment.
+  PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
+  ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
+  ORDER_ACCEPT_MINUTES: z.coerce.number().int().min(1).max(10080).default(30),
+  VIP_DISCOUNT_PERCENT: z.coerce.number().int().min(0).max(100).default(10),
+  COMPANION_SHARE_PERCENT: z.coerce.number().int().min(0).max(100).default(80),
+  INCOME_HOLD_HOURS: z.coerce.number().int().min(0).max(720).default(24),
+  SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(5),
 });
 
 export interface Config {
@@ -37,6 +45,23 @@ export interface Config {
   loginRateLimit: number;
   /** Code requests per hour from one address; 0: no limit. */
   smsRateLimit: number;
+  orders: OrderSettings;
+}
+
+/** The order lifecycle's rules; times in milliseconds. */
+export interface OrderSettings {
+  /** Signs payment order strings; when unset the server keeps a generated one in the database. */
+  paySecret?: string;
+  payLimitMs: number;
+  acceptLimitMs: number;
+  /** What a VIP member saves on an order, in percent of its list price. */
+  vipDiscountPercent: number;
+  /** The companion's part of what the customer paid, in percent. */
+  companionSharePercent: number;
+  /** How long a finished order's income stays pending before it may be released. */
+  incomeHoldMs: number;
+  /** How often the sweeper applies due time limits; 0 turns it off. */
+  sweepMs: number;
 }
 
 /** Reads the settings once at start; a bad value stops the start with a clear message. */
@@ -61,5 +86,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxConnections: c.MAX_CONNECTIONS,
     loginRateLimit: c.LOGIN_RATE_LIMIT,
     smsRateLimit: c.SMS_RATE_LIMIT,
+    orders: {
+      paySecret: c.PAY_SECRET,
+      payLimitMs: c.ORDER_PAY_MINUTES * 60_000,
+      acceptLimitMs: c.ORDER_ACCEPT_MINUTES * 60_000,
+      vipDiscountPercent: c.VIP_DISCOUNT_PERCENT,
+      companionSharePercent: c.COMPANION_SHARE_PERCENT,
+      incomeHoldMs: c.INCOME_HOLD_HOURS * 3_600_000,
+      sweepMs: c.SWEEP_SECONDS * 1000,
+    },
   };
 }

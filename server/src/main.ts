@@ -15,7 +15,7 @@ const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localh
 console.log(`
   Morvia is running at http://${shown}:${config.port}
   database: ${config.databaseUrl}
-  sandboxes: ${config.sandbox ? 'ON (SMS codes in this log and at /sandbox/sms?phone=…; WeChat/QQ login asks for a test account)' : 'off'}
+  sandboxes: ${config.sandbox ? 'ON (SMS codes in this log and at /sandbox/sms?phone=…; WeChat/QQ login asks for a test account; payments open a sandbox cashier)' : 'off'}
 ${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n` : ''}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

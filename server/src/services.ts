@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
+import type { OrderEvents } from './domain/orderEvents.js';
 import type { Sms } from './sandbox/sms.js';
 
 export interface Clock {
@@ -26,6 +27,8 @@ export interface Services {
   clock: Clock;
   sms: Sms;
   log: Log;
+  /** Hears every committed order status change. */
+  orderEvents: OrderEvents;
 }
 
 export interface Caller {

@@ -1,6 +1,7 @@
 import type { Game } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -16,11 +17,7 @@ const db = () => srv.built.services.db;
 describe('the shared game menu', () => {
   it('shows every write made through the server at once', async () => {
     const before = await menu();
-    const { id } = await db()
-      .insertInto('games')
-      .values({ game_name: '缓存测试', created_at: 0, sort: 999 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await fixtures(srv).game({ name: '缓存测试', sort: 999 });
     expect(await menu()).toEqual([...before, '缓存测试']);
     await db().updateTable('games').set({ game_name: '改名之后' }).where('id', '=', id).execute();
     expect((await menu()).at(-1)).toBe('改名之后');

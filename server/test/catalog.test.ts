@@ -11,80 +11,16 @@ import type {
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
+import { SHELF, SKILL_STATUS } from '../src/domain/states.js';
+import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
+let fx: ReturnType<typeof fixtures>;
 const db = () => srv.built.services.db;
-let seq = 0;
 
-async function newGame(name: string, tiers: string[]): Promise<number> {
-  const g = await db()
-    .insertInto('games')
-    .values({
-      game_name: name,
-      level_screen: JSON.stringify(['不限', ...tiers]),
-      sort: 900,
-      min_price: 100,
-      max_price: 100_000,
-      charge_unit: '/局',
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return g.id;
-}
-
-/** A companion; `userId` makes an existing (logged-in) user the companion. */
-async function companion(name: string, sex: '男' | '女', hot: number, userId?: number): Promise<number> {
-  seq += 1;
-  const uid =
-    userId ??
-    (
-      await db()
-        .insertInto('users')
-        .values({ nickname: name, invite_code: `TEST${String(seq).padStart(4, '0')}`, status: 2, created_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  const a = await db()
-    .insertInto('accompanies')
-    .values({
-      user_id: uid,
-      accompany_name: name,
-      sex,
-      hot_val: hot,
-      images: JSON.stringify([`/p/${seq}.svg`]),
-      created_at: srv.clock.now() + seq,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return a.id;
-}
-
-async function skill(
-  accompany_id: number,
-  game_id: number,
-  k: { level?: string; price: number; score: number; orders: number; status?: number; shelves?: number },
-) {
-  await db()
-    .insertInto('skills')
-    .values({
-      accompany_id,
-      game_id,
-      level: k.level ?? '黄金',
-      price: k.price,
-      score: k.score,
-      order_number: k.orders,
-      status: k.status ?? 2,
-      is_shelves: k.shelves ?? 1,
-      service_intro: '认真负责',
-      audio: '/v.wav',
-      cover: `/c/${accompany_id}-${game_id}.svg`,
-      game_picture: '/rank.png',
-      created_at: 0,
-    })
-    .execute();
-}
+const companion = async (name: string, sex: '男' | '女', hot: number, owner?: { id: number; token: string }) =>
+  (await fx.companion({ name, sex, hot, owner })).id;
 
 const list = (body: Record<string, unknown>) => srv.post<PageObject<CompanionRow>>('/api/common/getAccompanyListForGame', body);
 
@@ -102,10 +38,11 @@ const ids: Record<string, number> = {};
 
 beforeAll(async () => {
   srv = await startServer();
+  fx = fixtures(srv);
   owner = await srv.newUser();
-  game = await newGame('测试棋局', ['青铜', '黄金', '钻石']);
-  game2 = await newGame('测试乐园', ['萌新', '大师']);
-  const game3 = await newGame('测试赛道', ['新手']);
+  game = await fx.game({ name: '测试棋局', tiers: ['青铜', '黄金', '钻石'] });
+  game2 = await fx.game({ name: '测试乐园', tiers: ['萌新', '大师'] });
+  const game3 = await fx.game({ name: '测试赛道', tiers: ['新手'] });
   const fixture = [
     ['A', '测试_甲', '女', 100, '黄金', 1000, 4.5, 10],
     ['B', '测试%乙', '男', 900, '钻石', 3000, 4.0, 50],
@@ -115,20 +52,20 @@ beforeAll(async () => {
   ] as const;
   for (const [key, name, sex, hot, level, price, score, orders] of fixture) {
     ids[key] = await companion(name, sex, hot);
-    await skill(ids[key], game, { level, price, score, orders });
+    await fx.skill(ids[key], game, { level, price, score, orders });
   }
-  ids.F = await companion('测试己', '女', 999, owner.id);
-  await skill(ids.F, game, { price: 1000, score: 5, orders: 999, status: 1, shelves: 0 });
+  ids.F = await companion('测试己', '女', 999, owner);
+  await fx.skill(ids.F, game, { price: 1000, score: 5, orders: 999, status: SKILL_STATUS.reviewing, shelves: SHELF.off });
   ids.H = await companion('测试庚', '男', 999);
-  await skill(ids.H, game, { price: 1000, score: 5, orders: 999, shelves: 0 });
+  await fx.skill(ids.H, game, { price: 1000, score: 5, orders: 999, shelves: SHELF.off });
   // Decoys for the LIKE wildcards, and a second game for recommendation batches (8 companions).
   ids.Z = await companion('测试Z甲', '男', 10);
   ids.Q = await companion('测试Q乙', '女', 20);
   ids.I = await companion('测试辛', '女', 30);
   for (const [n, key] of ['A', 'B', 'C', 'D', 'E', 'Z', 'Q', 'I'].entries())
-    await skill(ids[key], game2, { price: 800 + n * 100, score: 5 - n / 10, orders: 0 });
+    await fx.skill(ids[key], game2, { price: 800 + n * 100, score: 5 - n / 10, orders: 0 });
   // A skill under review never shows in A's public lists.
-  await skill(ids.A, game3, { price: 100, score: 5, orders: 7, status: 1 });
+  await fx.skill(ids.A, game3, { price: 100, score: 5, orders: 7, status: SKILL_STATUS.reviewing });
 });
 afterAll(() => srv.close());
 
@@ -359,7 +296,13 @@ describe('companion profile and skills', () => {
       message: '该陪玩暂未提供此游戏的服务',
     });
     const own = await srv.post<SkillDetail>('/api/common/getAccompanyGameDetail', underReview, owner.token);
-    expect(own.data).toMatchObject({ status: 1, is_shelves: 0, game_picture: '/rank.png', served_number: 0, income: '0.00' });
+    expect(own.data).toMatchObject({
+      status: SKILL_STATUS.reviewing,
+      is_shelves: SHELF.off,
+      game_picture: '/rank.png',
+      served_number: 0,
+      income: '0.00',
+    });
     expect(await srv.post('/api/common/getAccompanyGameDetail', { accompany_id: ids.H, game_id: game })).toMatchObject({
       status: 'FAIL',
     });
@@ -372,15 +315,12 @@ describe('companion profile and skills', () => {
   it('lists reviews newest first, of one game or of all', async () => {
     const reviewer = await srv.newUser();
     const t = Date.UTC(2026, 11, 20, 10, 30); // 18:30 in Beijing
-    for (const [game_id, dt, content] of [
+    for (const [gameId, dt, content] of [
       [game, 0, '第一条'],
       [game2, 60_000, '另一款游戏'],
       [game, 120_000, '最新一条'],
     ] as const) {
-      await db()
-        .insertInto('reviews')
-        .values({ accompany_id: ids.B, game_id, user_id: reviewer.id, score: 4, content, create_time: t + dt })
-        .execute();
+      await fx.review({ accompanyId: ids.B, gameId, userId: reviewer.id, score: 4, content, at: t + dt });
     }
     const one = await srv.post<PageObject<Review>>('/api/common/getDetailComment', { accompany_id: ids.B, game_id: game });
     expect(one.data.data.map((r) => r.content)).toEqual(['最新一条', '第一条']);

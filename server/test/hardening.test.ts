@@ -212,7 +212,7 @@ const cases: [string, () => Promise<void>][] = [
     async () => {
       const file = join(dir, 'old.db');
       const { db, close } = openDatabase(file);
-      await new Migrator({ db, provider: migrationProvider }).migrateTo('0004_me');
+      await new Migrator({ db, provider: migrationProvider }).migrateTo('0006_phone_proofs');
       const old = db.withTables<{
         users: { id?: number; phone: string; password_hash: string; invite_code: string; created_at: number };
         access_tokens: { token_hash: string; user_id: number; created_at: number };

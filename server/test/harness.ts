@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Envelope } from '@morvia/contract';
+import type { Status } from '@morvia/contract';
 import pg from 'pg';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -15,13 +15,21 @@ export class TestClock {
   }
 }
 
+/** A reply as a test reads it: the test checks `status` itself before it looks at `data`. */
+export interface TestReply<T> {
+  code: number;
+  status: Status;
+  message: string;
+  data: T;
+}
+
 export interface TestServer {
   url: string;
   built: BuiltApp;
   clock: TestClock;
   config: Config;
   /** POSTs a JSON body (or raw text) and returns the parsed reply. */
-  post<T = unknown>(path: string, body?: unknown, token?: string, init?: RequestInit): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: unknown, token?: string, init?: RequestInit): Promise<TestReply<T>>;
   /** Registers and logs in a fresh user; returns its token and id. */
   newUser(phone?: string, password?: string): Promise<{ token: string; id: number; phone: string }>;
   smsCode(phone: string): Promise<string>;
@@ -73,6 +81,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     // Every test calls from one address; the hardening tests turn the limits on.
     LOGIN_RATE_LIMIT: '0',
     SMS_RATE_LIMIT: '0',
+    // Tests sweep by hand, on the movable clock.
+    SWEEP_SECONDS: '0',
     ...env,
   };
   return launch(settings, new TestClock(), async () => {

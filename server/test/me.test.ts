@@ -1,66 +1,22 @@
-import { randomBytes } from 'node:crypto';
 import type { OrderNumber, OrderRedSign, UserCenterRed, UserInfo } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markOrdersSeen } from '../src/domain/me.js';
 import { issueToken } from '../src/domain/tokens.js';
+import { ORDER_STATUS, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
+import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
 beforeAll(async () => {
   srv = await startServer();
+  fx = fixtures(srv);
 });
 afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
-
-async function user(values: { nickname?: string; status?: number } = {}) {
-  const row = await db()
-    .insertInto('users')
-    .values({ nickname: 'u', invite_code: randomBytes(6).toString('hex'), created_at: srv.clock.now(), ...values })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: await issueToken(srv.built.services, row.id) };
-}
-
-async function companion() {
-  const owner = await user({ status: 2 });
-  const row = await db()
-    .insertInto('accompanies')
-    .values({ user_id: owner.id, accompany_name: 'c', created_at: srv.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { accompanyId: row.id, ...owner };
-}
-
-let sn = 0;
-async function order(
-  customerId: number,
-  accompanyId: number,
-  status: number,
-  times: { pay?: number; accept?: number; over?: number } = {},
-) {
-  const row = await db()
-    .insertInto('orders')
-    .values({
-      order_sn: `T${process.pid}${++sn}`,
-      user_id: customerId,
-      accompany_id: accompanyId,
-      game_id: 1,
-      skill_id: 1,
-      price: 1000,
-      num: 1,
-      order_price: 1000,
-      pay_price: 1000,
-      status,
-      create_time: srv.clock.now(),
-      pay_time: times.pay ?? null,
-      accept_time: times.accept ?? null,
-      over_time: times.over ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+let fx: ReturnType<typeof fixtures>;
+const order = (customerId: number, accompanyId: number, status: OrderStatus, payTime?: number) =>
+  fx.order({ customerId, accompanyId, status, payTime });
 
 const red = async (token: string) => {
   const sign = await srv.post<OrderRedSign>('/api/order/getOrderRedSign', {}, token);
@@ -74,7 +30,7 @@ const red = async (token: string) => {
 describe('profile', () => {
   it('gives a new customer their own record, phone masked, no avatar and no membership', async () => {
     const me = await srv.newUser('13812340001');
-    const other = await user({ nickname: 'someone else' });
+    const other = await fx.user({ nickname: 'someone else' });
     // An id in the body never picks another user.
     const res = await srv.post<UserInfo>('/api/user/getUserInfo', { id: other.id, user_id: other.id }, me.token);
     expect(res.status).toBe('SUCCESS');
@@ -84,7 +40,7 @@ describe('profile', () => {
       nickname: '用户0001',
       sex: 3,
       is_vip: 0,
-      status: 0,
+      status: USER_STATUS.unverified,
       phone: '138****0001',
       invite_code: expect.stringMatching(/^[A-Z2-9]{6}$/),
       vip_end_time: '',
@@ -98,12 +54,12 @@ describe('profile', () => {
       password: srv.config.demoPassword,
     });
     const res = await srv.post<UserInfo>('/api/user/getUserInfo', {}, login.data.AccessToken);
-    expect(res.data).toMatchObject({ status: 2, phone: '138****0002', nickname: '体验陪玩' });
+    expect(res.data).toMatchObject({ status: USER_STATUS.companion, phone: '138****0002', nickname: '体验陪玩' });
     expect(res.data.avatar).not.toBe('');
   });
 
   it('counts a membership only while it runs, and names its last day in Beijing time', async () => {
-    const u = await user();
+    const u = await fx.user();
     // 17:00 UTC is already the next day in Beijing.
     const start = srv.clock.now();
     const end = Date.UTC(2027, 0, 30, 17, 0, 0);
@@ -119,7 +75,7 @@ describe('profile', () => {
   });
 
   it('does not count a membership flag without a running term', async () => {
-    const u = await user();
+    const u = await fx.user();
     await db().updateTable('users').set({ is_vip: 1, vip_expire_at: null }).where('id', '=', u.id).execute();
     expect((await srv.post<UserInfo>('/api/user/getUserInfo', {}, u.token)).data.is_vip).toBe(0);
   });
@@ -127,14 +83,16 @@ describe('profile', () => {
 
 describe('companion order counters', () => {
   it("counts only this companion's orders waiting and in progress", async () => {
-    const c = await companion();
-    const rival = await companion();
-    const customer = await user();
-    for (const status of [1, 2, 2, 3, 4, 5, 100]) await order(customer.id, c.accompanyId, status);
-    await order(customer.id, rival.accompanyId, 2);
-    await order(customer.id, rival.accompanyId, 3);
+    const c = await fx.companion();
+    const rival = await fx.companion();
+    const customer = await fx.user();
+    const { unpaid, waiting, inProgress, toReview, done, cancelled } = ORDER_STATUS;
+    for (const status of [unpaid, waiting, waiting, inProgress, toReview, done, cancelled])
+      await order(customer.id, c.id, status);
+    await order(customer.id, rival.id, waiting);
+    await order(customer.id, rival.id, inProgress);
 
-    const res = await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, c.token);
+    const res = await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, c.owner.token);
     expect(res).toMatchObject({ status: 'SUCCESS', data: { wait: 2, doing: 1 } });
     // The customer of those orders is no companion.
     expect((await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, customer.token)).data).toEqual({
@@ -144,44 +102,55 @@ describe('companion order counters', () => {
   });
 
   it('gives 0/0 to a companion with no orders', async () => {
-    const c = await companion();
-    expect((await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, c.token)).data).toEqual({ wait: 0, doing: 0 });
+    const c = await fx.companion();
+    expect((await srv.post<OrderNumber>('/api/accompany_order/getOrderNumber', {}, c.owner.token)).data).toEqual({
+      wait: 0,
+      doing: 0,
+    });
   });
 });
 
 describe('order red dot', () => {
   it("lights when the customer's order moves on after they looked, and goes out when they look", async () => {
-    const c = await companion();
-    const customer = await user();
+    const c = await fx.companion();
+    const customer = await fx.user();
     expect(await red(customer.token)).toBe(0);
 
     // Unpaid orders are the customer's own doing: no news.
-    await order(customer.id, c.accompanyId, 1);
+    await order(customer.id, c.id, ORDER_STATUS.unpaid);
     expect(await red(customer.token)).toBe(0);
 
     srv.clock.advance(1000);
-    const paid = await order(customer.id, c.accompanyId, 2, { pay: srv.clock.now() });
+    const paid = await order(customer.id, c.id, ORDER_STATUS.waiting, srv.clock.now());
     expect(await red(customer.token)).toBe(1);
     // Someone else's news is not this customer's.
-    expect(await red(c.token)).toBe(0);
+    expect(await red(c.owner.token)).toBe(0);
 
     await markOrdersSeen(srv.built.services, customer.id);
     expect(await red(customer.token)).toBe(0);
 
     srv.clock.advance(60_000);
-    await db().updateTable('orders').set({ status: 3, accept_time: srv.clock.now() }).where('id', '=', paid).execute();
+    await db()
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.inProgress, accept_time: srv.clock.now() })
+      .where('id', '=', paid)
+      .execute();
     expect(await red(customer.token)).toBe(1);
 
     await markOrdersSeen(srv.built.services, customer.id);
     srv.clock.advance(60_000);
-    await db().updateTable('orders').set({ status: 4, over_time: srv.clock.now() }).where('id', '=', paid).execute();
+    await db()
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.toReview, over_time: srv.clock.now() })
+      .where('id', '=', paid)
+      .execute();
     expect(await red(customer.token)).toBe(1);
 
     // Reviewed or cancelled orders need no attention.
     await markOrdersSeen(srv.built.services, customer.id);
     srv.clock.advance(60_000);
-    await db().updateTable('orders').set({ status: 5 }).where('id', '=', paid).execute();
-    await order(customer.id, c.accompanyId, 100, { pay: srv.clock.now() });
+    await db().updateTable('orders').set({ status: ORDER_STATUS.done }).where('id', '=', paid).execute();
+    await order(customer.id, c.id, ORDER_STATUS.cancelled, srv.clock.now());
     expect(await red(customer.token)).toBe(0);
   });
 });

@@ -25,6 +25,9 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ REQUEST_TIMEOUT_MS: '50' }, 'REQUEST_TIMEOUT_MS'],
     [{ LOGIN_RATE_LIMIT: '-1' }, 'LOGIN_RATE_LIMIT'],
+    [{ PAY_SECRET: 'too short' }, 'PAY_SECRET'],
+    [{ ORDER_PAY_MINUTES: '0' }, 'ORDER_PAY_MINUTES'],
+    [{ VIP_DISCOUNT_PERCENT: '101' }, 'VIP_DISCOUNT_PERCENT'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });
@@ -45,6 +48,12 @@ describe('with the sandboxes off', () => {
       body: JSON.stringify({ provider: 'weixin', account: 'a' }),
     });
     expect(oauth.status).toBe(404);
+    const pay = await fetch(`${srv.url}/sandbox/pay/confirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ order_string: 'x.y' }),
+    });
+    expect(pay.status).toBe(404);
     const login = await srv.post('/api/register/login', { phone: '13800000001', password: 'demo1234' });
     expect(login.status).toBe('FAIL');
   });

@@ -1,60 +1,38 @@
-import { randomBytes } from 'node:crypto';
 import type { CharmRow, CoinAccount, DevoteRow, FollowState, NewsArticle, PopularityRow, Present } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/domain/tokens.js';
+import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
+import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { COIN_FEN } from '../src/domain/rankings.js';
+import { COIN_FEN } from '../src/domain/money.js';
 
 let srv: TestServer;
 beforeAll(async () => {
   srv = await startServer();
+  fx = fixtures(srv);
 });
 afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
-
-/** A user made straight in the database, with a login token. */
-async function user(nickname = 'u', coins = 0) {
-  const row = await db()
-    .insertInto('users')
-    .values({ nickname, invite_code: randomBytes(6).toString('hex'), gold_balance: coins, created_at: srv.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: await issueToken(srv.built.services, row.id) };
-}
-
-async function companion(name = 'c') {
-  const owner = await user(name);
-  const row = await db()
-    .insertInto('accompanies')
-    .values({ user_id: owner.id, accompany_name: name, avatar: `/a/${name}.svg`, created_at: srv.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, owner };
-}
-
-async function present(gold_num: number, sort = 0) {
-  const row = await db()
-    .insertInto('presents')
-    .values({ present_name: `礼物${gold_num}`, gold_num, sort })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+let fx: ReturnType<typeof fixtures>;
+const user = (nickname: string, coins = 0) => fx.user({ nickname, coins });
+const companion = (name: string) => fx.companion({ name, avatar: `/a/${name}.svg` });
 
 const coins = async (userId: number) =>
   (await db().selectFrom('users').select('gold_balance').where('id', '=', userId).executeTakeFirstOrThrow()).gold_balance;
 const income = async (accompanyId: number) =>
   (await db().selectFrom('accompanies').select('coin_income').where('id', '=', accompanyId).executeTakeFirstOrThrow())
     .coin_income;
-const ledger = (userId: number) =>
-  db().selectFrom('coin_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+/** The user's ledger lines after the recharge their coins came with. */
+const ledger = async (userId: number) =>
+  (await db().selectFrom('coin_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()).filter(
+    (r) => r.kind !== 'recharge',
+  );
 const gifts = (userId: number) => db().selectFrom('gift_logs').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
 describe('gift list', () => {
   it('lists gifts in their sort order with the four fields the picker reads', async () => {
-    const late = await present(9, 900);
-    const early = await present(8, -900);
+    const late = await fx.present(9, 900);
+    const early = await fx.present(8, -900);
     const res = await srv.post<Present[]>('/api/common/getPresentList');
     expect(res.status).toBe('SUCCESS');
     const ids = res.data.map((p) => p.id);
@@ -80,7 +58,7 @@ describe('giving a gift', () => {
   it('refuses a gift the balance does not cover and changes nothing', async () => {
     const giver = await user('poor', 10);
     const c = await companion('short');
-    const res = await srv.post('/api/user/giftGiving', { id: await present(20), accompany_id: c.id, num: 1 }, giver.token);
+    const res = await srv.post('/api/user/giftGiving', { id: await fx.present(20), accompany_id: c.id, num: 1 }, giver.token);
     expect(res).toMatchObject({ status: 'FAIL', message: 'Zolo币余额不足，请先充值' });
     expect(await coins(giver.id)).toBe(10);
     expect(await income(c.id)).toBe(0);
@@ -91,7 +69,7 @@ describe('giving a gift', () => {
   it.each([0, -1, 1.5, 'abc', '', null, 100_000])('refuses the quantity %j', async (num) => {
     const giver = await user('n', 1000);
     const c = await companion('num');
-    const res = await srv.post('/api/user/giftGiving', { id: await present(1), accompany_id: c.id, num }, giver.token);
+    const res = await srv.post('/api/user/giftGiving', { id: await fx.present(1), accompany_id: c.id, num }, giver.token);
     expect(res).toMatchObject({ status: 'PARAM', message: '请选择正确的礼物数量' });
     expect(await coins(giver.id)).toBe(1000);
   });
@@ -99,7 +77,7 @@ describe('giving a gift', () => {
   it('refuses unknown gifts and companions, gifts to oneself, and callers without login', async () => {
     const c = await companion('self');
     await db().updateTable('users').set({ gold_balance: 500 }).where('id', '=', c.owner.id).execute();
-    const gift = await present(5);
+    const gift = await fx.present(5);
     const cases: [unknown, string | undefined, string][] = [
       [{ id: 999_999, accompany_id: c.id, num: 1 }, c.owner.token, '礼物不存在'],
       [{ id: gift, accompany_id: 999_999, num: 1 }, c.owner.token, '陪玩不存在'],
@@ -116,7 +94,7 @@ describe('giving a gift', () => {
   it('moves exactly num × price coins and writes the ledger and the gift log', async () => {
     const giver = await user('rich', 1000);
     const c = await companion('lucky');
-    const gift = await present(66);
+    const gift = await fx.present(66);
     const res = await srv.post('/api/user/giftGiving', { id: gift, accompany_id: String(c.id), num: '3' }, giver.token);
     expect(res).toMatchObject({ status: 'SUCCESS', message: '打赏成功', data: null });
     expect(await coins(giver.id)).toBe(802);
@@ -129,7 +107,10 @@ describe('giving a gift', () => {
 
     const account = await srv.post<CoinAccount>('/api/user/getMyAccount', {}, giver.token);
     expect(account.data.my_gold_balance).toBe(802);
-    expect(account.data.data).toEqual([{ id: expect.any(Number), type: 1, gold_num: -198, log_time: '2026-12-22 12:00' }]);
+    expect(account.data.data).toEqual([
+      { id: expect.any(Number), type: 1, gold_num: -198, log_time: '2026-12-22 12:00' },
+      { id: expect.any(Number), type: 2, gold_num: 1000, log_time: '2026-12-22 12:00' },
+    ]);
   });
 
   it('lets exactly as many of 50 simultaneous gifts through as the balance pays for', async () => {
@@ -137,7 +118,7 @@ describe('giving a gift', () => {
     const affordable = 13;
     const giver = await user('burst', price * affordable + price - 1);
     const c = await companion('burst');
-    const gift = await present(price);
+    const gift = await fx.present(price);
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => srv.post('/api/user/giftGiving', { id: gift, accompany_id: c.id, num: 1 }, giver.token)),
     );
@@ -222,39 +203,29 @@ describe('rankings', () => {
     await db().deleteFrom('orders').execute();
   }
 
-  let sn = 0;
-  async function order(
-    customer: number,
+  /** An order paid just after Monday began, unless said otherwise. */
+  const order = (
+    customerId: number,
     accompanyId: number,
-    o: { status: number; minutes?: number; over_time?: number | null; pay_price?: number; pay_time?: number | null },
-  ) {
-    await db()
-      .insertInto('orders')
-      .values({
-        order_sn: `T${++sn}`,
-        user_id: customer,
-        accompany_id: accompanyId,
-        game_id: 1,
-        skill_id: 1,
-        price: 1000,
-        num: 1,
-        order_price: o.pay_price ?? 1000,
-        pay_price: o.pay_price ?? 1000,
-        status: o.status,
-        minutes: o.minutes ?? 0,
-        create_time: monday - 7 * 86_400_000,
-        pay_time: o.pay_time === undefined ? monday + 1000 : o.pay_time,
-        over_time: o.over_time ?? null,
-      })
-      .execute();
-  }
+    o: { status: OrderStatus; minutes?: number; over_time?: number | null; pay_price?: number; pay_time?: number | null },
+  ) =>
+    fx.order({
+      customerId,
+      accompanyId,
+      status: o.status,
+      minutes: o.minutes,
+      payPrice: o.pay_price,
+      createTime: monday - 7 * 86_400_000,
+      payTime: o.pay_time === undefined ? monday + 1000 : o.pay_time,
+      overTime: o.over_time,
+    });
 
   it('starts the week on Monday 00:00 Beijing time', async () => {
     await clearBoards();
     const giver = await user('boundary', 1000);
     const late = await companion('sunday');
     const early = await companion('monday');
-    const gift = await present(10);
+    const gift = await fx.present(10);
     srv.clock.t = monday - 60_000;
     await srv.post('/api/user/giftGiving', { id: gift, accompany_id: late.id, num: 5 }, giver.token);
     srv.clock.t = monday;
@@ -282,15 +253,16 @@ describe('rankings', () => {
     srv.clock.t = monday + 3 * 86_400_000;
     const [a, b, c, d] = await Promise.all(['a', 'b', 'c', 'd'].map((n) => companion(n)));
     const [x, y, z, w] = await Promise.all(['x', 'y', 'z', 'w'].map((n) => user(n)));
+    const { unpaid, inProgress, toReview, done, cancelled } = ORDER_STATUS;
     const thisWeek = monday + 3600_000;
     const lastWeek = monday - 3600_000;
-    await order(x.id, a.id, { status: 5, minutes: 30, over_time: thisWeek, pay_price: 10_050 });
-    await order(x.id, a.id, { status: 4, minutes: 90, over_time: thisWeek, pay_price: 5 });
-    await order(y.id, b.id, { status: 5, minutes: 200, over_time: thisWeek, pay_price: 20_000 });
-    await order(z.id, c.id, { status: 3, minutes: 500, pay_price: 99_999 }); // still in progress
-    await order(z.id, c.id, { status: 100, minutes: 0, pay_price: 88_888 }); // cancelled and refunded
-    await order(w.id, d.id, { status: 5, minutes: 150, over_time: lastWeek, pay_price: 50_000, pay_time: lastWeek });
-    await order(w.id, d.id, { status: 1, pay_price: 70_000, pay_time: null }); // never paid
+    await order(x.id, a.id, { status: done, minutes: 30, over_time: thisWeek, pay_price: 10_050 });
+    await order(x.id, a.id, { status: toReview, minutes: 90, over_time: thisWeek, pay_price: 5 });
+    await order(y.id, b.id, { status: done, minutes: 200, over_time: thisWeek, pay_price: 20_000 });
+    await order(z.id, c.id, { status: inProgress, minutes: 500, pay_price: 99_999 }); // still in progress
+    await order(z.id, c.id, { status: cancelled, minutes: 0, pay_price: 88_888 }); // cancelled and refunded
+    await order(w.id, d.id, { status: done, minutes: 150, over_time: lastWeek, pay_price: 50_000, pay_time: lastWeek });
+    await order(w.id, d.id, { status: unpaid, pay_price: 70_000, pay_time: null }); // never paid
 
     const popular = async (type: number) => (await srv.post<PopularityRow[]>('/api/index/getPopularityRanking', { type })).data;
     expect((await popular(1)).map((r) => [r.accompany_name, r.total_time])).toEqual([
@@ -326,10 +298,10 @@ describe('rankings', () => {
     srv.clock.t = monday + 86_400_000;
     const [giver, payer] = [await user('giver', 10_000), await user('payer')];
     const star = await companion('star');
-    const rose = await present(100);
+    const rose = await fx.present(100);
     await srv.post('/api/user/giftGiving', { id: rose, accompany_id: star.id, num: 3 }, giver.token); // 300 coins
-    await order(payer.id, star.id, { status: 2, pay_price: 2_500 });
-    await order(giver.id, star.id, { status: 2, pay_price: 100 });
+    await order(payer.id, star.id, { status: ORDER_STATUS.waiting, pay_price: 2_500 });
+    await order(giver.id, star.id, { status: ORDER_STATUS.waiting, pay_price: 100 });
     const board = (await srv.post<DevoteRow[]>('/api/index/getDevoteRanking', { type: 1 })).data;
     expect(board.map((r) => [r.nickname, r.total_devote_price])).toEqual([
       ['giver', ((300 * COIN_FEN + 100) / 100).toFixed(2)],

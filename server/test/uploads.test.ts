@@ -1,9 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Envelope } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestReply, type TestServer } from './harness.js';
 
 let srv: TestServer;
 /** Every upload is behind the login. */
@@ -53,7 +52,7 @@ async function upload(
   const res = await fetch(srv.url + path, { method: 'POST', body: form, headers: token ? { AccessToken: token } : {} });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-  return JSON.parse(await res.text()) as Envelope<string>;
+  return JSON.parse(await res.text()) as TestReply<string>;
 }
 
 const uploadFile = (type: string, data: Buffer, name?: string) =>

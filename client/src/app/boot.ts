@@ -1,4 +1,4 @@
-import type { App } from 'vue';
+import { watch, type App } from 'vue';
 import { SilentStop } from './http';
 import { setErrorReporter } from './lifecycle';
 import { nav } from './navigator';
@@ -35,6 +35,13 @@ function installBackButton() {
       if (!nav.state.quit) globalThis.history.pushState({ morvia: 'top' }, '');
     });
   });
+  // Opened again from the quit screen: back presses reach the app once more.
+  watch(
+    () => nav.state.quit,
+    (quit, was) => {
+      if (was && !quit) globalThis.history.pushState({ morvia: 'top' }, '');
+    },
+  );
 }
 
 /** The tab pages and the pages most often opened from them, loaded while the user reads. */

@@ -89,3 +89,12 @@ export function uploadAvatar(file: Blob, userId: number | string): Promise<Envel
   form.append('id', String(userId));
   return upload('/api/upload/avatar_upload', form);
 }
+
+/** The avatar call without a file (the profile page's save step): only the user's id, as JSON. */
+export function confirmAvatar(userId: number | string): Promise<Envelope<string>> {
+  return send(settings.serverBaseUrl + '/api/upload/avatar_upload', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', AccessToken: token() },
+    body: JSON.stringify({ id: userId }),
+  });
+}

@@ -166,6 +166,12 @@ export class Navigator {
     this.state.quit = true;
   }
 
+  /** Opens the app again after it quit, as a new launch: every page closed, the entry page alone. */
+  reopen(entry = settings.entryPage): Promise<void> {
+    this.reset();
+    return this.start(entry);
+  }
+
   /** Waits for every navigation asked for so far. */
   settled(): Promise<unknown> {
     return this.queue;

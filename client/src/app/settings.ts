@@ -13,7 +13,8 @@ export const settings = {
   /** Server request, socket, upload and download time-out. */
   networkTimeoutMs: 60000,
   window: { navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#FFFFFF', backgroundColor: '#F8F8F8' },
-  tabBar: { color: '#909090', selectedColor: '#8119CB', backgroundColor: '#FFFFFF', height: 49 },
+  // The idle item grey is darker than the designed #909090, which is too faint to read at 10 px.
+  tabBar: { color: '#707070', selectedColor: '#8119CB', backgroundColor: '#FFFFFF', height: 49 },
   /** Scheme and host of the operator's server, no trailing "/"; empty means this page's own origin. */
   serverBaseUrl: pick('VITE_SERVER_BASE_URL', '').replace(/\/+$/, ''),
   imEndpoint: pick('VITE_IM_ENDPOINT', '/realtime/im'),
@@ -29,7 +30,3 @@ export const settings = {
 export function setServerBaseUrl(url: string): void {
   settings.serverBaseUrl = url.replace(/\/+$/, '');
 }
-
-/** A path the server returned (a picture, a recording) made into an address; none gives "". */
-export const fileUrl = (path: string | null | undefined): string =>
-  !path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : settings.serverBaseUrl + path;

@@ -8,7 +8,7 @@ export type OutsideProvider = 'weixin' | 'qq';
  * provider refuses. The sandbox provider asks for a test account name instead of opening WeChat.
  */
 export async function outsideLogin(provider: OutsideProvider): Promise<{ openId: string } | null> {
-  const { default: Sheet } = await import('../components/OutsideLoginSheet.vue');
+  const { default: Sheet } = await import('../components/account/OutsideLoginSheet.vue');
   const account = await new Promise<string | null>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

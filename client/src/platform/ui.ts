@@ -41,7 +41,7 @@ export async function confirmDialog({
       message,
       cancelButtonText: cancelText,
       confirmButtonText: confirmText,
-      confirmButtonColor: '#8119CB',
+      confirmButtonColor: 'var(--app-accent)',
       className: 'app-dialog',
     });
     return true;

@@ -121,6 +121,22 @@ describe('navigator', () => {
     expect(nav.state.quit).toBe(true);
   });
 
+  it('the quit screen opens the app again as a new launch: the tab pages closed, the entry page alone', async () => {
+    await nav.switchTab(pages.home);
+    await app.settle();
+    await nav.back();
+    await app.settle();
+    log = [];
+    (document.querySelector('[data-test="reopen"]') as HTMLElement).click();
+    await app.settle();
+    expect(nav.state.quit).toBe(false);
+    expect(app.path()).toBe(pages.login);
+    expect(nav.state.stack).toHaveLength(1);
+    expect(nav.state.tabs.filter(Boolean)).toHaveLength(0);
+    expect(log).toEqual(['home:unload', 'login:load', 'login:show']);
+    expect(app.screen()).not.toContain('已退出');
+  });
+
   it('creates a tab page once and later only shows it', async () => {
     await nav.switchTab(pages.home);
     await app.settle();

@@ -3,7 +3,7 @@
 // FormData cannot be sent by Node's fetch, so this file runs with Node's and a small storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadAvatar, uploadFile } from '../../src/app/http';
-import { fileUrl } from '../../src/app/settings';
+import { fileUrl } from '../../src/app/files';
 import { saveLoginRecord } from '../../src/app/storage';
 import type { TestServer } from '../../../server/test/harness';
 import { startTestServer } from '../harness';

@@ -1,26 +1,17 @@
-import { defineComponent, h } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContactRecord } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import { settings } from '../../src/app/settings';
 import { setStorage, STORAGE_KEY } from '../../src/app/storage';
 import { contactKey } from '../../../server/src/domain/content';
 import type { TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
 const ABOUT = 'pages/mine/us';
 const CONTACT = 'pages/agreement/contactUs';
 const DOCUMENT = 'pages/agreement/AgreementCertificate';
-
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      definePage(() => ({}));
-      return () => h('div', { 'data-test': 'stand-in' }, path);
-    },
-  });
 
 const requests = recordRequests({ headers: true });
 let srv: TestServer;

@@ -1,10 +1,9 @@
-import { defineComponent, h } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner, CompanionCard, Game, NewsItem } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
-import { fileUrl } from '../../src/app/settings';
+import { fileUrl } from '../../src/app/files';
 import type { TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests, type SentRequest } from '../requests';
 
@@ -16,16 +15,6 @@ const LOAD_ORDER = [
   '/api/index/getNewArrival',
   '/api/index/getIndexNews',
 ];
-
-/** A page standing in for one built elsewhere: it shows its path and query. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ query: {} as Record<string, string> }));
-      onLoad((q) => (data.query = q));
-      return () => h('div', { 'data-test': 'stand-in' }, `${path} ${JSON.stringify(data.query)}`);
-    },
-  });
 
 const standIns = [
   'pages/login/login',
@@ -115,7 +104,7 @@ describe('home load', () => {
     expect(Array.from(first.querySelectorAll('.logos img')).map((img) => img.getAttribute('src'))).toEqual(
       arrivals[0].game_icon.slice(0, 4).map((g) => fileUrl(g.game_logo)),
     );
-    expect(all('[data-test="news"] .news-thumb').map((img) => img.getAttribute('src'))).toEqual(
+    expect(all('[data-test="news"] .news-thumb img').map((img) => img.getAttribute('src'))).toEqual(
       news.map((n) => fileUrl(n.image)),
     );
     expect(texts('[data-test="news"] .news-title')).toEqual(news.map((n) => n.title));

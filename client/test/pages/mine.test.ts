@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { defineComponent, h } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
-import { fileUrl } from '../../src/app/settings';
+import { fileUrl } from '../../src/app/files';
 import { getStorage, saveLoginRecord, setStorage, storageKeys, USER_INFO } from '../../src/app/storage';
 import defaultAvatar from '../../src/static/img/avatar-default.svg';
 import { issueToken } from '../../../server/src/domain/tokens';
 import type { TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
@@ -22,15 +21,6 @@ const SHOW_ORDER = [
   '/api/user/getUserInfo',
 ];
 
-/** Stands in for a page built elsewhere; shows its path and query. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ query: {} as Record<string, string> }));
-      onLoad((q) => (data.query = q));
-      return () => h('div', { 'data-test': 'stand-in' }, `${path} ${JSON.stringify(data.query)}`);
-    },
-  });
 const standIns = [
   LOGIN,
   HOME,

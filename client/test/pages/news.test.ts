@@ -1,22 +1,15 @@
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NewsItem } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
 const CENTER = 'pages/homePage/activityCenter';
 const ARTICLE = 'pages/homePage/activityDetails';
 const HOME = 'pages/homePage/homePage';
-
-const homeStandIn = defineComponent({
-  setup() {
-    definePage(() => ({}));
-    return () => h('div', { 'data-test': 'stand-in' }, HOME);
-  },
-});
 
 const HOSTILE = [
   '<p>赛季正文<img src="/uploads/a.png" onerror="window.__pwned = 1"></p>',
@@ -57,7 +50,7 @@ afterAll(async () => {
 const requests = recordRequests();
 const listRequests = () => requests.bodiesTo('/api/index/getIndexNews').length;
 beforeEach(() => {
-  setPageForTest(HOME, homeStandIn);
+  setPageForTest(HOME, standIn(HOME));
   delete (window as { __pwned?: number }).__pwned;
 });
 afterEach(() => {

@@ -1,9 +1,8 @@
 import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
-import { defineComponent, h } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../../src/app/page';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 
 let srv: TestServer;
@@ -11,16 +10,6 @@ let app: AppUnderTest | undefined;
 let oneSkill: { accompany_id: number; game_id: number };
 let reviewed: { accompany_id: number; game_id: number };
 let unreviewed: { accompany_id: number; game_id: number };
-
-/** Stands in for a page another part of the app draws; shows its query. */
-const standIn = (name: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ q: {} as Record<string, string> }));
-      onLoad((q) => (data.q = q));
-      return () => h('div', `${name} ${JSON.stringify(data.q)}`);
-    },
-  });
 
 beforeAll(async () => {
   srv = await startTestServer();

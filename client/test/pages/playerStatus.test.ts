@@ -1,7 +1,6 @@
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoinAccount, CompanionProfile, Envelope, Present } from '@morvia/contract';
-import { definePage } from '../../src/app/page';
+import type { CoinAccount, CompanionProfile, Present } from '@morvia/contract';
 import { setPageForTest } from '../../src/app/registry';
 import { saveLoginRecord } from '../../src/app/storage';
 import { hideToast } from '../../src/platform/ui';
@@ -9,7 +8,8 @@ import femaleIcon from '../../src/static/icons/female.svg';
 import maleIcon from '../../src/static/icons/male.svg';
 import pauseIcon from '../../src/static/icons/pause.svg';
 import playIcon from '../../src/static/icons/play.svg';
-import type { TestServer } from '../../../server/test/harness';
+import type { TestReply, TestServer } from '../../../server/test/harness';
+import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';
 
@@ -21,30 +21,18 @@ const ORDER = 'pages/homePage/placeAnOrder';
 const REVIEWS = 'pages/homePage/evaluate';
 const RECHARGE = 'pages/mine/rechargeZolo';
 
-/** A stand-in for a page built elsewhere: it shows its path and query. */
-const standIn = (path: string) =>
-  defineComponent({
-    setup() {
-      const { data, onLoad } = definePage(() => ({ query: {} as Record<string, string> }));
-      onLoad((q) => {
-        data.query = q;
-      });
-      return () => h('div', { 'data-test': 'stand-in' }, `${path} ${JSON.stringify(data.query)}`);
-    },
-  });
-
 let srv: TestServer;
 let app: AppUnderTest;
 const requests = recordRequests();
 
-/** Talks to the server past the request log. */
-async function direct<T>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+/** Talks to the server past the request log (the page's own requests are still recorded). */
+async function direct<T>(path: string, body: unknown = {}, token?: string): Promise<TestReply<T>> {
   const res = await requests.real(srv.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as Envelope<T>;
+  return (await res.json()) as TestReply<T>;
 }
 
 interface Fixture {
@@ -284,6 +272,23 @@ describe('skill page sections', () => {
     expect(shownPath()).toBe(target);
     expect(nav.state.stack).toHaveLength(1);
     if (target === HOME) expect(nav.state.stack[0].kind).toBe('tabs');
+  });
+});
+
+describe('pictures', () => {
+  const preview = () => document.querySelector<HTMLElement>('.van-image-preview');
+  const previewShown = () => !!preview() && preview()!.style.display !== 'none';
+
+  it('a tapped picture opens full screen alone, and closes when another page opens over it', async () => {
+    await openStatus(fx.busy, fx.game1);
+    await tap(qa('[data-test="picture"]')[1]);
+    await until(() => expect(previewShown()).toBe(true));
+    const shown = [...preview()!.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(shown).toEqual([`${srv.url}/uploads/p2.png`]);
+    await tap('[data-test="order"]');
+    await app.settle();
+    expect(shownPath()).toBe(ORDER);
+    await until(() => expect(previewShown()).toBe(false));
   });
 });
 

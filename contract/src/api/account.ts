@@ -33,7 +33,8 @@ export const account = {
     'none',
     z.object({ phone, code, password, repassword: password, invite_code: inviteCode }),
   ),
-  '/api/register/forgetPassword': endpoint<null>()('none', z.object({ phone, code, password, repassword: password })),
+  // Optional login: a user changing their password from the settings keeps their session.
+  '/api/register/forgetPassword': endpoint<null>()('optional', z.object({ phone, code, password, repassword: password })),
   '/api/app_login/wechatAppLogin': endpoint<OutsideLoginReply>()(
     'none',
     z.object({ openid: text('openid', 128), type: choice('登录方式', [1, 2] as const).optional() }),

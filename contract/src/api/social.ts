@@ -89,7 +89,11 @@ export const social = {
   '/api/common/getPresentList': endpoint<Present[]>()('none', none),
   '/api/user/getMyAccount': endpoint<CoinAccount>()('required', none),
   '/api/user/giftGiving': endpoint<null>()('required', z.object({ id: id('礼物'), accompany_id: id('陪玩'), num: giftNum })),
-  '/api/user/userFollow': endpoint<FollowState>()('required', z.object({ accompany_id: id('陪玩') })),
+  // `follow` is the state wanted (the follow list's unfollow sends 0); without it the state switches.
+  '/api/user/userFollow': endpoint<FollowState>()(
+    'required',
+    z.object({ accompany_id: id('陪玩'), follow: choice('关注状态', [0, 1] as const).optional() }),
+  ),
   '/api/index/getCharmRanking': endpoint<CharmRow[]>()('none', period),
   '/api/index/getPopularityRanking': endpoint<PopularityRow[]>()('none', period),
   '/api/index/getDevoteRanking': endpoint<DevoteRow[]>()('none', period),

@@ -1,5 +1,7 @@
 import { completeOutside, login, outsideLogin, register, resetPassword } from '../domain/accounts.js';
 import { sendCode } from '../domain/codes.js';
+import { PASSWORD_RESET } from '@morvia/contract';
+import { sessionToken } from '../http/context.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 
@@ -16,9 +18,9 @@ export const accountRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/register/login', async ({ phone, password }) => reply(await login(s, phone, password), '登录成功'));
 
-  defineRoute(app, s, '/api/register/forgetPassword', async (body) => {
-    await resetPassword(s, body);
-    return reply(null, '重置密码成功');
+  defineRoute(app, s, '/api/register/forgetPassword', async (body, ctx, request) => {
+    await resetPassword(s, body, ctx.caller ? { userId: ctx.caller.id, token: sessionToken(request) } : undefined);
+    return reply(null, PASSWORD_RESET);
   });
 
   defineRoute(app, s, '/api/app_login/wechatAppLogin', async ({ openid }) => {

@@ -3,8 +3,19 @@ import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { orderRoutes } from './orders.js';
+import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
 
 /** Every /api/ group; each file registers its own paths. */
-export const routeGroups: RouteGroup[] = [accountRoutes, catalogRoutes, socialRoutes, uploadRoutes, contentRoutes, meRoutes];
+export const routeGroups: RouteGroup[] = [
+  accountRoutes,
+  catalogRoutes,
+  socialRoutes,
+  uploadRoutes,
+  contentRoutes,
+  meRoutes,
+  orderRoutes,
+  profileRoutes,
+];

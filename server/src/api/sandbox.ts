@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Services } from '../services.js';
-import { Refusal } from '../domain/refusal.js';
 import { failure, success } from '../http/envelope.js';
 import { jsonRecord } from '../http/route.js';
 import { authorize, PROVIDERS } from '../sandbox/oauth.js';
+import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM } from '@morvia/contract';
+import { confirmSandboxPayment } from '../sandbox/pay.js';
 
 /** Local stand-ins for outside services; registered only while the sandbox is on. */
 export function sandboxRoutes(app: FastifyInstance, s: Services) {
@@ -26,11 +27,14 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
   app.post('/sandbox/oauth/authorize', async (request) => {
     const parsed = authorizeBody.safeParse(jsonRecord(request.body));
     if (!parsed.success) return failure('登录方式或测试账号不正确', 'PARAM');
-    try {
-      return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
-    } catch (err) {
-      if (err instanceof Refusal) return failure(err.message, err.status);
-      throw err;
-    }
+    return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
+  });
+
+  // The cashier sheet's "确认支付", standing in for the provider's payment notification.
+  const confirmBody = z.object({ order_string: z.string().min(1).max(4096) });
+  app.post(SANDBOX_PAY_CONFIRM, async (request) => {
+    const parsed = confirmBody.safeParse(jsonRecord(request.body));
+    if (!parsed.success) return failure(ORDER_MESSAGES.badOrderString, 'PARAM');
+    return success(await confirmSandboxPayment(s, parsed.data.order_string), ORDER_MESSAGES.paid);
   });
 }

@@ -17,9 +17,9 @@ import {
   type ReceivedFile,
 } from '../domain/uploads.js';
 import { callerOf } from '../domain/tokens.js';
-import { Refusal, refuse } from '../domain/refusal.js';
+import { refuse } from '../domain/refusal.js';
 import { NOT_LOGGED_IN } from '../http/context.js';
-import { failure, success } from '../http/envelope.js';
+import { success } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { jsonRecord, type RouteGroup } from '../http/route.js';
 
@@ -79,19 +79,14 @@ type UploadHandler = (request: FastifyRequest, callerId: number) => Promise<Enve
 
 /**
  * Every upload is behind the login: the caller is known before the body is read, gets a place
- * among the uploads in flight, and must have room left in the day's quota.
+ * among the uploads in flight, and must have room left in the day's quota. A refusal is answered
+ * by the app's error handler, like any route's.
  */
 function answer(s: Services, gate: Gate, handler: UploadHandler) {
   return async (request: FastifyRequest, replyOut: FastifyReply) => {
-    let out: Envelope;
-    try {
-      const caller = await callerOf(s, request.headers.accesstoken);
-      if (!caller) refuse(NOT_LOGGED_IN);
-      out = await gate(caller.id, () => handler(request, caller.id));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      out = failure(err.message, err.status, err.data);
-    }
+    const caller = await callerOf(s, request.headers.accesstoken);
+    if (!caller) refuse(NOT_LOGGED_IN);
+    const out = await gate(caller.id, () => handler(request, caller.id));
     // The pages read the reply as text and parse it themselves.
     return replyOut.type('application/json; charset=utf-8').send(JSON.stringify(out));
   };

@@ -1,13 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { TableVersions } from './versions.js';
 
 export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+/**
+ * What a domain step writes through: the database, or the transaction its caller opened. The
+ * caller (a route, the sweeper, a console decision) owns the transaction, so steps compose.
+ */
+export type DbOrTrx = Db | Trx;
+
+/**
+ * Runs `fn` in a transaction: the caller's when `db` is one already, else a new one. A step
+ * whose writes belong together uses this, and joins the caller's transaction when there is one.
+ */
+export function inTransaction<T>(db: DbOrTrx, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Trx) : db.transaction().execute(fn);
+}
 
 export interface OpenedDb {
   db: Db;

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Generated<T>: the column has a default or is numbered by the database. Times are epoch milliseconds; money is integer fen; lists are JSON texts. */
 export interface UsersTable {
@@ -98,6 +98,14 @@ export interface SkillsTable {
   status: Generated<number>;
   is_shelves: Generated<number>;
   created_at: number;
+  /** Copy of accompanies.sex, kept by triggers. */
+  sex: Generated<string>;
+  /** Copy of accompanies.hot_val, kept by triggers. */
+  hot_val: Generated<number>;
+  /** The rank screenshot the skill was approved with. */
+  game_picture: Generated<string>;
+  /** The "综合排序" rank, computed by the database. */
+  rank_score: GeneratedAlways<number>;
 }
 
 export interface ReviewsTable {
@@ -168,6 +176,74 @@ export interface OrdersTable {
   accept_time: number | null;
   over_time: number | null;
   invalid_time: number | null;
+  /** The end of the running time limit: the payment limit while unpaid, the acceptance limit while waiting. */
+  expires_at: number | null;
+  /** Why it was cancelled; 0 while it is not. */
+  cancel_type: Generated<number>;
+}
+
+/** Money received from a payment provider, once per transaction and once per thing paid. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** What was paid: 'order'. */
+  kind: string;
+  ref_id: number;
+  /** 'wxpay' or 'alipay'. */
+  provider: string;
+  transaction_id: string;
+  amount: number;
+  created_at: number;
+}
+
+/** Money sent back for a payment, whole and at most once. */
+export interface RefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  amount: number;
+  reason: string;
+  created_at: number;
+}
+
+/** A companion's share of a finished order: pending until released to the balance. */
+export interface OrderIncomeTable {
+  id: Generated<number>;
+  order_id: number;
+  accompany_id: number;
+  amount: number;
+  release_at: number;
+  released_at: number | null;
+  created_at: number;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  content: string;
+  /** Upload paths, JSON. */
+  images: Generated<string>;
+  handled_at: number | null;
+  created_at: number;
+}
+
+/** One row per status change of an order; from_status is null for its creation. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number | null;
+  to_status: number;
+  cause: string;
+  actor_id: number | null;
+  created_at: number;
+}
+
+/** Who stored which upload. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  bytes: number;
+  created_at: number;
 }
 
 export interface BannersTable {
@@ -205,12 +281,17 @@ export interface RecommendViewsTable {
   batch: number;
 }
 
-export interface UploadsTable {
-  id: Generated<number>;
+/** When each customer last looked at their order list. */
+export interface OrderViewsTable {
   user_id: number;
-  path: string;
-  bytes: number;
-  created_at: number;
+  seen_at: number;
+}
+
+/** A user's proof, by a code, that they hold their current phone number; a phone change spends it. */
+export interface PhoneProofsTable {
+  user_id: number;
+  phone: string;
+  expires_at: number;
 }
 
 export interface Database {
@@ -233,5 +314,12 @@ export interface Database {
   agreements: AgreementsTable;
   site_settings: SiteSettingsTable;
   recommend_views: RecommendViewsTable;
+  order_views: OrderViewsTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  order_income: OrderIncomeTable;
+  complaints: ComplaintsTable;
+  order_events: OrderEventsTable;
   uploads: UploadsTable;
+  phone_proofs: PhoneProofsTable;
 }

@@ -4,7 +4,7 @@ import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
 import { checkPhone, consumeCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { issueToken } from './tokens.js';
+import { endOtherSessions, issueToken } from './tokens.js';
 
 /** Wrong passwords within the window that lock an account for as long. */
 export const LOGIN_TRIES = 5;
@@ -33,7 +33,7 @@ async function inviterOf(s: Services, inviteCode: string): Promise<number | null
   if (code === '') return null;
   const inviter = await s.db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
   if (!inviter) refuse('邀请码不存在', 'PARAM');
-  return inviter!.id;
+  return inviter.id;
 }
 
 const defaultNickname = (phone: string) => `用户${phone.slice(-4)}`;
@@ -175,7 +175,15 @@ export async function login(s: Services, phone: string, password: string): Promi
   return session(s, user.id);
 }
 
-export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_code'>): Promise<void> {
+/**
+ * Sets a new password after the phone's code. Sessions opened with the old password end with
+ * it, except `keep`: the session of the account's own user changing it from the settings.
+ */
+export async function resetPassword(
+  s: Services,
+  a: Omit<NewAccount, 'invite_code'>,
+  keep?: { userId: number; token: string | undefined },
+): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
   const user = await userByPhone(s, a.phone);
@@ -184,10 +192,9 @@ export async function resetPassword(s: Services, a: Omit<NewAccount, 'invite_cod
   await s.db
     .updateTable('users')
     .set({ password_hash: await hashPassword(a.password), failed_logins: 0, locked_until: 0 })
-    .where('id', '=', user!.id)
+    .where('id', '=', user.id)
     .execute();
-  // Sessions opened with the old password end with it.
-  await s.db.deleteFrom('access_tokens').where('user_id', '=', user!.id).execute();
+  await endOtherSessions(s.db, user.id, keep?.userId === user.id ? keep.token : undefined);
 }
 
 /** An outside account the provider vouched for; the sandbox's test accounts only while it is on. */
@@ -213,8 +220,8 @@ export async function outsideLogin(s: Services, openId: string): Promise<{ type:
   // Only accounts the login provider has vouched for are known here; a made-up openid is refused.
   const link = await outsideAccount(s, openId);
   if (!link) refuse('授权失败，请重新授权');
-  if (!link!.user_id) return { type: 2 };
-  return { type: 1, ...(await session(s, link!.user_id)) };
+  if (!link.user_id) return { type: 2 };
+  return { type: 1, ...(await session(s, link.user_id)) };
 }
 
 export interface Completion extends NewAccount {
@@ -234,7 +241,7 @@ export async function completeOutside(s: Services, c: Completion): Promise<Sessi
   checkPassword(c.password, c.repassword);
   const link = await outsideAccount(s, c.openid);
   if (!link) refuse('授权信息已失效，请重新登录');
-  if (link!.user_id) refuse('该账号已绑定手机号，请直接登录');
+  if (link.user_id) refuse('该账号已绑定手机号，请直接登录');
   const existing = await userByPhone(s, c.phone);
   // Binding onto a registered phone proves its password, under the same try limit as the login.
   if (existing) await checkAccountPassword(s, existing, c.password, (left) => `该手机号已注册，密码不正确，还可尝试${left}次`);

@@ -27,6 +27,12 @@ export function beijingMinute(ms: number): string {
   return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}`;
 }
 
+/** "2026-12-22 12:05:01". */
+export function beijingSecond(ms: number): string {
+  const p = parts(ms);
+  return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}:${p.s}`;
+}
+
 /** "20261222120501", for order numbers. */
 export function beijingDigits(ms: number): string {
   const p = parts(ms);

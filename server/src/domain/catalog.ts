@@ -22,12 +22,8 @@ import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
 import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
+import { isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
 
-/** Review state of an approved skill, and the shelf state of a skill on offer. */
-export const SKILL_APPROVED = 2;
-export const ON_SHELF = 1;
-/** Order states after the service was given (待评价, 已完成). */
-const SERVED_ORDER_STATES = [4, 5];
 /** The tier entry that stands for any tier; every game's tier list starts with it. */
 export const ANY_LEVEL = '不限';
 /** How many of the best-ranked companions the "换一批" batches cycle through. */
@@ -100,8 +96,7 @@ async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(['k.accompany_id', 'k.game_id', 'g.game_logo', 'k.price', 'k.cover'])
     .where('k.accompany_id', 'in', accompanyIds)
-    .where('k.status', '=', SKILL_APPROVED)
-    .where('k.is_shelves', '=', ON_SHELF)
+    .where(onOffer('k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -138,13 +133,7 @@ const asArrival = ({ cover, ...card }: Awaited<ReturnType<typeof cardsOf>>[numbe
 
 /** The best-ranked companions with a listed skill (in the game, when one is given), best first. */
 async function recommendPool(s: Services, gameId?: number): Promise<number[]> {
-  let q = s.db
-    .selectFrom('skills')
-    .select('accompany_id')
-    .where('status', '=', SKILL_APPROVED)
-    .where('is_shelves', '=', ON_SHELF)
-    .orderBy('rank_score', 'desc')
-    .orderBy('id', 'desc');
+  let q = s.db.selectFrom('skills').select('accompany_id').where(onOffer()).orderBy('rank_score', 'desc').orderBy('id', 'desc');
   // A companion has one skill per game; over all games each companion counts once, by their best skill.
   q = gameId === undefined ? q.limit(RECOMMEND_POOL * 4) : q.where('game_id', '=', gameId).limit(RECOMMEND_POOL);
   const ids = (await q.execute()).map((r) => r.accompany_id);
@@ -185,14 +174,7 @@ export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
     .selectFrom('accompanies as a')
     .select('a.id')
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('skills as k')
-          .select('k.id')
-          .whereRef('k.accompany_id', '=', 'a.id')
-          .where('k.status', '=', SKILL_APPROVED)
-          .where('k.is_shelves', '=', ON_SHELF),
-      ),
+      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
     )
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -249,11 +231,7 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
   // `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
   const matching = (priceIndex: boolean) => {
     const price = priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
-    let b = s.db
-      .selectFrom('skills')
-      .where('game_id', '=', q.game_id)
-      .where('status', '=', SKILL_APPROVED)
-      .where('is_shelves', '=', ON_SHELF);
+    let b = s.db.selectFrom('skills').where('game_id', '=', q.game_id).where(onOffer());
     if (q.sex) b = b.where('sex', '=', q.sex);
     if (level !== '' && level !== ANY_LEVEL) b = b.where('level', '=', level);
     if (min !== null) b = b.where(price, '>=', min);
@@ -343,13 +321,13 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .selectFrom('skills')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
     .where('accompany_id', '=', accompanyId)
-    .where('status', '=', SKILL_APPROVED)
+    .where('status', '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
   return {
     ...a,
     star: roundTenth(a.star),
     images: jsonList(a.images),
-    is_follow: await isFollowing(s, callerId, accompanyId),
+    is_follow: await isFollowing(s.db, callerId, accompanyId),
     order_number: Number(orders.n),
   };
 }
@@ -375,8 +353,7 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(skillItemColumns)
     .where('k.accompany_id', '=', accompanyId)
-    .where('k.status', '=', SKILL_APPROVED)
-    .where('k.is_shelves', '=', ON_SHELF)
+    .where(onOffer('k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -408,7 +385,7 @@ export async function skillDetail(
     .where('k.game_id', '=', gameId)
     .executeTakeFirst();
   const own = callerId !== null && callerId === a.user_id;
-  if (!k || (!own && (k.status !== SKILL_APPROVED || k.is_shelves !== ON_SHELF))) return refuse(CATALOG_MESSAGES.noSkill);
+  if (!k || (!own && !isOnOffer(k))) return refuse(CATALOG_MESSAGES.noSkill);
   const { status, is_shelves, game_picture, ...pub } = k;
   const detail: SkillDetail = {
     ...pub,
@@ -494,14 +471,7 @@ export async function searchCompanions(
     const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
     return eb.and([
       exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
-      eb.exists(
-        eb
-          .selectFrom('skills as k')
-          .select('k.id')
-          .whereRef('k.accompany_id', '=', 'a.id')
-          .where('k.status', '=', SKILL_APPROVED)
-          .where('k.is_shelves', '=', ON_SHELF),
-      ),
+      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
     ]);
   });
   const rows = await base

@@ -83,27 +83,27 @@ export async function consumeCode(s: Services, phone: string, code: string): Pro
     .limit(1)
     .executeTakeFirst();
   if (!row || row.used_at !== null) refuse('请先获取验证码');
-  if (row!.expires_at <= now) refuse('验证码已过期，请重新获取');
-  if (row!.tries_left <= 0) refuse('验证码错误次数过多，请重新获取');
+  if (row.expires_at <= now) refuse('验证码已过期，请重新获取');
+  if (row.tries_left <= 0) refuse('验证码错误次数过多，请重新获取');
   // Take the try before comparing, so parallel guesses cannot share one try.
   const taken = await s.db
     .updateTable('sms_codes')
     .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
-    .where('id', '=', row!.id)
+    .where('id', '=', row.id)
     .where('tries_left', '>', 0)
     .where('used_at', 'is', null)
     .returning('tries_left')
     .executeTakeFirst();
   if (!taken) refuse('验证码已失效，请重新获取');
-  if (row!.code_hash !== hash(phone, code)) {
-    const left = taken!.tries_left;
+  if (row.code_hash !== hash(phone, code)) {
+    const left = taken.tries_left;
     refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   // Spend it atomically, so two requests cannot both use one code.
   const spent = await s.db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', row!.id)
+    .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) refuse('验证码已使用，请重新获取');

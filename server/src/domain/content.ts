@@ -43,5 +43,5 @@ export async function contact(s: Services): Promise<ContactRecord> {
 export async function documentOf(s: Services, type: number): Promise<{ type: number; title: string; text: string }> {
   const row = await s.db.selectFrom('agreements').select(['type', 'title', 'text']).where('type', '=', type).executeTakeFirst();
   if (!row) refuse('该文档暂未发布');
-  return row!;
+  return row;
 }

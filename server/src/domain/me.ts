@@ -1,20 +1,10 @@
-import type { OrderNumber, UserInfo } from '@morvia/contract';
+import { CANCEL_TYPE, type OrderNumber, type UserInfo } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { beijingDay } from './beijing.js';
 import { refuse } from './refusal.js';
+import { ORDER_STATUS } from './states.js';
 
-/** Order statuses as stored. */
-const WAITING = 2;
-const IN_PROGRESS = 3;
-const TO_REVIEW = 4;
-
-interface OrderViewsTable {
-  user_id: number;
-  seen_at: number;
-}
-
-/** The database with this module's own table. */
-const dbOf = (s: Services) => s.db.withTables<{ order_views: OrderViewsTable }>();
+const { waiting, inProgress, toReview, cancelled } = ORDER_STATUS;
 
 /** "13800000001" → "138****0001"; shorter texts are hidden whole. */
 export function maskPhone(phone: string | null): string {
@@ -52,33 +42,43 @@ export async function orderNumber(s: Services, userId: number): Promise<OrderNum
     .selectFrom('orders')
     .innerJoin('accompanies', 'accompanies.id', 'orders.accompany_id')
     .where('accompanies.user_id', '=', userId)
-    .where('orders.status', 'in', [WAITING, IN_PROGRESS])
+    .where('orders.status', 'in', [waiting, inProgress])
     .select((eb) => ['orders.status', eb.fn.countAll<number>().as('n')])
     .groupBy('orders.status')
     .execute();
   const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
-  return { wait: count(WAITING), doing: count(IN_PROGRESS) };
+  return { wait: count(waiting), doing: count(inProgress) };
 }
 
 /**
- * Whether one of the customer's orders moved on (paid, accepted, finished) since the customer last
- * looked at the order list; never looked counts as before every order.
+ * Whether one of the customer's orders moved on (paid, accepted, finished, cancelled by a time
+ * limit) since the customer last looked at the order list; never looked counts as before every
+ * order.
  */
 export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
-  const db = dbOf(s);
-  const seen = await db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
+  const seen = await s.db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
   const since = seen ? Number(seen.seen_at) : -1;
-  const hit = await db
+  const hit = await s.db
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', userId)
-    .where('status', 'in', [WAITING, IN_PROGRESS, TO_REVIEW])
     .where((eb) =>
       eb.or([
-        eb('create_time', '>', since),
-        eb('pay_time', '>', since),
-        eb('accept_time', '>', since),
-        eb('over_time', '>', since),
+        eb.and([
+          eb('status', 'in', [waiting, inProgress, toReview]),
+          eb.or([
+            eb('create_time', '>', since),
+            eb('pay_time', '>', since),
+            eb('accept_time', '>', since),
+            eb('over_time', '>', since),
+          ]),
+        ]),
+        // A cancellation the customer did not make themselves (a time limit, with a refund) is news too.
+        eb.and([
+          eb('status', '=', cancelled),
+          eb('cancel_type', 'in', [CANCEL_TYPE.payTimeout, CANCEL_TYPE.acceptTimeout]),
+          eb('invalid_time', '>', since),
+        ]),
       ]),
     )
     .limit(1)
@@ -89,7 +89,7 @@ export async function ordersChanged(s: Services, userId: number): Promise<0 | 1>
 /** The customer looked at their orders now; the order list calls this when it is read. */
 export async function markOrdersSeen(s: Services, userId: number): Promise<void> {
   const now = s.clock.now();
-  await dbOf(s)
+  await s.db
     .insertInto('order_views')
     .values({ user_id: userId, seen_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ seen_at: now }))

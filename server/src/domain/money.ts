@@ -1,11 +1,16 @@
+import { fenText } from '@morvia/contract';
 import { refuse } from './refusal.js';
 
-/** Integer fen as yuan text with two decimals: 2500 → "25.00". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+/** Money is kept in integer fen (1 yuan = 100 fen) everywhere; these are the only conversions. */
+
+/** What one Zolo币 costs a customer, in fen, for counting coins as spending. */
+export const COIN_FEN = 10;
+
+/** A yuan amount as whole fen: 12.5 → 1250. */
+export const fenOf = (yuanAmount: number): number => Math.round(yuanAmount * 100);
+
+/** Integer fen as yuan text with two decimals: 2500 → "25.00" (the cashier sheet reads it the same way). */
+export const yuan = fenText;
 
 const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
 

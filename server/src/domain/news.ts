@@ -9,5 +9,5 @@ export async function newsDetail(s: Services, id: number): Promise<NewsArticle> 
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) refuse('资讯不存在');
-  return row!;
+  return row;
 }

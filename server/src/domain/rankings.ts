@@ -1,7 +1,8 @@
 import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { beijingWeekStart, WEEK_MS } from './beijing.js';
-import { yuan } from './money.js';
+import { COIN_FEN, yuan } from './money.js';
+import { PAID_ORDER_STATES, SERVED_ORDER_STATES } from './states.js';
 
 export const RANKING_SIZE = 50;
 
@@ -34,9 +35,6 @@ export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]
   }));
 }
 
-/** Order statuses whose service is over: 4 awaiting the review, 5 done. */
-const SERVED = [4, 5];
-
 /** Popularity: minutes served in finished orders, by the time they were finished. */
 export async function popularityRanking(s: Services, type: 1 | 2): Promise<PopularityRow[]> {
   const { from, to } = period(s, type);
@@ -44,7 +42,7 @@ export async function popularityRanking(s: Services, type: 1 | 2): Promise<Popul
     .selectFrom('orders as o')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('o.minutes').as('total')])
-    .where('o.status', 'in', SERVED)
+    .where('o.status', 'in', SERVED_ORDER_STATES)
     .where('o.over_time', '>=', from)
     .where('o.over_time', '<', to)
     .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
@@ -61,12 +59,6 @@ export async function popularityRanking(s: Services, type: 1 | 2): Promise<Popul
   }));
 }
 
-/** Order statuses that hold the customer's money: paid, accepted, finished, reviewed. A cancelled (refunded) order drops out. */
-const PAID = [2, 3, 4, 5];
-
-/** What one Zolo币 cost the customer, in fen, for counting gifts as spending. */
-export const COIN_FEN = 10;
-
 /**
  * Contribution: what a customer spent, in yuan — orders paid (counted when paid) and gifts given
  * (their coins at the coins' price, counted when given).
@@ -76,7 +68,8 @@ export async function devoteRanking(s: Services, type: 1 | 2): Promise<DevoteRow
   const spending = s.db
     .selectFrom('orders as o')
     .select(['o.user_id', 'o.pay_price as fen'])
-    .where('o.status', 'in', PAID)
+    // A cancelled (refunded) order drops out.
+    .where('o.status', 'in', PAID_ORDER_STATES)
     .where('o.pay_time', '>=', from)
     .where('o.pay_time', '<', to)
     .unionAll(

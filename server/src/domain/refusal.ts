@@ -7,13 +7,12 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly status: RefusalStatus = 'FAIL',
-    readonly data: unknown = null,
   ) {
     super(message);
   }
 }
 
 /** Ends the current step with a refusal; TypeScript narrows after the call. */
-export function refuse(message: string, status: RefusalStatus = 'FAIL', data: unknown = null): never {
-  throw new Refusal(message, status, data);
+export function refuse(message: string, status: RefusalStatus = 'FAIL'): never {
+  throw new Refusal(message, status);
 }

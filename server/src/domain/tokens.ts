@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller, Services } from '../services.js';
+import type { DbOrTrx } from '../db/database.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -63,4 +64,11 @@ export async function callerOf({ db, clock }: Services, header: string | string[
   if (now - row.last_used_at >= TOUCH_MS)
     await db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   return { id: row.user_id };
+}
+
+/** Ends the user's sessions but the one whose token is `keep` (all of them when there is none). */
+export async function endOtherSessions(db: DbOrTrx, userId: number, keep: string | undefined): Promise<void> {
+  let q = db.deleteFrom('access_tokens').where('user_id', '=', userId);
+  if (keep) q = q.where('token_hash', '!=', hash(keep));
+  await q.execute();
 }

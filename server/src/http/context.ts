@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { refuse } from '../domain/refusal.js';
 import type { Caller, Services } from '../services.js';
 
@@ -19,4 +20,10 @@ export function makeCtx(services: Services, caller: Caller | null): Ctx {
       return caller;
     },
   };
+}
+
+/** The access token a request came with, as the session's own key. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.accesstoken;
+  return Array.isArray(header) ? header[0] : header;
 }

@@ -1,13 +1,14 @@
-import type { Envelope } from '@morvia/contract';
+import type { Refused, Success } from '@morvia/contract';
 import type { RefusalStatus } from '../domain/refusal.js';
 
-export const success = <T>(data: T, message = '操作成功'): Envelope<T> => ({ code: 200, status: 'SUCCESS', message, data });
+export const success = <T>(data: T, message = '操作成功'): Success<T> => ({ code: 200, status: 'SUCCESS', message, data });
 
-export const failure = (message: string, status: RefusalStatus = 'FAIL', data: unknown = null): Envelope => ({
+/** A refusal carries its message only: callers never read `data` after one. */
+export const failure = (message: string, status: RefusalStatus = 'FAIL'): Refused => ({
   code: 200,
   status,
   message,
-  data,
+  data: null,
 });
 
 /** A handler may return plain data (default message) or data with its own message. */
@@ -18,3 +19,7 @@ export class Reply<T> {
   ) {}
 }
 export const reply = <T>(data: T, message: string) => new Reply(data, message);
+
+/** A success envelope around data that is JSON text already. */
+export const successText = (dataJson: string, message = '操作成功'): string =>
+  `{"code":200,"status":"SUCCESS","message":${JSON.stringify(message)},"data":${dataJson}}`;

@@ -2,46 +2,44 @@ import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/c
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { callerOf } from '../domain/tokens.js';
-import { Refusal } from '../domain/refusal.js';
+import { refuse } from '../domain/refusal.js';
 import type { Services } from '../services.js';
 import { makeCtx, NOT_LOGGED_IN, type Ctx } from './context.js';
-import { failure, Reply, success } from './envelope.js';
+import { JsonText } from '../domain/jsonText.js';
+import { Reply, success, successText } from './envelope.js';
 
 export type Handler<P extends ApiPath> = (
   body: ParsedRequestOf<P>,
   ctx: Ctx,
   request: FastifyRequest,
-) => Promise<ReplyOf<P> | Reply<ReplyOf<P>>>;
+) => Promise<ReplyOf<P> | Reply<ReplyOf<P>> | JsonText<ReplyOf<P>>>;
 
 /** Reads a raw body as a JSON record; anything else is a refusal. Empty bodies count as {}. */
 export function jsonRecord(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
-  if (typeof raw !== 'string') throw new Refusal('请求格式不正确', 'PARAM');
+  if (typeof raw !== 'string') refuse('请求格式不正确', 'PARAM');
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch {
-    throw new Refusal('请求格式不正确，请以JSON提交', 'PARAM');
+    refuse('请求格式不正确，请以JSON提交', 'PARAM');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal('请求格式不正确', 'PARAM');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('请求格式不正确', 'PARAM');
   return value as Record<string, unknown>;
 }
 
 /** Registers the handler of one contract path: parse, validate, authorise, run, wrap in the envelope. */
 export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: Services, path: P, handler: Handler<P>) {
   const endpoint = api[path];
+  // A refusal thrown on the way is answered by the app's error handler.
   app.post(path, async (request, replyOut) => {
-    try {
-      const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
-      if (!parsed.success) return replyOut.send(failure(issueMessage(parsed.error.issues[0]), 'PARAM'));
-      const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
-      if (endpoint.auth === 'required' && !caller) return replyOut.send(failure(NOT_LOGGED_IN, 'FAIL'));
-      const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
-      return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
-    } catch (err) {
-      if (err instanceof Refusal) return replyOut.send(failure(err.message, err.status, err.data));
-      throw err;
-    }
+    const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
+    if (!parsed.success) refuse(issueMessage(parsed.error.issues[0]), 'PARAM');
+    const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
+    if (endpoint.auth === 'required' && !caller) refuse(NOT_LOGGED_IN);
+    const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
+    if (out instanceof JsonText) return replyOut.type('application/json; charset=utf-8').send(successText(out.text));
+    return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
   });
 }
 

@@ -1,5 +1,17 @@
 import { describe, it, expect } from 'vitest';
-import { bannerSvg, coverSvg, gameLogoSvg, giftSvg, newsImageSvg, portraitSvg, voiceWav } from './art.js';
+import {
+  bannerSvg,
+  coverSvg,
+  gameLogoSvg,
+  giftSvg,
+  lookOf,
+  newsImageSvg,
+  personOf,
+  photoSvg,
+  portraitSvg,
+  rankShotSvg,
+  voiceWav,
+} from './art.js';
 
 /** Throws unless the text is one svg element with balanced tags and only known entities. */
 function assertWellFormed(svg: string, size: [number, number]): void {
@@ -29,6 +41,8 @@ describe('seed artwork', () => {
   it('draws well-formed pictures of the stated sizes', () => {
     for (let seed = 0; seed < 40; seed++) {
       assertWellFormed(portraitSvg(seed, seed % 2 ? '女' : '男'), [600, 600]);
+      assertWellFormed(photoSvg(seed, seed % 2 ? '女' : '男', seed % 5), [800, 500]);
+      assertWellFormed(rankShotSvg(`游戏${seed}`, seed, '钻石'), [750, 420]);
       assertWellFormed(coverSvg(seed, seed % 2 ? '男' : '女', '王者荣耀'), [600, 600]);
       assertWellFormed(gameLogoSvg(`游戏${seed}`, seed), [200, 200]);
       assertWellFormed(bannerSvg(seed, '周末开黑节', '陪玩 5 折起'), [750, 300]);
@@ -39,8 +53,14 @@ describe('seed artwork', () => {
   });
 
   it('escapes text so markup in titles cannot break the picture', () => {
-    for (const svg of [bannerSvg(2, NASTY, NASTY), coverSvg(3, '女', NASTY), gameLogoSvg(NASTY, 4)]) {
-      assertWellFormed(svg, svg.includes('0 0 750') ? [750, 300] : svg.includes('0 0 200') ? [200, 200] : [600, 600]);
+    for (const svg of [
+      bannerSvg(2, NASTY, NASTY),
+      coverSvg(3, '女', NASTY),
+      gameLogoSvg(NASTY, 4),
+      rankShotSvg(NASTY, 1, NASTY),
+    ]) {
+      const size = /viewBox="0 0 (\d+) (\d+)"/.exec(svg)!;
+      assertWellFormed(svg, [Number(size[1]), Number(size[2])]);
       expect(svg).toContain('A&amp;B&lt;C&gt;&quot;&#39;');
     }
   });
@@ -53,6 +73,23 @@ describe('seed artwork', () => {
     const people = new Set<string>();
     for (let seed = 0; seed < 120; seed++) people.add(portraitSvg(seed, seed % 2 ? '女' : '男'));
     expect(people.size).toBe(120);
+
+    // Every picture of one person keeps their face, skin and hair; the pictures differ.
+    // with glasses and without
+    for (const [seed, sex] of [
+      [3, '女'],
+      [3, '男'],
+    ] as const) {
+      const p = personOf(seed, sex);
+      const pictures = [portraitSvg(seed, sex), portraitSvg(seed, sex, 1), photoSvg(seed, sex, 2), coverSvg(seed, sex, 'x', 11)];
+      expect(new Set(pictures).size).toBe(pictures.length);
+      for (const svg of pictures) {
+        expect(svg).toMatch(new RegExp(`<path fill="${p.skin}" d="M205 262`));
+        expect(svg).toContain(`fill="${p.hairColour}"`);
+        expect(svg.includes('stroke-width="5"><circle cx="250" cy="286" r="30"/>')).toBe(p.glasses !== null);
+      }
+    }
+    expect(lookOf(personOf(3, '女'))).toBe(lookOf(personOf(3, '女')));
 
     const gifts = new Set<string>();
     for (let i = 0; i < 14; i++) gifts.add(giftSvg(i));

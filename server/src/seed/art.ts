@@ -323,11 +323,51 @@ function outfit(r: () => number, colour: string, skin: string): string {
   return body + extra + print;
 }
 
-function eyes(r: () => number, sex: Sex, brow: string): string {
+/**
+ * What makes a drawn person recognisable in every picture of them: face, skin, hair, eyes and
+ * whether they wear glasses. Everything else (backdrop, clothes, expression, headset, pose)
+ * changes from one picture to the next.
+ */
+export interface Person {
+  seed: number;
+  sex: Sex;
+  skin: string;
+  hairColour: string;
+  hairStyle: number;
+  iris: string;
+  /** Frame colour of the glasses they always wear, or null. */
+  glasses: string | null;
+  blush: boolean;
+}
+
+const HAIR_STYLES = 6;
+
+/** The person a seed and sex draw; the same numbers always give the same person. */
+export function personOf(seed: number, sex: Sex): Person {
+  const r = random(seed * 2 + (sex === '女' ? 1 : 0));
+  return {
+    seed,
+    sex,
+    skin: pick(r, SKINS),
+    hairColour:
+      r() < (sex === '女' ? 0.6 : 0.75)
+        ? pick(r, HAIR_DARK)
+        : pick(r, sex === '女' ? HAIR_BRIGHT : HAIR_BRIGHT.slice(0, 3).concat('#5D6F9E')),
+    hairStyle: Math.floor(r() * HAIR_STYLES),
+    iris: pick(r, ['#2B2030', '#3B2A24', '#4A3328', '#2E3550']),
+    glasses: r() < 0.18 ? pick(r, ['#2C2C3A', '#8A5A3C', '#B08CFF', '#C9A45C']) : null,
+    blush: r() < (sex === '女' ? 0.85 : 0.3),
+  };
+}
+
+/** A key that two people share only when they would look alike. */
+export const lookOf = (p: Person) => [p.sex, p.skin, p.hairColour, p.hairStyle, p.iris, p.glasses ?? ''].join('|');
+
+function eyes(r: () => number, p: Person, brow: string): string {
   const y = 284;
   const roll = r();
   const kind = roll < 0.16 ? 'happy' : roll < 0.24 ? 'wink' : 'open';
-  const iris = pick(r, ['#2B2030', '#3B2A24', '#4A3328', '#2E3550']);
+  const iris = p.iris;
   const parts: string[] = [];
   for (const side of [-1, 1]) {
     const x = 300 + side * 50;
@@ -337,10 +377,10 @@ function eyes(r: () => number, sex: Sex, brow: string): string {
       );
     } else {
       parts.push(
-        `<ellipse cx="${x}" cy="${y}" rx="${sex === '女' ? 13 : 12}" ry="${sex === '女' ? 17 : 14}" fill="${iris}"/>` +
+        `<ellipse cx="${x}" cy="${y}" rx="${p.sex === '女' ? 13 : 12}" ry="${p.sex === '女' ? 17 : 14}" fill="${iris}"/>` +
           `<circle cx="${x + 4}" cy="${y - 6}" r="5" fill="#fff"/><circle cx="${x - 4}" cy="${y + 6}" r="2.4" fill="#fff" opacity=".8"/>`,
       );
-      if (sex === '女') {
+      if (p.sex === '女') {
         // upper lid with a small outer flick
         parts.push(
           `<path d="M${x - 19} ${y - 10}Q${x} ${y - 26} ${x + 19} ${y - 10}" fill="none" stroke="${iris}" stroke-width="4.5" stroke-linecap="round"/>` +
@@ -348,10 +388,10 @@ function eyes(r: () => number, sex: Sex, brow: string): string {
         );
       }
     }
-    const by = y - (sex === '女' ? 40 : 36);
-    const tilt = sex === '女' ? 4 : 2;
+    const by = y - (p.sex === '女' ? 40 : 36);
+    const tilt = p.sex === '女' ? 4 : 2;
     parts.push(
-      `<path d="M${x - side * 18} ${by + tilt}Q${x} ${by - 8} ${x + side * 20} ${by + 2}" fill="none" stroke="${brow}" stroke-width="${sex === '女' ? 5 : 7}" stroke-linecap="round"/>`,
+      `<path d="M${x - side * 18} ${by + tilt}Q${x} ${by - 8} ${x + side * 20} ${by + 2}" fill="none" stroke="${brow}" stroke-width="${p.sex === '女' ? 5 : 7}" stroke-linecap="round"/>`,
     );
   }
   return parts.join('');
@@ -372,81 +412,93 @@ function mouth(r: () => number, sex: Sex): string {
   }
 }
 
-function accessory(r: () => number, sex: Sex, hair: Hair): { back: string; front: string } {
+function glassesOf(frame: string): string {
+  return (
+    `<g fill="#fff" fill-opacity=".18" stroke="${frame}" stroke-width="5"><circle cx="250" cy="286" r="30"/><circle cx="350" cy="286" r="30"/></g>` +
+    `<path d="M280 282Q300 272 320 282M220 280L206 274M380 280L394 274" fill="none" stroke="${frame}" stroke-width="5" stroke-linecap="round"/>`
+  );
+}
+
+/** What this picture adds to the person: a headset, a hair clip, earrings, or nothing. */
+function accessory(r: () => number, p: Person, hair: Hair): string {
   const roll = r();
   const tone = pick(r, ['#FFFFFF', '#2C2C3A', '#FF7FA8', '#8119CB', '#63C7FF', '#FFC34D']);
   const soft = shade(tone, tone === '#FFFFFF' ? -0.12 : 0.25);
+  const glasses = p.glasses ? glassesOf(p.glasses) : '';
   if (roll < 0.3) {
     // gaming headset, sometimes with a boom mic
     const mic =
       r() < 0.5
         ? `<path d="M190 318C196 360 220 380 252 382" fill="none" stroke="${shade(tone, -0.25)}" stroke-width="6" stroke-linecap="round"/><circle cx="256" cy="382" r="8" fill="${shade(tone, -0.25)}"/>`
         : '';
-    return {
-      back: '',
-      front:
-        `<path d="M184 286C176 150 232 104 300 104C368 104 424 150 416 286" fill="none" stroke="${tone}" stroke-width="18" stroke-linecap="round"/>` +
-        `<path d="M196 170C220 130 260 114 300 114" fill="none" stroke="${soft}" stroke-width="5" stroke-linecap="round" opacity=".8"/>` +
-        mic +
-        `<rect x="164" y="250" width="44" height="76" rx="20" fill="${tone}"/><rect x="392" y="250" width="44" height="76" rx="20" fill="${tone}"/>` +
-        `<rect x="174" y="262" width="18" height="52" rx="9" fill="${soft}"/><rect x="408" y="262" width="18" height="52" rx="9" fill="${soft}"/>`,
-    };
+    return (
+      glasses +
+      `<path d="M184 286C176 150 232 104 300 104C368 104 424 150 416 286" fill="none" stroke="${tone}" stroke-width="18" stroke-linecap="round"/>` +
+      `<path d="M196 170C220 130 260 114 300 114" fill="none" stroke="${soft}" stroke-width="5" stroke-linecap="round" opacity=".8"/>` +
+      mic +
+      `<rect x="164" y="250" width="44" height="76" rx="20" fill="${tone}"/><rect x="392" y="250" width="44" height="76" rx="20" fill="${tone}"/>` +
+      `<rect x="174" y="262" width="18" height="52" rx="9" fill="${soft}"/><rect x="408" y="262" width="18" height="52" rx="9" fill="${soft}"/>`
+    );
   }
-  if (roll < 0.45) {
-    // round glasses
-    const frame = pick(r, ['#2C2C3A', '#8A5A3C', '#B08CFF', '#C9A45C']);
-    return {
-      back: '',
-      front:
-        `<g fill="#fff" fill-opacity=".18" stroke="${frame}" stroke-width="5"><circle cx="250" cy="286" r="30"/><circle cx="350" cy="286" r="30"/></g>` +
-        `<path d="M280 282Q300 272 320 282M220 280L206 274M380 280L394 274" fill="none" stroke="${frame}" stroke-width="5" stroke-linecap="round"/>`,
-    };
-  }
-  if (sex === '女' && roll < 0.6) {
+  if (p.sex === '女' && roll < 0.45) {
     // cat-ear headband
-    return {
-      back: '',
-      front:
-        `<path d="M202 188C212 146 246 126 300 126C354 126 388 146 398 188" fill="none" stroke="${tone}" stroke-width="9" stroke-linecap="round"/>` +
-        `<path fill="${tone}" d="M214 170L218 92L278 134Z"/><path fill="${tone}" d="M386 170L382 92L322 134Z"/>` +
-        `<path fill="#FFB3C9" d="M226 152L228 114L260 136Z"/><path fill="#FFB3C9" d="M374 152L372 114L340 136Z"/>`,
-    };
+    return (
+      glasses +
+      `<path d="M202 188C212 146 246 126 300 126C354 126 388 146 398 188" fill="none" stroke="${tone}" stroke-width="9" stroke-linecap="round"/>` +
+      `<path fill="${tone}" d="M214 170L218 92L278 134Z"/><path fill="${tone}" d="M386 170L382 92L322 134Z"/>` +
+      `<path fill="#FFB3C9" d="M226 152L228 114L260 136Z"/><path fill="#FFB3C9" d="M374 152L372 114L340 136Z"/>`
+    );
   }
-  if (sex === '女' && roll < 0.78) {
+  if (p.sex === '女' && roll < 0.65) {
     // hair clip, a star or a bow
-    return {
-      back: '',
-      front: pick(r, [
+    return (
+      glasses +
+      pick(r, [
         `<path fill="#FFD166" stroke="#F3A712" stroke-width="3" stroke-linejoin="round" d="M372 176l8 16 18 3-13 12 3 18-16-9-16 9 3-18-13-12 18-3z"/>`,
         `<g transform="translate(372 186) rotate(20)"><path fill="#FF6F91" d="M0 0L-26-14V14Z"/><path fill="#FF6F91" d="M0 0L26-14V14Z"/><circle r="7" fill="#E84A72"/></g>`,
-      ]),
-    };
+      ])
+    );
   }
-  if (hair.ears && roll < 0.9) {
+  if (hair.ears && roll < 0.8) {
     // earrings
     const metal = pick(r, ['#FFC94D', '#D8D8E6']);
-    return {
-      back: '',
-      front: `<circle cx="205" cy="318" r="6" fill="${metal}"/><circle cx="395" cy="318" r="6" fill="${metal}"/>`,
-    };
+    return glasses + `<circle cx="205" cy="318" r="6" fill="${metal}"/><circle cx="395" cy="318" r="6" fill="${metal}"/>`;
   }
-  return { back: '', front: '' };
+  return glasses;
 }
 
-function portraitLayers(seed: number, sex: Sex, id: string): { defs: string; body: string } {
-  const r = random(seed * 2 + (sex === '女' ? 1 : 0));
+/** The frame a picture is drawn in: the square portrait (avatar, cover) or the wide photo of the strip. */
+interface Frame {
+  w: number;
+  h: number;
+  /** Where the figure, drawn on a 600×600 canvas with its shoulders at the bottom, is placed. */
+  place(r: () => number): string;
+}
+
+const SQUARE: Frame = {
+  w: 600,
+  h: 600,
+  // drawn large, so the head fills a round avatar crop
+  place: (r) => `translate(300 600) rotate(${between(r, -3, 3).toFixed(1)}) scale(1.12) translate(-300 -600)`,
+};
+
+const PHOTO: Frame = {
+  w: 800,
+  h: 500,
+  // the whole head in view, kept near the middle so a square crop of the photo holds the face
+  place: (r) =>
+    `translate(${Math.round(400 + between(r, -50, 50))} 500) rotate(${between(r, -6, 6).toFixed(1)}) scale(${between(r, 0.8, 0.9).toFixed(2)}) translate(-300 -600)`,
+};
+
+function portraitLayers(p: Person, shot: number, frame: Frame, id: string): { defs: string; body: string } {
+  // Each picture of a person draws its own backdrop, clothes, expression and pose.
+  const r = random(p.seed * 7919 + shot * 104729 + (p.sex === '女' ? 1 : 0));
   const [bgA, bgB, bgC] = BACKDROPS[Math.floor(r() * BACKDROPS.length)];
-  const skin = pick(r, SKINS);
-  const skinShadow = shade(skin, -0.12);
-  const hairColour =
-    r() < (sex === '女' ? 0.6 : 0.75)
-      ? pick(r, HAIR_DARK)
-      : pick(r, sex === '女' ? HAIR_BRIGHT : HAIR_BRIGHT.slice(0, 3).concat('#5D6F9E'));
-  const styles = 6;
-  const style = Math.floor(r() * styles);
-  const hair = sex === '女' ? femaleHair(style, hairColour) : maleHair(style, hairColour);
+  const skinShadow = shade(p.skin, -0.12);
+  const hair = p.sex === '女' ? femaleHair(p.hairStyle, p.hairColour) : maleHair(p.hairStyle, p.hairColour);
   const clothes = pick(r, CLOTHES);
-  const extra = accessory(r, sex, hair);
+  const extra = accessory(r, p, hair);
+  const { w, h } = frame;
 
   const defs =
     linear(`${id}bg`, bgA, bgB) +
@@ -454,9 +506,9 @@ function portraitLayers(seed: number, sex: Sex, id: string): { defs: string; bod
 
   const deco: string[] = [];
   const decoKind = Math.floor(r() * 3);
-  for (let i = 0; i < 5; i++) {
-    const x = between(r, 30, 570);
-    const y = between(r, 30, 420);
+  for (let i = 0; i < 5 + Math.round((w - 600) / 100); i++) {
+    const x = between(r, 30, w - 30);
+    const y = between(r, 30, h - 180);
     const s = between(r, 10, 34);
     if (decoKind === 0)
       deco.push(
@@ -472,46 +524,52 @@ function portraitLayers(seed: number, sex: Sex, id: string): { defs: string; bod
       );
   }
 
-  const blush =
-    r() < (sex === '女' ? 0.85 : 0.3)
-      ? `<ellipse cx="244" cy="330" rx="22" ry="12" fill="#FF8FA3" opacity=".32"/><ellipse cx="356" cy="330" rx="22" ry="12" fill="#FF8FA3" opacity=".32"/>`
-      : '';
-  const brow = shade(hairColour, -0.15);
+  const blush = p.blush
+    ? `<ellipse cx="244" cy="330" rx="22" ry="12" fill="#FF8FA3" opacity=".32"/><ellipse cx="356" cy="330" rx="22" ry="12" fill="#FF8FA3" opacity=".32"/>`
+    : '';
+  const brow = shade(p.hairColour, -0.15);
 
   const body =
-    `<rect width="600" height="600" fill="url(#${id}bg)"/>` +
-    `<circle cx="300" cy="270" r="250" fill="url(#${id}glow)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#${id}bg)"/>` +
+    `<circle cx="${w / 2}" cy="${Math.round(h * 0.45)}" r="${Math.round(Math.max(w, h) * 0.42)}" fill="url(#${id}glow)"/>` +
     deco.join('') +
-    // the figure is drawn small and scaled so the head fills a round avatar crop
-    `<g transform="translate(300 600) scale(1.12) translate(-300 -600)">` +
-    extra.back +
+    `<g transform="${frame.place(r)}">` +
     hair.back +
     // neck with the chin's shadow
-    `<path fill="${skin}" d="M262 360H338V452Q300 476 262 452Z"/><path fill="${skinShadow}" d="M262 372Q300 420 338 372V396Q300 430 262 396Z"/>` +
-    outfit(r, clothes, skin) +
+    `<path fill="${p.skin}" d="M262 360H338V452Q300 476 262 452Z"/><path fill="${skinShadow}" d="M262 372Q300 420 338 372V396Q300 430 262 396Z"/>` +
+    outfit(r, clothes, p.skin) +
     // ears
-    `<ellipse cx="206" cy="286" rx="17" ry="25" fill="${skin}"/><ellipse cx="394" cy="286" rx="17" ry="25" fill="${skin}"/>` +
+    `<ellipse cx="206" cy="286" rx="17" ry="25" fill="${p.skin}"/><ellipse cx="394" cy="286" rx="17" ry="25" fill="${p.skin}"/>` +
     `<path d="M204 276Q198 288 206 298M396 276Q402 288 394 298" fill="none" stroke="${skinShadow}" stroke-width="4" stroke-linecap="round"/>` +
-    `<path fill="${skin}" d="${FACE[sex]}"/>` +
+    `<path fill="${p.skin}" d="${FACE[p.sex]}"/>` +
     blush +
-    eyes(r, sex, brow) +
+    eyes(r, p, brow) +
     `<path d="M300 304Q294 318 302 322" fill="none" stroke="${skinShadow}" stroke-width="4" stroke-linecap="round"/>` +
-    mouth(r, sex) +
+    mouth(r, p.sex) +
     hair.front +
-    extra.front +
+    extra +
     `</g>`;
   return { defs, body };
 }
 
-/** A 600×600 illustrated head-and-shoulders portrait; the same seed and sex always draw the same person. */
-export function portraitSvg(seed: number, sex: Sex): string {
-  const { defs, body } = portraitLayers(seed, sex, 'p');
-  return svgDoc(600, 600, defs, body);
+/**
+ * A 600×600 illustrated head-and-shoulders portrait of the person (an avatar). `shot` picks the
+ * picture: the same person in other clothes, pose and mood.
+ */
+export function portraitSvg(seed: number, sex: Sex, shot = 0): string {
+  const { defs, body } = portraitLayers(personOf(seed, sex), shot, SQUARE, 'p');
+  return svgDoc(SQUARE.w, SQUARE.h, defs, body);
 }
 
-/** A 600×600 companion card: the portrait with a game tag in the bottom-left corner. */
-export function coverSvg(seed: number, sex: Sex, gameName: string): string {
-  const { defs, body } = portraitLayers(seed, sex, 'p');
+/** An 800×500 (16:10) photo of the person for the picture strip, the whole head in view. */
+export function photoSvg(seed: number, sex: Sex, shot: number): string {
+  const { defs, body } = portraitLayers(personOf(seed, sex), shot, PHOTO, 'p');
+  return svgDoc(PHOTO.w, PHOTO.h, defs, body);
+}
+
+/** A 600×600 companion card: a portrait of the person with a game tag in the bottom-left corner. */
+export function coverSvg(seed: number, sex: Sex, gameName: string, shot = 0): string {
+  const { defs, body } = portraitLayers(personOf(seed, sex), shot, SQUARE, 'p');
   const name = clip(gameName, 8);
   const size = 30;
   const w = Math.round(textWidth(name, size) + 84);
@@ -616,6 +674,43 @@ export function gameLogoSvg(name: string, index: number): string {
     `<g transform="translate(100 104) scale(.84) translate(-100 -100)" filter="url(#gd)">${emblem}</g>`;
   const shadow = `<filter id="gd" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="4" stdDeviation="4" flood-color="${deep}" flood-opacity=".45"/></filter>`;
   return svgDoc(200, 200, defs + shadow, body);
+}
+
+/**
+ * A 750×420 rank screenshot as a game would show it: the game's emblem, the tier in large type
+ * and a row of season figures. One per game and tier, so every companion of a tier shows it.
+ */
+export function rankShotSvg(gameName: string, index: number, tier: string): string {
+  const i = Math.abs(Math.floor(index));
+  const [a, b, deep] = gameColours(i);
+  const r = random(hashText(`${gameName}:${tier}`));
+  const t = clip(tier, 6);
+  const tierSize = Math.min(72, Math.floor(330 / Math.max(1, textWidth(t, 1))));
+  const figures = [
+    ['本赛季场次', String(Math.round(between(r, 120, 900)))],
+    ['胜率', `${Math.round(between(r, 52, 71))}%`],
+    ['MVP', String(Math.round(between(r, 20, 160)))],
+  ];
+  const stats = figures
+    .map(
+      ([label, value], k) =>
+        `<g transform="translate(${330 + k * 140} 300)"><text font-family="${CJK_FONT}" font-size="34" font-weight="800" fill="#fff">${value}</text>` +
+        `<text y="36" font-family="${CJK_FONT}" font-size="20" fill="#fff" opacity=".75">${label}</text></g>`,
+    )
+    .join('');
+  const defs =
+    linear('rbg', deep, shade(deep, -0.45), 1, 0.6) +
+    `<radialGradient id="rglow" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${a}" stop-opacity=".9"/><stop offset="1" stop-color="${a}" stop-opacity="0"/></radialGradient>`;
+  const body =
+    `<rect width="750" height="420" fill="url(#rbg)"/>` +
+    `<circle cx="170" cy="210" r="190" fill="url(#rglow)"/>` +
+    `<path d="M0 360L750 300V420H0Z" fill="#000" opacity=".18"/>` +
+    `<g transform="translate(70 90) scale(1.2)"><path fill="${b}" d="M100 8L184 52V148L100 192L16 148V52Z" stroke="#fff" stroke-width="6" stroke-opacity=".8"/>${EMBLEMS[i % EMBLEMS.length](deep)}</g>` +
+    `<text x="330" y="92" font-family="${CJK_FONT}" font-size="26" fill="#fff" opacity=".8">${escapeXml(clip(gameName, 10))} · 当前段位</text>` +
+    `<text x="330" y="${150 + tierSize / 2}" font-family="${CJK_FONT}" font-size="${tierSize}" font-weight="900" fill="#fff">${escapeXml(t)}</text>` +
+    `<g fill="#FFD166">${[0, 1, 2, 3, 4].map((k) => `<path transform="translate(${345 + k * 40} 240) scale(.9)" d="M0-16L4.7-5.3L16-4.9L7-2L10 13L0 5L-10 13L-7-2L-16-4.9L-4.7-5.3Z"/>`).join('')}</g>` +
+    stats;
+  return svgDoc(750, 420, defs, body);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -975,12 +1070,14 @@ const VOWELS: readonly (readonly [number, number, number])[] = [
  * A mono 16-bit 16 kHz WAV of a soft hummed melody: pitched syllables built from harmonics
  * shaped by vowel formants, with vibrato, per-syllable envelopes and a fade at both ends.
  */
-export function voiceWav(seed: number, seconds: number): Buffer {
+export function voiceWav(seed: number, seconds: number, pitch: 'low' | 'high' | 'any' = 'any'): Buffer {
   const r = random(seed * 3 + 7);
   const total = Math.max(1, Math.round(seconds * SAMPLE_RATE));
   const out = new Float32Array(total);
 
-  const base = between(r, 150, 280); // speaking range, low male to high female
+  // speaking range: a lower voice for men, a higher one for women
+  const [lo, hi] = { low: [110, 165], high: [190, 280], any: [150, 280] }[pitch];
+  const base = between(r, lo, hi);
   const scale = [0, 2, 4, 7, 9, 12, 14]; // pentatonic steps keep any walk pleasant
   const vibRate = between(r, 4.5, 6);
   const vibDepth = between(r, 0.006, 0.014);
@@ -1011,8 +1108,17 @@ export function voiceWav(seed: number, seconds: number): Buffer {
         const u = j / n;
         const vib = 1 + vibDepth * Math.sin((2 * Math.PI * vibRate * j) / SAMPLE_RATE);
         phase += (2 * Math.PI * f0 * (1 + glide * u) * vib) / SAMPLE_RATE;
+        // sin(k·phase) for every harmonic from two trig calls: sin(kx) = 2cos(x)·sin((k-1)x) - sin((k-2)x)
+        const twoCos = 2 * Math.cos(phase);
+        let before = 0;
+        let current = Math.sin(phase);
         let v = 0;
-        for (let k = 1; k <= harmonics; k++) v += gains[k] * Math.sin(k * phase);
+        for (let k = 1; k <= harmonics; k++) {
+          v += gains[k] * current;
+          const next = twoCos * current - before;
+          before = current;
+          current = next;
+        }
         // raised-cosine attack and release so syllables never click
         const env =
           u < 0.18 ? 0.5 - 0.5 * Math.cos((Math.PI * u) / 0.18) : u > 0.7 ? 0.5 + 0.5 * Math.cos((Math.PI * (u - 0.7)) / 0.3) : 1;
@@ -1042,11 +1148,12 @@ export function voiceWav(seed: number, seconds: number): Buffer {
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(total * 2, 40);
+  const samples = new DataView(buf.buffer, buf.byteOffset + 44, total * 2);
   for (let j = 0; j < total; j++) {
     let v = out[j] * gain;
     if (j < fade) v *= j / fade;
     if (j >= total - fade) v *= (total - 1 - j) / fade;
-    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), 44 + j * 2);
+    samples.setInt16(j * 2, Math.round(Math.max(-1, Math.min(1, v)) * 32767), true);
   }
   return buf;
 }

@@ -1,9 +1,15 @@
+import type { Insertable } from 'kysely';
 import type { Services } from '../services.js';
+import type { ReviewsTable, SkillsTable } from '../db/schema.js';
 import { ANY_LEVEL } from '../domain/catalog.js';
-import { DEMO_COMPANION_PHONE } from './accounts.js';
-import { coverSvg, gameLogoSvg, portraitSvg, voiceWav } from './art.js';
+import { fenOf } from '../domain/money.js';
+import { SHELF, SKILL_STATUS, USER_STATUS } from '../domain/states.js';
+import { coverSvg, gameLogoSvg, lookOf, personOf, photoSvg, portraitSvg, rankShotSvg, voiceWav, type Person } from './art.js';
+import { inChunks } from './chunks.js';
 import { writeSeedFile } from './files.js';
+import { DEMO_COMPANION_PHONE, SHOWCASE_COMPANION } from './known.js';
 import { prng } from './random.js';
+import { reviewStars, reviewText } from './reviews.js';
 
 type Sex = '男' | '女';
 
@@ -105,8 +111,7 @@ const GAMES: SeedGame[] = [
 ];
 
 const COMPANIONS = 120;
-const CUSTOMERS = 40;
-const PORTRAITS = 60;
+const CUSTOMERS = 90;
 const VOICES = 20;
 const DAY = 86_400_000;
 
@@ -168,6 +173,26 @@ const CUSTOMER_NAMES = [
   '蓝莓',
   '木子',
   '阿飞',
+  '小马哥',
+  '咕噜咕噜',
+  '想吃火锅',
+  '起风了',
+  '一只猫',
+  '深夜食堂',
+  '吃瓜群众',
+  '稳住别浪',
+  '柠檬不酸',
+  '秋刀鱼',
+  '老王',
+  '星河滚烫',
+  '人间值得',
+  '今天也要加油',
+  '芝士就是力量',
+  '慢慢来',
+  '好运连连',
+  '爱吃橙子',
+  '南风知我意',
+  '半糖去冰',
 ];
 
 const OPENINGS = [
@@ -188,30 +213,49 @@ const CLOSINGS = [
   '周末全天在线，随叫随到。',
   '不会的地方可以手把手教你。',
 ];
-const REVIEW_LINES = [
-  '技术很好，直接带飞了！',
-  '声音好听，聊天很开心',
-  '很有耐心，教了我很多技巧',
-  '准时上线，服务态度很好',
-  '下次还找你~',
-  '配合默契，连胜好几把',
-  '人很温柔，强烈推荐',
-  '指挥清晰，意识很强',
-  '有一两把失误，但整体不错',
-  '超级开心的一晚',
-  '说话很有趣，一直在笑',
-  '比描述的还要厉害',
-  '完全不嫌弃我菜，好评',
-  '节奏带得很好，学到了',
-  '回复很及时，沟通顺畅',
-  '就是有点累，哈哈，体验很好',
-  '第三次下单了，一如既往的稳',
-  '推荐给朋友了',
-];
+/** Whose pictures these are: each seeded person keeps all of theirs in one folder. */
+const folderOf = (p: Person) => `people/${p.sex === '女' ? 'f' : 'm'}${p.seed}`;
 
-async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+const drawAvatar = (s: Services, p: Person) => writeSeedFile(s, `${folderOf(p)}/avatar.svg`, portraitSvg(p.seed, p.sex, 0));
+
+/** Hands out drawn people so that nobody in the demo data looks like anybody else. */
+function casting() {
+  const taken = new Set<string>();
+  let next = 1;
+  return (sex: Sex): Person => {
+    for (;;) {
+      const p = personOf(next++, sex);
+      if (!taken.has(lookOf(p))) {
+        taken.add(lookOf(p));
+        return p;
+      }
+    }
+  };
 }
+
+interface SkillPlan {
+  game: number;
+  level?: string;
+  /** Yuan. */
+  price?: number;
+  orders?: number;
+}
+
+interface CompanionPlan {
+  name: string;
+  sex: Sex;
+  person: Person;
+  hot: number;
+  joined: number;
+  /** How well they serve, 0 to 1: sets the stars of their reviews. */
+  quality: number;
+  photos: number;
+  skills: SkillPlan[];
+  /** The demo companion's own account; the others get a user made for them. */
+  userId?: number;
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /**
  * Games always (the menu is the operator's); with the sandbox on also demo companions with
@@ -235,36 +279,83 @@ export async function seedCatalog(s: Services): Promise<void> {
     return;
   }
 
-  const portraits: Record<Sex, string[]> = { 女: [], 男: [] };
-  for (let i = 0; i < PORTRAITS; i++) {
-    const sex: Sex = i % 5 < 3 ? '女' : '男';
-    portraits[sex].push(writeSeedFile(s, `portraits/p-${i + 1}.svg`, portraitSvg(i + 1, sex)));
+  const cast = casting();
+  const voices: Record<Sex, string[]> = { 女: [], 男: [] };
+  for (let i = 0; i < VOICES; i++) {
+    const sex: Sex = i % 2 ? '男' : '女';
+    voices[sex].push(writeSeedFile(s, `voices/v-${i + 1}.wav`, voiceWav(i + 1, 4 + (i % 3), sex === '男' ? 'low' : 'high')));
   }
-  const voices = Array.from({ length: VOICES }, (_, i) =>
-    writeSeedFile(s, `voices/v-${i + 1}.wav`, voiceWav(i + 1, 4 + (i % 3))),
-  );
-  const portraitOf = (sex: Sex, n: number) => portraits[sex][n % portraits[sex].length];
+  const rankShots = new Map<string, string>();
+  const rankShot = (g: number, level: string) => {
+    const key = `${g}:${level}`;
+    if (!rankShots.has(key)) {
+      const tier = GAMES[g].tiers.indexOf(level) + 1;
+      rankShots.set(key, writeSeedFile(s, `games/rank-${g + 1}-${tier}.svg`, rankShotSvg(GAMES[g].name, g, level)));
+    }
+    return rankShots.get(key)!;
+  };
+  const gameIndex = (name: string) => GAMES.findIndex((g) => g.name === name);
 
-  // Names first, so the plan below is fixed before anything is written.
-  const names = new Set<string>();
-  const companions = Array.from({ length: COMPANIONS }, (_, i) => {
+  // The plan first, so it is fixed before anything goes into the database.
+  const names = new Set<string>([SHOWCASE_COMPANION.name]);
+  const plans: CompanionPlan[] = [
+    {
+      name: SHOWCASE_COMPANION.name,
+      sex: SHOWCASE_COMPANION.sex,
+      person: cast(SHOWCASE_COMPANION.sex),
+      // Above every drawn companion (at most 5000), so the showcase leads its game's lists.
+      hot: 6800,
+      joined: now - 170 * DAY,
+      quality: 0.9,
+      photos: 5,
+      skills: [
+        {
+          game: gameIndex(SHOWCASE_COMPANION.game),
+          level: SHOWCASE_COMPANION.level,
+          price: SHOWCASE_COMPANION.price,
+          orders: SHOWCASE_COMPANION.orders,
+        },
+        { game: gameIndex(SHOWCASE_COMPANION.secondGame) },
+      ],
+    },
+  ];
+  for (let i = 0; i < COMPANIONS; i++) {
     const sex: Sex = r.next() < 0.62 ? '女' : '男';
     let name = '';
     do name = r.pick(PREFIXES) + r.pick(CORES[sex]) + r.pick(SUFFIXES);
     while (names.has(name) || name.length < 2);
     names.add(name);
-    const photoCount = r.int(3, 6);
-    const firstPhoto = r.int(0, 100);
-    return {
-      i,
-      sex,
+    plans.push({
       name,
-      avatar: portraitOf(sex, i),
-      photos: Array.from({ length: photoCount }, (_, k) => portraitOf(sex, firstPhoto + k * 7)),
+      sex,
+      person: cast(sex),
       hot: Math.round(50 + 4950 * r.next() ** 2.2),
       // Spread over half a year; a few joined in the last days.
       joined: now - (i < 8 ? r.int(1, 6) * DAY : r.int(7, 180) * DAY) - r.int(0, DAY),
-      skills: r.shuffle(GAMES.map((_, g) => g)).slice(0, r.int(1, 3)),
+      quality: 0.55 + 0.45 * r.next() ** 0.6,
+      photos: r.int(3, 5),
+      skills: r
+        .shuffle(GAMES.map((_, g) => g))
+        .slice(0, r.int(1, 3))
+        .map((game) => ({ game })),
+    });
+  }
+
+  const customers = Array.from({ length: CUSTOMERS }, (_, i) => {
+    const sex: Sex = r.next() < 0.6 ? '男' : '女';
+    // Many customers keep the nickname and the empty avatar they signed up with.
+    const named = i < CUSTOMER_NAMES.length;
+    let nickname = named ? CUSTOMER_NAMES[i] : '';
+    while (!named && (nickname === '' || names.has(nickname))) nickname = `用户${r.int(1000, 9999)}`;
+    names.add(nickname);
+    const person = r.next() < (named ? 0.8 : 0.25) ? cast(sex) : null;
+    return {
+      nickname,
+      sex,
+      avatar: person ? drawAvatar(s, person) : '',
+      invite_code: `SU${String(i + 1).padStart(6, '0')}`,
+      // Some come back again and again.
+      weight: 0.05 + r.next() ** 3,
     };
   });
 
@@ -273,188 +364,164 @@ export async function seedCatalog(s: Services): Promise<void> {
       .insertInto('games')
       .values(GAMES.map((g, i) => gameRow(g, i, logos[i], now)))
       .execute();
-    const games = await trx.selectFrom('games').select(['id', 'game_name']).orderBy('sort').orderBy('id').execute();
+    const games = await trx.selectFrom('games').select(['id', 'game_name']).execute();
     const gameId = (g: number) => games.find((x) => x.game_name === GAMES[g].name)!.id;
 
-    // Companion and customer users: no phone and no password, so nobody logs in as them.
-    await inChunks(companions, 200, (chunk) =>
+    // Seeded users have no phone and no password, so nobody logs in as them.
+    const codeOf = (i: number) => `SC${String(i + 1).padStart(6, '0')}`;
+    await inChunks(plans, 200, (chunk) =>
       trx
         .insertInto('users')
         .values(
           chunk.map((c) => ({
             nickname: c.name,
-            avatar: c.avatar,
+            avatar: '',
             sex: c.sex === '男' ? 1 : 2,
-            status: 2,
-            invite_code: `SC${String(c.i + 1).padStart(6, '0')}`,
+            status: USER_STATUS.companion,
+            invite_code: codeOf(plans.indexOf(c)),
             created_at: c.joined,
           })),
         )
         .execute(),
     );
-    const customers = Array.from({ length: CUSTOMERS }, (_, i) => {
-      const sex: Sex = r.next() < 0.6 ? '男' : '女';
-      const base = CUSTOMER_NAMES[i % CUSTOMER_NAMES.length];
-      return {
-        i,
-        sex,
-        name: i < CUSTOMER_NAMES.length ? base : `${base}${i - CUSTOMER_NAMES.length + 1}号`,
-        avatar: portraitOf(sex, i * 3 + 1),
-      };
-    });
     await trx
       .insertInto('users')
       .values(
-        customers.map((c) => ({
-          nickname: c.name,
-          avatar: c.avatar,
+        customers.map(({ weight: _, ...c }) => ({
+          ...c,
           sex: c.sex === '男' ? 1 : 2,
-          status: 0,
-          invite_code: `SU${String(c.i + 1).padStart(6, '0')}`,
+          status: USER_STATUS.unverified,
           created_at: now - 200 * DAY,
         })),
       )
       .execute();
-    const codes = [
-      ...companions.map((c) => `SC${String(c.i + 1).padStart(6, '0')}`),
-      ...customers.map((c) => `SU${String(c.i + 1).padStart(6, '0')}`),
-    ];
-    const seededUsers = await trx.selectFrom('users').select(['id', 'invite_code']).where('invite_code', 'in', codes).execute();
-    const userId = new Map(seededUsers.map((u) => [u.invite_code, u.id]));
-    const customerIds = customers.map((c) => userId.get(`SU${String(c.i + 1).padStart(6, '0')}`)!);
+    const codes = [...plans.map((_, i) => codeOf(i)), ...customers.map((c) => c.invite_code)];
+    const seeded = new Map(
+      (await trx.selectFrom('users').select(['id', 'invite_code']).where('invite_code', 'in', codes).execute()).map((u) => [
+        u.invite_code,
+        u.id,
+      ]),
+    );
+    plans.forEach((c, i) => (c.userId = seeded.get(codeOf(i))));
+    const customerIds = customers.map((c) => seeded.get(c.invite_code)!);
+    const customerWeights = customers.map((c) => c.weight);
 
     const demo = await trx
       .selectFrom('users')
       .select(['id', 'nickname'])
       .where('phone', '=', DEMO_COMPANION_PHONE)
       .executeTakeFirst();
-    type Plan = {
-      userId: number;
-      name: string;
-      sex: Sex;
-      avatar: string;
-      photos: string[];
-      hot: number;
-      joined: number;
-      skills: number[];
-      seed: number;
-    };
-    const plans: Plan[] = companions.map((c) => ({
-      userId: userId.get(`SC${String(c.i + 1).padStart(6, '0')}`)!,
-      name: c.name,
-      sex: c.sex,
-      avatar: c.avatar,
-      photos: c.photos,
-      hot: c.hot,
-      joined: c.joined,
-      skills: c.skills,
-      seed: c.i + 1,
-    }));
     if (demo) {
-      const avatar = portraitOf('女', 0);
-      await trx.updateTable('users').set({ avatar, sex: 2, status: 2 }).where('id', '=', demo.id).execute();
       plans.push({
         userId: demo.id,
         name: demo.nickname,
         sex: '女',
-        avatar,
-        photos: [0, 3, 6, 9].map((k) => portraitOf('女', k)),
+        person: cast('女'),
         hot: 1280,
         joined: now - 2 * DAY,
-        skills: [1, 2],
-        seed: 999,
+        quality: 0.9,
+        photos: 4,
+        skills: [{ game: 1 }, { game: 2 }],
       });
     }
+
+    // Every picture of a companion shows the same person: avatar, strip and covers.
+    const pictures = plans.map((c) => {
+      const folder = folderOf(c.person);
+      const { seed, sex } = c.person;
+      return {
+        avatar: drawAvatar(s, c.person),
+        images: Array.from({ length: c.photos }, (_, k) =>
+          writeSeedFile(s, `${folder}/photo-${k + 1}.svg`, photoSvg(seed, sex, k + 1)),
+        ),
+        cover: (g: number) => writeSeedFile(s, `${folder}/cover-${g + 1}.svg`, coverSvg(seed, sex, GAMES[g].name, 10 + g)),
+      };
+    });
+    for (const [i, c] of plans.entries())
+      await trx
+        .updateTable('users')
+        .set({ avatar: pictures[i].avatar, sex: c.sex === '男' ? 1 : 2 })
+        .where('id', '=', c.userId!)
+        .execute();
 
     await inChunks(plans, 200, (chunk) =>
       trx
         .insertInto('accompanies')
         .values(
-          chunk.map((p) => ({
-            user_id: p.userId,
-            accompany_name: p.name,
-            avatar: p.avatar,
-            sex: p.sex,
-            hot_val: p.hot,
-            images: JSON.stringify(p.photos),
-            created_at: p.joined,
+          chunk.map((c) => ({
+            user_id: c.userId!,
+            accompany_name: c.name,
+            avatar: pictures[plans.indexOf(c)].avatar,
+            sex: c.sex,
+            hot_val: c.hot,
+            images: JSON.stringify(pictures[plans.indexOf(c)].images),
+            created_at: c.joined,
           })),
         )
         .execute(),
     );
-    const accompanies = await trx.selectFrom('accompanies').select(['id', 'user_id']).execute();
-    const accompanyOf = new Map(accompanies.map((a) => [a.user_id, a.id]));
+    const accompanyOf = new Map(
+      (await trx.selectFrom('accompanies').select(['id', 'user_id']).execute()).map((a) => [a.user_id, a.id]),
+    );
 
-    const skills: {
-      accompany_id: number;
-      game_id: number;
-      level: string;
-      price: number;
-      charge_unit: string;
-      order_number: number;
-      score: number;
-      service_intro: string;
-      audio: string;
-      cover: string;
-      game_picture: string;
-      status: number;
-      is_shelves: number;
-      created_at: number;
-    }[] = [];
+    const skills: Insertable<SkillsTable>[] = [];
+    const reviews: Insertable<ReviewsTable>[] = [];
     const starOf = new Map<number, number[]>();
-    for (const p of plans) {
-      const accompany_id = accompanyOf.get(p.userId)!;
-      for (const g of p.skills) {
-        const game = GAMES[g];
-        const level = r.pick(game.tiers.slice(Math.floor(game.tiers.length / 3)));
+    for (const [i, c] of plans.entries()) {
+      const accompany_id = accompanyOf.get(c.userId!)!;
+      const voice = voices[c.sex][i % voices[c.sex].length];
+      for (const [k, plan] of c.skills.entries()) {
+        const game = GAMES[plan.game];
+        const level = plan.level ?? r.pick(game.tiers.slice(Math.floor(game.tiers.length / 3)));
         // Whole yuan mostly, now and then a half; always inside the game's range.
-        const yuanPrice = r.int(game.min, game.max) + (r.next() < 0.2 ? 0.5 : 0);
-        const price = Math.min(game.max * 100, Math.round(yuanPrice * 100));
-        const score = Math.round((4 + r.next()) * 10) / 10;
+        const yuanPrice = plan.price ?? r.int(game.min, game.max) + (r.next() < 0.2 ? 0.5 : 0);
+        const price = Math.min(fenOf(game.max), fenOf(yuanPrice));
+        // The first skill came with joining, the others some time after.
+        const since = k === 0 ? c.joined + r.int(0, DAY) : c.joined + r.int(0, Math.floor((now - c.joined) / 2));
+        const days = (now - since) / DAY;
+        const orders = plan.orders ?? Math.round(days * (0.05 + 1.1 * r.next() ** 2) * (k === 0 ? 1 : 0.6));
+        // Most customers review an order; stars and words follow how well this companion serves.
+        const stars: number[] = [];
+        for (let n = Math.round(orders * (0.45 + 0.25 * r.next())); n > 0; n--) {
+          const score = reviewStars(r, c.quality);
+          stars.push(score);
+          reviews.push({
+            accompany_id,
+            game_id: gameId(plan.game),
+            user_id: r.weighted(customerIds, customerWeights),
+            score,
+            content: reviewText(r, score, plan.game === 0 ? 'chat' : 'game', game.specialties),
+            create_time: since + Math.floor(r.next() * (now - since)),
+          });
+        }
+        starOf.set(accompany_id, [...(starOf.get(accompany_id) ?? []), ...stars]);
         const [first, second] = r.shuffle(game.specialties);
-        const cover = writeSeedFile(s, `covers/c-${p.seed}-${g + 1}.svg`, coverSvg(p.seed * 31 + g, p.sex, game.name));
         skills.push({
           accompany_id,
-          game_id: gameId(g),
+          game_id: gameId(plan.game),
           level,
           price,
           charge_unit: game.unit,
-          order_number: Math.round(800 * r.next() ** 2.5),
-          score,
+          order_number: orders,
+          // An unreviewed skill starts at the full five.
+          score: stars.length ? round1(stars.reduce((a, b) => a + b, 0) / stars.length) : 5,
           service_intro: `${r.pick(OPENINGS)}。${game.name}${level}，擅长${first}和${second}。${r.pick(CLOSINGS)}`,
-          audio: voices[(p.seed + g) % voices.length],
-          cover,
-          game_picture: cover,
-          status: 2,
-          is_shelves: 1,
-          created_at: p.joined + r.int(0, DAY),
+          audio: voice,
+          cover: pictures[i].cover(plan.game),
+          game_picture: rankShot(plan.game, level),
+          status: SKILL_STATUS.approved,
+          is_shelves: SHELF.on,
+          created_at: since,
         });
-        starOf.set(accompany_id, [...(starOf.get(accompany_id) ?? []), score]);
       }
     }
     await inChunks(skills, 100, (chunk) => trx.insertInto('skills').values(chunk).execute());
-    for (const [id, scores] of starOf) {
-      const star = Math.round((scores.reduce((a, b) => a + b, 0) / scores.length) * 10) / 10;
+    await inChunks(reviews, 200, (chunk) => trx.insertInto('reviews').values(chunk).execute());
+    // The companion's overall score is that of all their reviews.
+    for (const [id, stars] of starOf) {
+      const star = stars.length ? round1(stars.reduce((a, b) => a + b, 0) / stars.length) : 5;
       await trx.updateTable('accompanies').set({ star }).where('id', '=', id).execute();
     }
-
-    // Reviews: a handful per skill, from the seeded customers, mostly glowing as the scores say.
-    const reviews = skills.flatMap((k) =>
-      Array.from({ length: Math.min(k.order_number, r.int(0, 6)) }, () => {
-        const roll = r.next();
-        const score = roll < 0.05 ? 3 : roll < 0.05 + (5 - k.score) ? 4 : 5;
-        const lines = r.shuffle(REVIEW_LINES).slice(0, r.int(1, 2));
-        return {
-          accompany_id: k.accompany_id,
-          game_id: k.game_id,
-          user_id: r.pick(customerIds),
-          score,
-          content: lines.join('，'),
-          create_time: now - r.int(1, 90) * DAY - r.int(0, DAY),
-        };
-      }),
-    );
-    await inChunks(reviews, 200, (chunk) => trx.insertInto('reviews').values(chunk).execute());
 
     // Follows, with the counts they make.
     const companionIds = [...starOf.keys()];
@@ -478,8 +545,8 @@ function gameRow(g: SeedGame, i: number, logo: string, now: number) {
     game_logo: logo,
     level_screen: JSON.stringify([ANY_LEVEL, ...g.tiers]),
     sort: i + 1,
-    min_price: g.min * 100,
-    max_price: g.max * 100,
+    min_price: fenOf(g.min),
+    max_price: fenOf(g.max),
     charge_unit: g.unit,
     created_at: now,
   };

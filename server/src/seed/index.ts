@@ -2,6 +2,7 @@ import type { Services } from '../services.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
 import { seedContent } from './content.js';
+import { seedOrders } from './orders.js';
 import { seedSocial } from './social.js';
 
 /**
@@ -12,5 +13,6 @@ export async function seed(s: Services): Promise<void> {
   await seedAccounts(s);
   await seedCatalog(s);
   await seedSocial(s);
+  await seedOrders(s);
   await seedContent(s);
 }

@@ -1,12 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Services } from '../services.js';
-import { RECHARGE_LEDGER_KIND } from '../domain/gifts.js';
 import { beijingDigits, beijingWeekStart } from '../domain/beijing.js';
 import { giftSvg } from './art.js';
 import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
-import { DEMO_CUSTOMER_PHONE } from './accounts.js';
 import { writeSeedFile } from './files.js';
+import { inChunks } from './chunks.js';
 import { prng } from './random.js';
+import { ORDER_STATUS, SKILL_STATUS } from '../domain/states.js';
 
 /** The gift list in picker order: name, price in coins and the picture drawn for it. */
 const PRESENTS: [string, number, number][] = [
@@ -34,32 +34,7 @@ const PAST_WEEKS = 8;
 
 export async function seedSocial(s: Services): Promise<void> {
   await seedPresents(s);
-  await seedDemoCoins(s);
   await seedRankingHistory(s);
-}
-
-/** The demo customer's starting coins get the ledger line they would have, so the coin history adds up. */
-async function seedDemoCoins(s: Services): Promise<void> {
-  if (!s.config.sandbox) return;
-  const demo = await s.db
-    .selectFrom('users')
-    .select(['id', 'gold_balance', 'created_at'])
-    .where('phone', '=', DEMO_CUSTOMER_PHONE)
-    .executeTakeFirst();
-  if (!demo || demo.gold_balance <= 0) return;
-  const any = await s.db.selectFrom('coin_ledger').select('id').where('user_id', '=', demo.id).limit(1).executeTakeFirst();
-  if (any) return;
-  await s.db
-    .insertInto('coin_ledger')
-    .values({
-      user_id: demo.id,
-      delta: demo.gold_balance,
-      balance_after: demo.gold_balance,
-      kind: RECHARGE_LEDGER_KIND,
-      ref_id: null,
-      created_at: demo.created_at,
-    })
-    .execute();
 }
 
 /** The gift list, always: it is the operator's price list. Only into an empty table. */
@@ -79,10 +54,6 @@ async function seedPresents(s: Services): Promise<void> {
     .execute();
 }
 
-async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
 /**
  * Demo history for the leader boards, with the sandbox on: gifts and finished orders of the
  * seeded customers for the seeded companions over this week and the eight before it. Each week
@@ -97,7 +68,7 @@ async function seedRankingHistory(s: Services): Promise<void> {
     .selectFrom('skills as k')
     .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
     .select(['k.id', 'k.accompany_id', 'k.game_id', 'k.price', 'k.charge_unit'])
-    .where('k.status', '=', 2)
+    .where('k.status', '=', SKILL_STATUS.approved)
     .orderBy('k.id')
     .execute();
   // Seeded customers: accounts without a phone that are not companions.
@@ -158,7 +129,7 @@ async function seedRankingHistory(s: Services): Promise<void> {
       dis_price: 0,
       pay_price: order_price,
       pay_type: r.int(1, 2),
-      status: r.next() < 0.85 ? 5 : 4,
+      status: r.next() < 0.85 ? ORDER_STATUS.done : ORDER_STATUS.toReview,
       minutes,
       create_time,
       pay_time,

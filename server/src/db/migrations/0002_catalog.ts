@@ -1,18 +1,5 @@
-import { sql, type Generated, type GeneratedAlways, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres, notNullDefault as d } from './dialect.js';
-
-declare module '../schema.js' {
-  interface SkillsTable {
-    /** Copy of accompanies.sex, kept by triggers. */
-    sex: Generated<string>;
-    /** Copy of accompanies.hot_val, kept by triggers. */
-    hot_val: Generated<number>;
-    /** The rank screenshot the skill was approved with. */
-    game_picture: Generated<string>;
-    /** The "综合排序" rank, computed by the database. */
-    rank_score: GeneratedAlways<number>;
-  }
-}
 
 /**
  * What the companion lists sort and filter on, kept on the skill row so that one index serves

@@ -3,7 +3,9 @@ import * as m0001 from './0001_init.js';
 import * as m0002 from './0002_catalog.js';
 import * as m0003 from './0003_social.js';
 import * as m0004 from './0004_me.js';
-import * as m0005 from './0005_sessions.js';
+import * as m0006 from './0006_orders.js';
+import * as m0006b from './0006_phone_proofs.js';
+import * as m0007 from './0007_sessions.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -11,7 +13,9 @@ const migrations: Record<string, Migration> = {
   '0002_catalog': m0002,
   '0003_social': m0003,
   '0004_me': m0004,
-  '0005_sessions': m0005,
+  '0006_orders': m0006,
+  '0006_phone_proofs': m0006b,
+  '0007_sessions': m0007,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,16 @@
+import { registerSW } from 'virtual:pwa-register';
+
+/**
+ * Registers the shell's service worker. A new build waits beside the running one (whose pages
+ * stay loadable from its cache) until the user agrees to restart into it, or until the app is
+ * next opened with no window of the old build left.
+ */
+export function installServiceWorker(): void {
+  const updateTo = registerSW({
+    async onNeedRefresh() {
+      // Dialogs load on first use: they are not part of the first screen.
+      const { confirmDialog } = await import('../platform/ui');
+      if (await confirmDialog({ message: '发现新版本，是否立即更新？', confirmText: '更新' })) await updateTo(true);
+    },
+  });
+}

@@ -1,0 +1,47 @@
+import { directRequest } from '../../app/http';
+import { nav } from '../../app/navigator';
+import { delay } from '../../app/page';
+import { pageUrl } from '../../app/query';
+import { saveLoginRecord } from '../../app/storage';
+import { outsideLogin, type OutsideProvider } from '../../platform/oauth';
+import { toast } from '../../platform/ui';
+
+const HOME = 'pages/homePage/homePage';
+
+/** The `login_type` the completion page passes on to the server: 1 WeChat, 2 QQ. */
+const LOGIN_TYPE: Record<OutsideProvider, 1 | 2> = { weixin: 1, qq: 2 };
+
+/**
+ * Login through an outside account. The account's openid is asked for first; one without a
+ * complete profile goes to the completion page with its kind and openid, any other is logged in
+ * and lands on the home tab. A cancelled or refused authorisation shows nothing.
+ */
+async function outsideAccountLogin(provider: OutsideProvider) {
+  const account = await outsideLogin(provider);
+  if (!account) return;
+  const res = await directRequest('/api/app_login/wechatAppLogin', { openid: account.openId }, { withToken: false });
+  if (res.code !== 200) return;
+  if (res.status !== 'SUCCESS') {
+    toast('登录失败');
+    return;
+  }
+  const out = res.data;
+  if (out.type === 2) {
+    toast('需要完善信息', { icon: 'success' });
+    await delay(500);
+    await nav.push(pageUrl('pages/login/complete', { login_type: LOGIN_TYPE[provider], openid: account.openId }));
+    return;
+  }
+  toast('登录成功', { icon: 'success' });
+  await delay(500);
+  saveLoginRecord({ AccessToken: out.AccessToken, id: out.user.id });
+  await nav.switchTab(HOME);
+}
+
+/** The page actions behind the outside-login icons: `complete` (WeChat) and `qqLogin`. */
+export function useOutsideLogin() {
+  return {
+    complete: () => outsideAccountLogin('weixin'),
+    qqLogin: () => outsideAccountLogin('qq'),
+  };
+}

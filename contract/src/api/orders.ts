@@ -1,0 +1,287 @@
+import { z } from 'zod';
+import { endpoint } from '../endpoint.js';
+import type { PageObject } from '../envelope.js';
+import { choice, id, int, none, optText } from '../fields.js';
+
+/** An order's status code, the same on the customer's and the companion's side. */
+export const ORDER_STATUS = {
+  /** 待支付: created, not yet paid. */
+  unpaid: 1,
+  /** 待接单: paid, waiting for the companion to accept. */
+  waiting: 2,
+  /** 进行中: accepted, the service is under way. */
+  inProgress: 3,
+  /** 待评价: the companion declared it finished; waiting for the customer's review. */
+  toReview: 4,
+  /** 已完成: reviewed and closed. */
+  done: 5,
+  /** 已取消: cancelled (and refunded when it was paid). */
+  cancelled: 100,
+} as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+export const ORDER_STATUSES: readonly OrderStatus[] = Object.values(ORDER_STATUS);
+
+/** The status texts shown wherever a status is named. */
+export const ORDER_STATUS_TEXT: Record<OrderStatus, string> = {
+  1: '待支付',
+  2: '待接单',
+  3: '进行中',
+  4: '待评价',
+  5: '已完成',
+  100: '已取消',
+};
+
+/** The `type` filter of the customer's order list: 1 is every order, so unpaid orders are 6. */
+export const ORDER_LIST_TYPE = { all: 1, unpaid: 6, waiting: 2, inProgress: 3, toReview: 4, done: 5, cancelled: 100 } as const;
+export type OrderListType = (typeof ORDER_LIST_TYPE)[keyof typeof ORDER_LIST_TYPE];
+
+/** The customer's order list tabs, in order. */
+export const ORDER_TABS: readonly { text: string; type: OrderListType }[] = [
+  { text: '全部', type: 1 },
+  { text: '待支付', type: 6 },
+  { text: '待接单', type: 2 },
+  { text: '进行中', type: 3 },
+  { text: '待评价', type: 4 },
+  { text: '已完成', type: 5 },
+  { text: '已取消', type: 100 },
+];
+
+/** `pay_type`: how the customer pays. */
+export const PAY_TYPE = { wechat: 1, alipay: 2 } as const;
+export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE];
+export const PAY_TYPE_TEXT: Record<PayType, string> = { 1: '微信支付', 2: '支付宝支付' };
+
+/** The phone payment facility's provider for each `pay_type`, and the reply field holding its order string. */
+export const PAY_PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
+export type PayProvider = (typeof PAY_PROVIDER)[PayType];
+export const PAY_STRING_FIELD = { 1: 'wechat', 2: 'alipay' } as const;
+
+/** Why an order was cancelled (`cancel_type`); 0 while it is not. */
+export const CANCEL_TYPE = { none: 0, byCustomer: 1, payTimeout: 2, acceptTimeout: 3 } as const;
+
+/** The most units one order may buy. */
+export const ORDER_NUM_MAX = 999;
+export const REVIEW_MAX_LENGTH = 500;
+export const COMPLAINT_MAX_LENGTH = 500;
+export const COMPLAINT_MAX_PICTURES = 4;
+
+/** Texts of the order requests' refusals and successes. */
+export const ORDER_MESSAGES = {
+  submitted: '下单成功',
+  payStrings: '获取支付信息成功',
+  paid: '支付成功',
+  cancelled: '取消成功',
+  accepted: '接单成功',
+  finished: '订单已完成',
+  reviewed: '评价成功',
+  complained: '投诉成功',
+
+  badNum: `购买数量须为1到${ORDER_NUM_MAX}之间的整数`,
+  notOnOffer: '该陪玩暂未提供此游戏的服务，无法下单',
+  ownSkill: '不能给自己下单',
+  notFound: '订单不存在',
+  customerOnly: '只有下单用户可以进行此操作',
+  companionOnly: '只有接单陪玩可以进行此操作',
+  notCompanion: '您还不是陪玩',
+
+  payNotUnpaid: '订单不是待支付状态，无法支付',
+  alreadyPaid: '订单已支付，请勿重复支付',
+  payCancelled: '订单已取消，无法支付',
+  payExpired: '订单已超过支付时限，请重新下单',
+  cancelNotUnpaid: '只有待支付的订单可以取消',
+  acceptNotWaiting: '只有待接单的订单可以接单',
+  acceptExpired: '订单已超过接单时限，将自动取消并退款',
+  finishNotInProgress: '只有进行中的订单可以完成',
+  reviewNotToReview: '只有待评价的订单可以评价',
+  badScore: '请选择1到5星的评价星级',
+  complaintNotAllowed: '该订单当前不能投诉',
+  complaintEmpty: '请填写投诉内容',
+  tooManyPictures: `最多上传${COMPLAINT_MAX_PICTURES}张图片`,
+  badPicture: '图片无效，请重新上传',
+
+  badOrderString: '支付信息无效',
+  amountMismatch: '支付金额与订单金额不符',
+} as const;
+
+/**
+ * One order as the customer's list shows it; `getOrderDetail` adds to it. Amounts are yuan texts
+ * with two decimals; times are Beijing time texts ("2026-12-22 12:05:33"), "" until they happen.
+ */
+export interface OrderRecord {
+  id: number;
+  order_sn: string;
+  status: OrderStatus;
+  accompany_id: number;
+  accompany_name: string;
+  accompany_avatar: string;
+  /** The other party's user id as seen by the caller (the customer sees the companion's account). */
+  new_user_id: number;
+  game_id: number;
+  game_name: string;
+  game_picture: string;
+  price: string;
+  charge_unit: string;
+  num: number;
+  order_price: string;
+  dis_price: string;
+  pay_price: string;
+  /** 0 on an order that never named one. */
+  pay_type: 0 | PayType;
+  intro: string;
+  /** 1 while the customer may file a complaint. */
+  is_complaint: 0 | 1;
+  create_time: string;
+  pay_time: string;
+  accept_time: string;
+  over_time: string;
+  invalid_time: string;
+  cancel_type: (typeof CANCEL_TYPE)[keyof typeof CANCEL_TYPE];
+}
+
+/** One order in full, for its customer and for its companion. */
+export interface OrderDetail extends OrderRecord {
+  /** The game's picture (the list calls it `game_picture`). */
+  game_icon: string;
+  /** The other party as seen by the caller: the companion for the customer, the customer for the companion. */
+  new_avatar: string;
+  new_nickname: string;
+  /** The customer. */
+  user_id: number;
+  avatar: string;
+  user_nickname: string;
+  /** While unpaid: when the order is cancelled unless paid ("2026-12-22 12:20:33"); else "". */
+  pay_deadline: string;
+  /** While waiting: when the order is cancelled and refunded unless accepted; else "". */
+  accept_deadline: string;
+  /** The same deadline as epoch milliseconds, or null; for a countdown. */
+  deadline_at: number | null;
+}
+
+/** One order as the companion's received-orders list shows it. */
+export interface ReceivedOrder {
+  id: number;
+  order_sn: string;
+  status: OrderStatus;
+  /** The customer. */
+  user_id: number;
+  avatar: string;
+  user_nickname: string;
+  game_id: number;
+  game_img: string;
+  game_name: string;
+  price: string;
+  charge_unit: string;
+  num: number;
+  pay_price: string;
+  intro: string;
+  create_time: string;
+}
+
+/** What the quantity costs: `dis_price` is what membership saves (type 2) or would save (type 1). */
+export interface OrderVipPrice {
+  /** 1 not a member, 2 a member. */
+  type: 1 | 2;
+  dis_price: string;
+  /** List price of the quantity. */
+  order_price: string;
+  /** What the caller would pay now. */
+  pay_price: string;
+}
+
+export interface SubmittedOrder {
+  id: number;
+  order_sn: string;
+  pay_price: string;
+}
+
+/** The order strings for the phone's payment facility; opaque to the pages. */
+export interface PayStrings {
+  wechat: string;
+  alipay: string;
+}
+
+/** The caller's companion record. */
+export interface AccompanyInfo {
+  /** The companion's id (accompany_id). */
+  id: number;
+  user_id: number;
+  accompany_name: string;
+  avatar: string;
+}
+
+const orderId = z.object({ id: id('订单') });
+const unset = (v: unknown) => (v === '' || v === null ? undefined : v);
+
+/** A quantity: a positive whole number up to ORDER_NUM_MAX, as number or text; anything else is one clear refusal. */
+const orderNum = z.preprocess(
+  (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
+  z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= ORDER_NUM_MAX, {
+    error: ORDER_MESSAGES.badNum,
+  }),
+);
+
+const priceQuery = { accompany_id: id('陪玩'), game_id: id('游戏'), num: orderNum };
+
+export const orders = {
+  '/api/order/getOrderVipPrice': endpoint<OrderVipPrice>()('required', z.object(priceQuery)),
+  '/api/order/submitOrder': endpoint<SubmittedOrder>()(
+    'required',
+    z.object({
+      ...priceQuery,
+      pay_type: choice('支付方式', [PAY_TYPE.wechat, PAY_TYPE.alipay] as const),
+      intro: optText('订单留言', 200),
+    }),
+  ),
+  '/api/order/appPayOrder': endpoint<PayStrings>()('required', orderId),
+  '/api/order/cancelOrder': endpoint<null>()('required', orderId),
+  '/api/order/orderLists': endpoint<PageObject<OrderRecord>>()(
+    'required',
+    z.object({
+      type: z.preprocess(unset, choice('订单类型', Object.values(ORDER_LIST_TYPE)).optional()),
+      page: z.preprocess(unset, int('页码', 1, 1_000_000).optional()),
+      limit: z.preprocess(unset, int('每页条数', 1, 99_999).optional()),
+    }),
+  ),
+  '/api/order/getOrderDetail': endpoint<OrderDetail>()('required', orderId),
+  '/api/order/commentOrder': endpoint<null>()(
+    'required',
+    z.object({
+      id: id('订单'),
+      score: z.preprocess(
+        (v) => (typeof v === 'string' && /^\d{1,3}$/.test(v.trim()) ? Number(v.trim()) : v),
+        z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 5, {
+          error: ORDER_MESSAGES.badScore,
+        }),
+      ),
+      content: optText('评价内容', REVIEW_MAX_LENGTH),
+    }),
+  ),
+  '/api/order/complaintOrder': endpoint<null>()(
+    'required',
+    z.object({
+      id: id('订单'),
+      content: optText('投诉内容', COMPLAINT_MAX_LENGTH),
+      image: z.preprocess(
+        (v) => (v === undefined || v === null || v === '' ? [] : v),
+        z
+          .array(z.string({ error: ORDER_MESSAGES.badPicture }).max(500, { error: ORDER_MESSAGES.badPicture }), {
+            error: ORDER_MESSAGES.badPicture,
+          })
+          .max(COMPLAINT_MAX_PICTURES, { error: ORDER_MESSAGES.tooManyPictures }),
+      ),
+    }),
+  ),
+  '/api/accompany_order/order_lists': endpoint<PageObject<ReceivedOrder>>()(
+    'required',
+    z.object({
+      // Empty is every order.
+      status: z.preprocess(unset, choice('订单状态', ORDER_STATUSES).optional()),
+      page: z.preprocess(unset, int('页码', 1, 1_000_000).optional()),
+      limit: z.preprocess(unset, int('每页条数', 1, 99_999).optional()),
+    }),
+  ),
+  '/api/accompany_order/order_detail': endpoint<OrderDetail>()('required', orderId),
+  '/api/accompany_order/accept_order': endpoint<null>()('required', orderId),
+  '/api/accompany_order/over_order': endpoint<null>()('required', orderId),
+  '/api/accompany/info': endpoint<AccompanyInfo>()('required', none),
+};

@@ -1,0 +1,44 @@
+import { z } from 'zod';
+import { endpoint } from '../endpoint.js';
+import type { PageObject } from '../envelope.js';
+import { choice, none, optId, text } from '../fields.js';
+
+/** Longest nickname, in characters. */
+export const NICKNAME_MAX = 20;
+
+/** `sex` of a user: 1 男, 2 女, 3 保密. */
+export const SEX_CODES = [1, 2, 3] as const;
+
+/** A companion in the caller's follow list. */
+export interface FollowedCompanion {
+  /** The companion (accompany) id. */
+  id: number;
+  /** The companion's photo. */
+  images: string;
+  accompany_name: string;
+}
+
+/** Which outside logins are bound to the caller's account: 1 bound, 0 not. */
+export interface OtherBind {
+  weixin: 0 | 1;
+  qq: 0 | 1;
+}
+
+/** The messages the phone-change and password pages compare replies with. */
+export const PHONE_CHANGED = '更换绑定成功';
+export const PASSWORD_RESET = '重置密码成功';
+
+// `user_id` is optional: the token names the user, and an id naming anyone else is refused.
+const userId = optId('用户ID');
+const phone = text('手机号', 20);
+const code = text('验证码', 10);
+
+export const profile = {
+  '/api/user/changeUserNickname': endpoint<null>()('required', z.object({ nickname: text('昵称', 200), user_id: userId })),
+  '/api/user/changeUserSex': endpoint<null>()('required', z.object({ sex: choice('性别', SEX_CODES), user_id: userId })),
+  '/api/user/getMyFollowAccompany': endpoint<PageObject<FollowedCompanion>>()('required', none),
+  /** The account's current number proves itself with a code before the number may change. */
+  '/api/user/verifyOldPhone': endpoint<null>()('required', z.object({ phone, code })),
+  '/api/user/changePhone': endpoint<null>()('required', z.object({ phone, code, user_id: userId })),
+  '/api/user/getOtherBind': endpoint<OtherBind>()('required', none),
+};

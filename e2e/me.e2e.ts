@@ -1,0 +1,177 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const visible = (page: Page) => page.locator('section.page:visible');
+const PASSWORD = 'journey123';
+
+/** A phone number no other run of the journeys uses. */
+let seq = 0;
+const freshPhone = () => `136${String(Date.now()).slice(-6)}${String(++seq).padStart(2, '0')}`;
+
+async function lastCode(api: APIRequestContext, phone: string): Promise<{ code: string; sent_at: number }> {
+  const res = await api.get(`/sandbox/sms?phone=${phone}`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { code: string; sent_at: number };
+}
+
+/** A phone gets one code a minute: waits until the next may go out. */
+async function nextCodeAllowed(api: APIRequestContext, phone: string) {
+  const { sent_at } = await lastCode(api, phone);
+  const wait = sent_at + 61_000 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
+
+async function register(api: APIRequestContext): Promise<string> {
+  const phone = freshPhone();
+  await api.post('/api/register/sendCode', { data: { phone } });
+  const { code } = await lastCode(api, phone);
+  const res = await api.post('/api/register/register', {
+    data: { phone, code, password: PASSWORD, repassword: PASSWORD, invite_code: '' },
+  });
+  expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
+  return phone;
+}
+
+async function logIn(page: Page, phone: string, password = PASSWORD) {
+  await page.goto('/');
+  const login = visible(page);
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.locator('[data-test="consent-box"]').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await page.locator('nav.tab-bar').getByText('我的').click();
+  await expect(visible(page).getByText('退出登录')).toBeVisible();
+}
+
+/** From the Me tab, the way through the settings to a security page. */
+async function openSecurity(page: Page, row: '修改登录密码' | '修改手机号') {
+  await visible(page).getByText('设置', { exact: true }).click();
+  await visible(page).getByText('安全设置').click();
+  await visible(page).getByText(row).click();
+}
+
+/** Types the number, has a code sent to it and types that in. */
+async function verifyPhone(page: Page, api: APIRequestContext, phone: string) {
+  const step = visible(page);
+  await step.locator('[data-test="phone"]').fill(phone);
+  await step.getByText('获取验证码').click();
+  await expect(step.getByText(/^\d{1,2}S$/)).toBeVisible();
+  await expect.poll(async () => (await api.get(`/sandbox/sms?phone=${phone}`)).ok()).toBe(true);
+  await step.getByPlaceholder('请输入验证码').fill((await lastCode(api, phone)).code);
+}
+
+/** Back through the settings to the Me tab, then out. */
+async function logOutFromSecurity(page: Page) {
+  await visible(page).getByRole('button', { name: '返回' }).click();
+  await expect(visible(page).getByText('银行卡管理')).toBeVisible();
+  await visible(page).getByRole('button', { name: '返回' }).click();
+  await visible(page).getByText('退出登录').click();
+  await page.locator('[data-test="logout-confirm"]').click();
+  await expect(page.getByText('退出成功')).toBeVisible();
+  await expect(visible(page).getByText('换一批')).toBeVisible({ timeout: 15_000 });
+}
+
+test.describe.serial('me and settings', () => {
+  let api: APIRequestContext;
+  let customer: string;
+  let mover: string;
+
+  test.beforeAll(async ({ playwright, baseURL }) => {
+    api = await playwright.request.newContext({ baseURL });
+    customer = await register(api);
+    mover = await register(api);
+  });
+  test.afterAll(() => api.dispose());
+
+  test('changes avatar (cropped square), nickname and sex, and sees them on the Me page', async ({ page }) => {
+    await logIn(page, customer);
+    await visible(page).locator('[data-test="edit"]').click();
+    const profile = visible(page);
+    await expect(profile.getByText('资料设置')).toBeVisible();
+
+    // A wide picture, drawn here, cropped to a square before it goes up.
+    const picture = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 900;
+      c.height = 500;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#36c';
+      g.fillRect(0, 0, 900, 500);
+      g.fillStyle = '#fc3';
+      g.beginPath();
+      g.arc(450, 250, 180, 0, Math.PI * 2);
+      g.fill();
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await profile.locator('[data-test="row-avatar"]').click();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+    const cropper = page.locator('[data-test="cropper"]');
+    await expect(cropper.locator('[data-test="crop-confirm"]')).toHaveClass(/\bon\b/);
+    await cropper.locator('[data-test="crop-confirm"]').click();
+    await expect(cropper).toBeHidden();
+    await expect(profile.locator('[data-test="avatar"]')).toHaveAttribute('src', /\/uploads\/\d{6}\/\w+\.jpg$/);
+
+    await profile.locator('[data-test="row-nickname"]').click();
+    await page.locator('[data-test="nickname-input"]').fill('旅途中的猫');
+    await page.locator('[data-test="dialog-confirm"]').click();
+    await profile.locator('[data-test="row-sex"]').click();
+    await page.locator('.van-picker-column__item', { hasText: '女' }).click();
+    await page.locator('.van-picker__confirm').click();
+    await expect(profile.locator('[data-test="sex"]')).toHaveText('女');
+    await profile.locator('[data-test="save"]').click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+
+    await profile.getByRole('button', { name: '返回' }).click();
+    const mine = visible(page);
+    await expect(mine.locator('[data-test="nickname"]')).toHaveText('旅途中的猫');
+    const avatar = mine.locator('[data-test="avatar"]');
+    await expect(avatar).toHaveAttribute('src', /\/uploads\//);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const size = await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size[0]).toBe(size[1]);
+
+    // The sex shows where it is edited.
+    await mine.locator('[data-test="edit"]').click();
+    await expect(visible(page).locator('[data-test="sex"]')).toHaveText('女');
+  });
+
+  test('changes the password and logs in with the new one', async ({ page }) => {
+    test.setTimeout(150_000);
+    await nextCodeAllowed(api, customer);
+    await logIn(page, customer);
+    await openSecurity(page, '修改登录密码');
+    await expect(visible(page).getByText('请验证手机号')).toBeVisible();
+    await verifyPhone(page, api, customer);
+    await visible(page).getByRole('button', { name: '下一步' }).click();
+    const second = visible(page);
+    await expect(second.getByText('请输入新密码').first()).toBeVisible();
+    await second.getByPlaceholder('请输入新密码').fill('changed456');
+    await second.getByPlaceholder('请确认新密码').fill('changed456');
+    await second.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+    await expect(visible(page).getByText('修改手机号')).toBeVisible();
+
+    await logOutFromSecurity(page);
+    await logIn(page, customer, 'changed456');
+  });
+
+  test('changes the phone number and logs in with it', async ({ page }) => {
+    test.setTimeout(150_000);
+    await nextCodeAllowed(api, mover);
+    await logIn(page, mover);
+    await openSecurity(page, '修改手机号');
+    await expect(visible(page).getByText('请验证原手机号')).toBeVisible();
+    await verifyPhone(page, api, mover);
+    await visible(page).getByRole('button', { name: '下一步' }).click();
+    await expect(visible(page).getByText('绑定新手机号')).toBeVisible();
+    const phone = freshPhone();
+    await verifyPhone(page, api, phone);
+    await visible(page).getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+    await expect(visible(page).getByText('修改登录密码')).toBeVisible();
+
+    await logOutFromSecurity(page);
+    await logIn(page, phone);
+  });
+});

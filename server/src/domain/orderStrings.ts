@@ -1,0 +1,93 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  base64url,
+  decodeOrderString,
+  encodeOrderPayload,
+  fromBase64url,
+  ORDER_MESSAGES,
+  PAY_PROVIDER,
+  type OrderStringPayload,
+  type PayStrings,
+} from '@morvia/contract';
+import type { Db } from '../db/database.js';
+import type { OrderSettings } from '../config.js';
+import { payableOrder } from './orders.js';
+import { refuse } from './refusal.js';
+
+const SECRET_KEY = 'pay_secret';
+const secrets = new WeakMap<Db, Promise<Buffer>>();
+
+/**
+ * The key that signs order strings: the PAY_SECRET setting, or else one generated on first use
+ * and kept in the database, so strings survive a restart and every process on the database
+ * agrees. Never logged.
+ */
+export function paySecret(db: Db, settings: OrderSettings): Promise<Buffer> {
+  if (settings.paySecret) return Promise.resolve(Buffer.from(settings.paySecret, 'utf8'));
+  let secret = secrets.get(db);
+  if (!secret) {
+    secret = (async () => {
+      // The first process to store one wins; the others read it back.
+      await db
+        .insertInto('site_settings')
+        .values({ key: SECRET_KEY, value: randomBytes(32).toString('hex') })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const row = await db.selectFrom('site_settings').select('value').where('key', '=', SECRET_KEY).executeTakeFirstOrThrow();
+      return Buffer.from(row.value, 'hex');
+    })();
+    secret.catch(() => secrets.delete(db));
+    secrets.set(db, secret);
+  }
+  return secret;
+}
+
+const sign = (secret: Buffer, body: string) => createHmac('sha256', secret).update(body).digest();
+
+export function signOrderString(secret: Buffer, payload: OrderStringPayload): string {
+  const body = encodeOrderPayload(payload);
+  return `${body}.${base64url(sign(secret, body))}`;
+}
+
+/** The payload of a string this server signed; a tampered or foreign string is refused. */
+export function verifyOrderString(secret: Buffer, orderString: string): OrderStringPayload {
+  const payload = decodeOrderString(orderString);
+  const [body, signature] = orderString.split('.');
+  const given = payload && fromBase64url(signature);
+  const expected = payload && sign(secret, body);
+  if (!payload || !given || !expected || given.length !== expected.length || !timingSafeEqual(given, expected))
+    refuse(ORDER_MESSAGES.badOrderString);
+  return payload;
+}
+
+/**
+ * The sandbox's transaction id for a string: the same string is the same payment, so a repeated
+ * confirmation is a repeated notification of it.
+ */
+export const sandboxTransactionId = (orderString: string) =>
+  `SBX${createHash('sha256').update(orderString).digest('hex').slice(0, 29)}`;
+
+/**
+ * The order strings of the caller's unpaid order, one per provider. They run out with the
+ * payment limit, so the same order always gets the same strings.
+ */
+export async function payStrings(
+  db: Db,
+  rules: OrderSettings,
+  c: { callerId: number; orderId: number; at: number },
+): Promise<PayStrings> {
+  const o = await payableOrder(db, c);
+  const game = await db.selectFrom('games').select('game_name').where('id', '=', o.game_id).executeTakeFirst();
+  const secret = await paySecret(db, rules);
+  const string = (payType: 1 | 2) =>
+    signOrderString(secret, {
+      kind: 'order',
+      id: o.id,
+      sn: o.order_sn,
+      amount: o.pay_price,
+      provider: PAY_PROVIDER[payType],
+      subject: `${game?.game_name ?? '陪玩服务'} × ${o.num}`,
+      expires_at: o.expires_at ?? c.at + rules.payLimitMs,
+    });
+  return { wechat: string(1), alipay: string(2) };
+}

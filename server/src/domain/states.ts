@@ -1,0 +1,54 @@
+import { ORDER_STATUS, type OrderStatus } from '@morvia/contract';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+
+/** An order's status as stored and sent to the pages: the contract's codes. */
+export { ORDER_STATUS, type OrderStatus };
+
+/** Paid and not cancelled: the customer's money is in the order. */
+export const PAID_ORDER_STATES: readonly OrderStatus[] = [
+  ORDER_STATUS.waiting,
+  ORDER_STATUS.inProgress,
+  ORDER_STATUS.toReview,
+  ORDER_STATUS.done,
+];
+/** The service was given. */
+export const SERVED_ORDER_STATES: readonly OrderStatus[] = [ORDER_STATUS.toReview, ORDER_STATUS.done];
+
+/** A skill's review state. */
+export const SKILL_STATUS = {
+  /** Never applied for. */
+  none: 0,
+  /** 审核中 */
+  reviewing: 1,
+  /** 已通过 */
+  approved: 2,
+  rejected: 3,
+} as const;
+
+/** The shelf state of an approved skill. */
+export const SHELF = {
+  /** 已下架 */
+  off: 0,
+  /** 已上架 */
+  on: 1,
+} as const;
+
+/** `users.status`: how far a user is on the way to taking orders. */
+export const USER_STATUS = {
+  unverified: 0,
+  /** Identity checked, no approved skill yet. */
+  verified: 1,
+  companion: 2,
+} as const;
+
+/**
+ * The skills everyone may see and book: approved and on offer. `table` is the name or alias the
+ * query gives the skills table.
+ */
+export function onOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and ${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
+}
+
+/** The same test on a skill row already read. */
+export const isOnOffer = (k: { status: number; is_shelves: number }) =>
+  k.status === SKILL_STATUS.approved && k.is_shelves === SHELF.on;

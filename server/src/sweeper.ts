@@ -1,0 +1,49 @@
+import { dueOrders, expireOrder } from './domain/orders.js';
+import type { OrderChange } from './domain/orderEvents.js';
+import { orderStep } from './orderStep.js';
+import type { Services } from './services.js';
+
+const BATCH = 200;
+
+/**
+ * Applies every time limit that has passed: unpaid orders past the payment limit are cancelled,
+ * paid orders past the acceptance limit are cancelled and refunded. One transaction per order,
+ * each change conditional, so several sweepers (processes) at once apply each change once.
+ * Returns the changes this sweep made.
+ */
+export async function sweepOnce(s: Services): Promise<OrderChange[]> {
+  const at = s.clock.now();
+  const made: OrderChange[] = [];
+  for (let afterBatch = true; afterBatch;) {
+    const due = await dueOrders(s.db, at, BATCH);
+    let changed = 0;
+    for (const { id } of due) {
+      const change = await orderStep(s, (trx) => expireOrder(trx, id, at));
+      if (change) {
+        made.push(change);
+        changed++;
+      }
+    }
+    // Another sweeper may hold the rest of a full batch; go on only while this one made progress.
+    afterBatch = due.length === BATCH && changed > 0;
+  }
+  return made;
+}
+
+/** Starts sweeping every `sweepMs`; the returned function stops it and waits for a sweep under way. */
+export function startSweeper(s: Services): () => Promise<void> {
+  const every = s.config.orders.sweepMs;
+  if (every <= 0) return async () => {};
+  let running: Promise<unknown> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweepOnce(s)
+      .catch((err: unknown) => s.log.error({ err }, 'order sweep failed'))
+      .finally(() => (running = null));
+  }, every);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
