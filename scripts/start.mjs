@@ -16,6 +16,7 @@ const sources = [
   'client/index.html',
   'client/vite.config.ts',
   'client/precompress.ts',
+  'client/origins.ts',
   'contract/src',
 ].map((p) => join(root, p));
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {

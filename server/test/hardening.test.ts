@@ -28,6 +28,16 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'app', 'index.html.br'), brotliCompressSync(PAGE));
   writeFileSync(join(dir, 'app', 'assets', 'index-abc.js'), SCRIPT);
   writeFileSync(join(dir, 'app', 'assets', 'index-abc.js.gz'), gzipSync(SCRIPT));
+  // Built to talk to a server on another origin; what is not a bare origin is not taken.
+  mkdirSync(join(dir, 'app', '.vite'));
+  writeFileSync(
+    join(dir, 'app', '.vite', 'origins.json'),
+    JSON.stringify({
+      connect: ['http://10.0.0.5:8080', 'ws://10.0.0.5:8080', "'unsafe-eval'"],
+      img: ['http://10.0.0.5:8080', 'http://x.example/path', 'javascript:alert(1)'],
+      media: ['http://10.0.0.5:8080; script-src *'],
+    }),
+  );
   srv = await startServer({ CLIENT_DIR: join(dir, 'app'), REQUEST_TIMEOUT_MS: String(TIMEOUT) });
 });
 afterAll(async () => {
@@ -169,6 +179,26 @@ const cases: [string, () => Promise<void>][] = [
       expect(script.headers.get('cache-control')).toContain('immutable');
       expect(script.headers.get('x-content-type-options')).toBe('nosniff');
       expect(await script.text()).toBe(SCRIPT);
+    },
+  ],
+  [
+    "the app's policy: what it loads itself, and the other origin its build talks to",
+    async () => {
+      for (const path of ['/', '/api/index/getRecommendMenu']) {
+        const csp = new Map(
+          (
+            (await fetch(`${srv.url}${path}`, { method: path === '/' ? 'GET' : 'POST' })).headers.get(
+              'content-security-policy',
+            ) ?? ''
+          )
+            .split(';')
+            .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+        );
+        expect(csp.get('script-src'), path).toEqual(["'self'"]);
+        expect(csp.get('connect-src'), path).toEqual(["'self'", 'blob:', 'http://10.0.0.5:8080', 'ws://10.0.0.5:8080']);
+        expect(csp.get('img-src'), path).toEqual(["'self'", 'data:', 'blob:', 'http://10.0.0.5:8080']);
+        expect(csp.get('media-src'), path).toEqual(["'self'", 'data:', 'blob:']);
+      }
     },
   ],
   [

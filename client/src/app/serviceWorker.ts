@@ -1,4 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
+import { confirmDialog } from '../platform/ui';
 
 /**
  * Registers the shell's service worker. A new build waits beside the running one (whose pages
@@ -8,8 +9,6 @@ import { registerSW } from 'virtual:pwa-register';
 export function installServiceWorker(): void {
   const updateTo = registerSW({
     async onNeedRefresh() {
-      // Dialogs load on first use: they are not part of the first screen.
-      const { confirmDialog } = await import('../platform/ui');
       if (await confirmDialog({ message: '发现新版本，是否立即更新？', confirmText: '更新' })) await updateTo(true);
     },
   });

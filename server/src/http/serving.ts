@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
@@ -42,24 +42,99 @@ function badUrl(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
 }
 
-/** The app's own policy: nothing inline but styles (Vant sets them), nothing from elsewhere. */
-const CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  mediaSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  // The server speaks plain HTTP (a phone on the LAN reaches it so); TLS is a front's business.
-  upgradeInsecureRequests: null,
+/**
+ * The app's own policy: nothing inline but styles (Vant sets them), nothing from elsewhere but
+ * what its build names (see `appOrigins`). Picked pictures are read back as blob: addresses (the
+ * avatar cropper reads a picture's bytes for its orientation).
+ */
+const CSP: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  // No upgrade-insecure-requests: the server speaks plain HTTP (a phone on the LAN reaches it
+  // so); TLS is a front's business.
 };
+
+/** Written by the app's build beside its files (client/origins.ts). */
+const ORIGINS_FILE = '.vite/origins.json';
+const ORIGIN_KINDS = ['connect', 'img', 'media'] as const;
+type AppOrigins = Record<(typeof ORIGIN_KINDS)[number], string[]>;
+/** How often the built app's origins are looked at again, so a rebuilt app needs no restart. */
+const ORIGINS_RECHECK_MS = 1000;
+
+/** The origins a list names, each one checked to be a bare origin; anything else is dropped. */
+function bareOrigins(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((o): o is string => {
+    if (typeof o !== 'string') return false;
+    try {
+      const url = new URL(o);
+      return /^(https?|wss?):$/.test(url.protocol) && url.origin === o;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function readOrigins(file: string): AppOrigins {
+  try {
+    const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return Object.fromEntries(ORIGIN_KINDS.map((k) => [k, bareOrigins(raw[k])])) as AppOrigins;
+  } catch {
+    return { connect: [], img: [], media: [] };
+  }
+}
+
+function policyText(origins: AppOrigins): string {
+  const extra: Record<string, string[]> = {
+    'connect-src': origins.connect,
+    'img-src': origins.img,
+    'media-src': origins.media,
+  };
+  return Object.entries(CSP)
+    .map(([name, values]) => [name, ...values, ...(extra[name] ?? [])].join(' '))
+    .join(';');
+}
+
+/**
+ * The Content-Security-Policy for the app as built now: when the app's build talks to a server
+ * on another origin (VITE_SERVER_BASE_URL), its pictures, requests and sockets are allowed.
+ */
+function appPolicy(clientDir: string): () => string {
+  const file = resolve(clientDir, ORIGINS_FILE);
+  let text = policyText(readOrigins(file));
+  let seen = fileStamp(file);
+  let checkedAt = Date.now();
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt < ORIGINS_RECHECK_MS) return text;
+    checkedAt = now;
+    const stamp = fileStamp(file);
+    if (stamp !== seen) {
+      seen = stamp;
+      text = policyText(readOrigins(file));
+    }
+    return text;
+  };
+}
+
+function fileStamp(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
 
 /**
  * A file that a page loads rather than opens: CSP, framing and referrer rules act on documents
@@ -88,18 +163,20 @@ const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟
  */
 export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
   app.server.maxConnections = config.maxConnections;
+  const policy = appPolicy(config.clientDir);
 
   // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
   // which halves the throughput of small replies. Documents and API replies get every header;
   // scripts, styles and pictures only those that act on them (the rest would add 700 bytes to
   // each of the thirty files of the first screen).
   const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    contentSecurityPolicy: false,
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (!isSubresource(request.url)) {
+      reply.raw.setHeader('Content-Security-Policy', policy());
       return securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
     }
     reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
