@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { Migrator } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
@@ -12,6 +13,7 @@ import { hashPassword } from '../src/domain/passwords.js';
 import { nextPhone, startServer, type TestServer } from './harness.js';
 
 const TIMEOUT = 800;
+const srvOnPostgres = () => !!process.env.MORVIA_TEST_PG;
 const DAY = 86_400_000;
 const DEMO = { phone: '13800000001', password: 'demo1234' };
 
@@ -394,4 +396,18 @@ const cases: [string, () => Promise<void>][] = [
 
 describe('hardening', () => {
   it.each(cases)('%s', async (_name, run) => run(), 20_000);
+
+  it.runIf(srvOnPostgres())('PostgreSQL ending the idle connections stops nothing', async () => {
+    const ask = () => srv.post('/api/index/getRecommendMenu', {});
+    await Promise.all([ask(), ask(), ask()]);
+    const admin = new pg.Client({ connectionString: srv.config.databaseUrl });
+    await admin.connect();
+    const { rowCount } = await admin.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    expect(rowCount).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await ask()).status).toBe('SUCCESS');
+  });
 });
