@@ -51,6 +51,7 @@ const WARM_PAGES = [
   'pages/homePage/seek',
   'pages/findPlayer/gameType',
   'pages/homePage/playerCenter',
+  'pages/mine/allOrder',
 ];
 
 /** After the first screen has loaded (its pictures too) and the browser has a moment. */
