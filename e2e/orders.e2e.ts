@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
-import { logIn, visible } from './app';
+import { expect, test, logIn, visible } from './app';
 
 /** The demo companion's side, through the API until the companion's order pages are built. */
 async function companionApi(request: APIRequestContext) {
