@@ -25,7 +25,7 @@ import {
 import { Refusal } from '../domain/refusal.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
-import { Inboxes, type Box, type Delivery } from './inbox.js';
+import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
 import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
 
 /**
@@ -41,13 +41,6 @@ const EXT_MAX_BYTES = 4096;
 const PAGE = 500;
 /** Most confirmations written in one statement. */
 const MARKS_PER_WRITE = 1000;
-
-/** What goes between processes for one message. */
-interface Published {
-  to: number;
-  seq: number;
-  text: string;
-}
 
 export const messageFrame = (m: StoredMessage): ImMessageFrame => ({
   type: 'msg',
@@ -75,9 +68,7 @@ const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.string
 
 /** Hands a stored message to whichever process holds its addressee's connections. */
 export function publishMessage(s: Services, m: StoredMessage): Promise<void> {
-  const d = delivery(m);
-  const out: Published = { to: m.to_user_id, seq: d.seq, text: d.text };
-  return s.fanout.publish(TOPIC, out);
+  return publishDelivery(s.fanout, TOPIC, m.to_user_id, delivery(m));
 }
 
 interface Conn {
@@ -107,11 +98,7 @@ export class ImService {
 
   constructor(private readonly s: Services) {
     this.parties = rememberedParties(orderParties(s.db));
-    this.unsubscribe = s.fanout.subscribe(TOPIC, (m) => {
-      const p = m as Published;
-      if (typeof p?.to === 'number' && typeof p.seq === 'number' && typeof p.text === 'string')
-        this.inboxes.deliver(p.to, { seq: p.seq, text: p.text });
-    });
+    this.unsubscribe = listenForDeliveries(s.fanout, TOPIC, this.inboxes, 'number');
   }
 
   readonly endpoint: SocketEndpoint = {
