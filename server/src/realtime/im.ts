@@ -196,21 +196,27 @@ export class ImService {
       if (list) list.push(...seqs);
       else this.marks.set(userId, seqs);
     }
-    this.marking ??= new Promise<void>((r) => setImmediate(r)).then(() => this.writeMarks()).finally(() => (this.marking = null));
+    this.marking ??= this.writeMarks();
     return this.marking;
   }
 
   private async writeMarks() {
-    while (this.marks.size > 0) {
-      const batch = new Map<number, number[]>();
-      let n = 0;
-      for (const [userId, seqs] of this.marks) {
-        if (n >= MARKS_PER_WRITE) break;
-        batch.set(userId, seqs);
-        this.marks.delete(userId);
-        n += seqs.length;
+    await new Promise<void>((r) => setImmediate(r));
+    try {
+      while (this.marks.size > 0) {
+        const batch = new Map<number, number[]>();
+        let n = 0;
+        for (const [userId, seqs] of this.marks) {
+          if (n >= MARKS_PER_WRITE) break;
+          batch.set(userId, seqs);
+          this.marks.delete(userId);
+          n += seqs.length;
+        }
+        await markDelivered(this.s.db, batch, this.s.clock.now());
       }
-      await markDelivered(this.s.db, batch, this.s.clock.now());
+    } finally {
+      // At once when nothing is left: a confirmation from now on starts the next write.
+      this.marking = null;
     }
   }
 
