@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { account } from './api/account.js';
 import { catalog } from './api/catalog.js';
+import { chats } from './api/chats.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { me } from './api/me.js';
@@ -21,9 +22,11 @@ export * from './api/profile.js';
 export * from './api/uploads.js';
 export * from './api/orders.js';
 export * from './orderString.js';
+export * from './api/chats.js';
+export * from './realtime.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
-export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders };
+export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders, ...chats };
 export type Api = typeof api;
 export type ApiPath = keyof Api;
 export type RequestOf<P extends ApiPath> = z.input<Api[P]['body']>;

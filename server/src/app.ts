@@ -15,10 +15,14 @@ import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
+import { openFanOut } from './realtime/fanout.js';
+import { PushChannel, startRealtime } from './realtime/index.js';
+import type { ImService } from './realtime/im.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
+  im: ImService;
   close(): Promise<void>;
 }
 
@@ -45,6 +49,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const uploadDir = resolve(config.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
 
+  const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
+  const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
   const services: Services = {
     db: opened.db,
     dbKind: opened.kind,
@@ -54,6 +60,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
+    fanout,
+    push,
   };
   await seed(services);
   const stopSweeper = startSweeper(services);
@@ -93,15 +101,18 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
   referenceRoutes(app);
+  const realtime = await startRealtime(app, services, push);
 
   await registerFiles(app, services);
 
   return {
     app,
     services,
+    im: realtime.im,
     async close() {
       await stopSweeper();
       await app.close();
+      await realtime.close();
       await opened.close();
     },
   };

@@ -25,6 +25,22 @@ const schema = z.object({
   COMPANION_SHARE_PERCENT: z.coerce.number().int().min(0).max(100).default(80),
   INCOME_HOLD_HOURS: z.coerce.number().int().min(0).max(720).default(24),
   SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(5),
+  // Messaging.
+  REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\//, 'REDIS_URL must be a redis:// or rediss:// URL')
+    .optional(),
+  // Processes of one deployment share a prefix; another deployment on the same Redis uses its own.
+  REDIS_PREFIX: z
+    .string()
+    .regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'REDIS_PREFIX may hold letters, digits and _ . : - only')
+    .default('morvia:'),
+  IM_APP_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+#[A-Za-z0-9_-]+$/, 'IM_APP_KEY must read org#app')
+    .default('morvia#sandbox'),
+  IM_PASSWORD: z.string().min(8, 'IM_PASSWORD must have at least 8 characters').max(64).default('morvia-im-sandbox'),
+  IM_ACCOUNT_LIMIT: z.coerce.number().int().min(0).default(0),
 });
 
 export interface Config {
@@ -46,6 +62,19 @@ export interface Config {
   /** Code requests per hour from one address; 0: no limit. */
   smsRateLimit: number;
   orders: OrderSettings;
+  im: ImSettings;
+  /** Fan-out between several server processes; unset: this process alone. */
+  redisUrl?: string;
+  /** Put before every Redis channel name. */
+  redisPrefix: string;
+}
+
+/** The IM service's settings; the app is built with the same key and password. */
+export interface ImSettings {
+  appKey: string;
+  password: string;
+  /** Most IM accounts the service registers; 0 for no limit. */
+  accountLimit: number;
 }
 
 /** The order lifecycle's rules; times in milliseconds. */
@@ -95,5 +124,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       incomeHoldMs: c.INCOME_HOLD_HOURS * 3_600_000,
       sweepMs: c.SWEEP_SECONDS * 1000,
     },
+    im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
+    redisUrl: c.REDIS_URL,
+    redisPrefix: c.REDIS_PREFIX,
   };
 }

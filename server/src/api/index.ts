@@ -1,6 +1,7 @@
 import type { RouteGroup } from '../http/route.js';
 import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
+import { chatRoutes } from './chats.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
 import { orderRoutes } from './orders.js';
@@ -18,4 +19,5 @@ export const routeGroups: RouteGroup[] = [
   meRoutes,
   orderRoutes,
   profileRoutes,
+  chatRoutes,
 ];

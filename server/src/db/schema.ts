@@ -21,6 +21,8 @@ export interface UsersTable {
   /** 1: made by the sandbox (a demo account); usable only while the sandbox is on. */
   sandbox: Generated<number>;
   created_at: number;
+  /** 1 once regDone reported the user's IM account. */
+  is_hx: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -294,6 +296,60 @@ export interface PhoneProofsTable {
   expires_at: number;
 }
 
+/** The IM service's account of a user (its user name is the user id). */
+export interface ImAccountsTable {
+  user_id: number;
+  created_at: number;
+}
+
+/** Every message the IM service accepted, with its addressee's delivered and read marks. */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  order_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  /** The sender's message id; unique per sender. */
+  msg_id: string;
+  data: string;
+  /** 'TEXT', 'emojis' or 'img'. */
+  content_type: string;
+  /** The extension record, JSON. */
+  ext: Generated<string>;
+  created_at: number;
+  /** When the addressee's IM client confirmed it; null while it waits for them. */
+  delivered_at: number | null;
+  read_at: number | null;
+  /** 1 for a call invitation (an `ext.conferenceId`), which no history or count shows. */
+  call_invitation: Generated<number>;
+}
+
+/** A system notice to a user. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 when about no order. */
+  order_id: Generated<number>;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface PushClientsTable {
+  client_id: string;
+  user_id: number;
+  bound_at: number;
+}
+
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  client_id: string;
+  title: string;
+  body: string;
+  url: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -322,4 +378,9 @@ export interface Database {
   order_events: OrderEventsTable;
   uploads: UploadsTable;
   phone_proofs: PhoneProofsTable;
+  im_accounts: ImAccountsTable;
+  chat_messages: ChatMessagesTable;
+  notices: NoticesTable;
+  push_clients: PushClientsTable;
+  push_notifications: PushNotificationsTable;
 }

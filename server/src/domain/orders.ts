@@ -485,9 +485,9 @@ export const payTypeOf = (provider: 'wxpay' | 'alipay'): PayType => (provider ==
 /* ---------------------------------------------------------------- complaint pictures */
 
 /** Where upload_file keeps a picture: this month's folder and a random name. */
-const UPLOADED_PICTURE = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+export const UPLOADED_PICTURE = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-const pathOf = (url: string): string | null => {
+export const pathOf = (url: string): string | null => {
   const t = url.trim();
   if (t.startsWith('/')) return t;
   if (!/^https?:\/\//i.test(t)) return null;
