@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { logInAs, visible } from './app';
+import { logIn, visible } from './app';
 import { expectAccessible, expectTapAreas } from './checks';
 
 interface Login {
@@ -96,8 +96,8 @@ test('two people chat about an order under way, live and across a time offline',
 
   const a = await phone(browser);
   const b = await phone(browser);
-  await logInAs(a.page, DEMO_CUSTOMER_PHONE);
-  await logInAs(b.page, DEMO_COMPANION_PHONE);
+  await logIn(a.page, DEMO_CUSTOMER_PHONE);
+  await logIn(b.page, DEMO_COMPANION_PHONE);
 
   // The customer's list: the greeting unread, on the tab too.
   await tab(a.page).click();

@@ -182,7 +182,8 @@ export async function submitOrder(
         charge_unit: p.skill.charge_unit,
         num: n.num,
         order_price: p.order_price,
-        dis_price: p.dis_price,
+        // The discount given, not the one a membership would have given: the card adds up.
+        dis_price: p.member ? p.dis_price : 0,
         pay_price: p.pay_price,
         pay_type: n.payType,
         intro: n.intro.trim(),
@@ -499,8 +500,8 @@ export const pathOf = (url: string): string | null => {
 
 /**
  * The upload paths of a complaint's pictures, sent as full addresses: each must be a picture
- * stored by upload_file, and the complainant's own where the upload's owner is known (an upload
- * made without a login has none, and must at least still be there). Repeats count once.
+ * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
+ * before owners were kept has none, and must at least still be there). Repeats count once.
  */
 export async function complaintPictures(
   db: DbOrTrx,
