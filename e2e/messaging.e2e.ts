@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { logIn, visible } from './app';
+import { expect, logIn, test, visible } from './app';
 import { expectAccessible, expectTapAreas } from './checks';
 
 interface Login {
@@ -47,15 +47,23 @@ async function orderUnderWay(api: APIRequestContext, customer: Login, companion:
   return id;
 }
 
-/** A phone of its own for each party: separate storage, separate IM connection. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone of its own for each party: separate storage, separate IM connection. Like every
+ * journey it fails on a Content-Security-Policy refusal.
+ */
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return { context, page, refused };
 }
 
 const tab = (page: Page) => page.locator('nav.tab-bar').getByText('消息');
@@ -107,7 +115,15 @@ test('two people chat about an order under way, live and across a time offline',
   await expect(tabBadge(a.page)).toHaveText(/^\d+$/);
   await expectAccessible(a.page, 'the messages tab');
   await expectTapAreas(a.page, 'the messages tab');
-  await row.click();
+
+  // The customer opens the chat from the order under way.
+  await a.page.locator('nav.tab-bar').getByText('我的').click();
+  await visible(a.page).locator('[data-test="row-orders"]').click();
+  const orders = visible(a.page);
+  await orders.locator('[data-test="tab"]', { hasText: '进行中' }).click();
+  await expect(orders.locator('[data-test="tab"].active')).toHaveText('进行中');
+  await orders.locator('[data-test="order-card"]').first().locator('[data-test="contact"]').click();
+  await expect(a.page.locator('.system-nav-title:visible')).toHaveText(/\S+/);
   await expect(lastMessage(a.page)).toHaveText('你好，我是你的陪玩');
   await expect(lastMessage(a.page).locator('[data-test="partner-avatar"]')).toBeVisible();
 
@@ -185,6 +201,7 @@ test('two people chat about an order under way, live and across a time offline',
   await expect(lastMessage(b.page).locator('[data-test="emoji-message"]')).toHaveAttribute('alt', '[微笑]');
   await expect(room(b.page).getByText('你还在吗？')).toHaveCount(1);
 
+  expect([...a.refused, ...b.refused], 'Content-Security-Policy refusals').toEqual([]);
   await a.context.close();
   await b.context.close();
   await api.dispose();
