@@ -127,3 +127,15 @@ describe('the system messages', () => {
     expect(app.path()).toBe(MESSAGE_TAB);
   });
 });
+
+describe('the chat page', () => {
+  it('shows only its header, and its back arrow goes to the messages tab', async () => {
+    const app = await t.open();
+    await t.nav.push('pages/message/chat');
+    await app.settle();
+    expect(app.page().textContent?.trim()).toBe('名字');
+    app.page().querySelector<HTMLElement>('.page-header-back')!.click();
+    await app.settle();
+    expect(app.path()).toBe(MESSAGE_TAB);
+  });
+});
