@@ -100,7 +100,7 @@ await page.locator('nav.tab-bar').getByText('消息').click();
 await visible(page).locator('[data-test="conversation"]').first().waitFor();
 
 /** Taps the conversation; times, in the page, until a frame has been painted with the newest message. */
-async function timeOpen(): Promise<number> {
+async function timeOpen(): Promise<[number, number]> {
   await page.evaluate(() => {
     (window as unknown as { t0: number }).t0 = performance.now();
     (document.querySelector('[data-page="pages/message/message"] [data-test="conversation"]') as HTMLElement).click();
@@ -115,15 +115,23 @@ async function timeOpen(): Promise<number> {
   );
   return page.evaluate(
     () =>
-      new Promise<number>((resolve) =>
+      new Promise<[number, number]>((resolve) =>
         requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(performance.now() - (window as unknown as { t0: number }).t0)),
+          requestAnimationFrame(() => {
+            const t0 = (window as unknown as { t0: number }).t0;
+            // The history request of this opening, from its start to its last byte.
+            const logs = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.endsWith('/api/chats/getChatLogs') && e.startTime >= t0)
+              .at(-1) as PerformanceResourceTiming | undefined;
+            resolve([performance.now() - t0, logs ? logs.responseEnd - logs.startTime : NaN]);
+          }),
         ),
       ),
   );
 }
 
-const runs: number[] = [];
+const runs: [number, number][] = [];
 for (let i = 0; i < 7; i++) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   runs.push(await timeOpen());
@@ -137,7 +145,9 @@ const stat = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return `median=${s[Math.floor(s.length / 2)].toFixed(0)}ms max=${s[s.length - 1].toFixed(0)}ms`;
 };
-console.log(`chat-room open-with-${HISTORY}-messages cpu=4x drawn with the newest message ${stat(runs)} (goal <= 150ms)`);
+console.log(
+  `chat-room open-with-${HISTORY}-messages cpu=4x drawn with the newest message ${stat(runs.map((r) => r[0]))} (goal <= 150ms); of it the history request ${stat(runs.map((r) => r[1]))}`,
+);
 
 await browser.close();
 await server.close();

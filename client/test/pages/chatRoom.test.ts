@@ -244,10 +244,10 @@ describe('a long history', () => {
     const app = await openRoom(p);
     const texts = () => drawn().map((m) => m.text);
     await t.until(() => expect(texts().at(-1)).toBe('第149条'));
-    expect(texts()).toHaveLength(40);
+    expect(texts()).toHaveLength(20);
 
     const list = t.el('messages')!;
-    for (const expected of [100, 150]) {
+    for (const expected of [80, 140, 150]) {
       list.scrollTop = 0;
       list.dispatchEvent(new Event('scroll'));
       await app.settle();
