@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { IM_LOGIN, TestSocket, wsUrl } from './realtimeClient.js';
+import { IM_LOGIN, pushConnect, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
 
@@ -253,6 +253,40 @@ describe('a call', () => {
     } finally {
       service.unjoinedMs = before;
     }
+  });
+});
+
+describe('the push that rings a call', () => {
+  it('reaches only the other party of the order, with the caller taken from the token', async () => {
+    const clientid = `device-${companion.owner.id}-abcdefghijkl`;
+    await srv.post('/api/common/bindGetuiId', { clientid }, companion.owner.token);
+    const device = await pushConnect(srv.url, clientid);
+    const strangerId = `device-${stranger.id}-abcdefghijkl`;
+    await srv.post('/api/common/bindGetuiId', { clientid: strangerId }, stranger.token);
+    const strangerDevice = await pushConnect(srv.url, strangerId);
+
+    const refused = [
+      await srv.post('/api/chats/getui', { friends: stranger.id, orderid: orderId, conferenceid: 'c1' }, customer.token),
+      await srv.post('/api/chats/getui', { friends: companion.owner.id, orderid: orderId, conferenceid: 'c1' }, stranger.token),
+    ];
+    expect(refused.map((r) => r.status)).toEqual(['FAIL', 'FAIL']);
+
+    const rung = await srv.post(
+      '/api/chats/getui',
+      { friends: companion.owner.id, orderid: orderId, conferenceid: 'c.1&x' },
+      customer.token,
+    );
+    expect(rung.status).toBe('SUCCESS');
+    const n = await device.next('notification');
+    const url = new URL(`x:/${n.payload.url}`);
+    expect(url.pathname).toBe('/pages/mine/voice/call');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      id: String(customer.id),
+      conferenceId: 'c.1&x',
+      order_id: String(orderId),
+    });
+    expect(await strangerDevice.quiet(200)).toEqual([]);
+    await Promise.all([device.close(), strangerDevice.close()]);
   });
 });
 
