@@ -2,6 +2,7 @@ import { watch, type App } from 'vue';
 import { SilentStop } from './http';
 import { setErrorReporter } from './lifecycle';
 import { nav } from './navigator';
+import { launchApp } from './launch';
 import { warmPages } from './registry';
 import { tabItems } from './routes';
 
@@ -11,8 +12,14 @@ function report(err: unknown) {
   console.error(err);
 }
 
-/** Wires the navigator to the browser: errors, the back button, the app going to the background. */
-export function installApp(app: App, { history = true, entry }: { history?: boolean; entry?: string } = {}) {
+/**
+ * Wires the navigator to the browser (errors, the back button, the app going to the background)
+ * and runs the app's launch. Gives what undoes the launch.
+ */
+export function installApp(
+  app: App,
+  { history = true, entry, launch = true }: { history?: boolean; entry?: string; launch?: boolean } = {},
+): () => void {
   setErrorReporter(report);
   app.config.errorHandler = (err) => report(err);
   globalThis.addEventListener?.('unhandledrejection', (e) => {
@@ -20,7 +27,9 @@ export function installApp(app: App, { history = true, entry }: { history?: bool
   });
   document.addEventListener('visibilitychange', () => nav.appVisibility(document.visibilityState === 'visible'));
   if (history) installBackButton();
+  const stop = launch ? launchApp() : () => undefined;
   void nav.start(entry).then(() => whenIdle(() => warmPages(WARM_PAGES)));
+  return stop;
 }
 
 /**
