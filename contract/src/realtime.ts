@@ -102,7 +102,11 @@ export interface ImSendFrame {
   contentType?: ChatContentType;
 }
 
-/** The extension record of a message; a call invitation carries a non-empty `conferenceId`. */
+/**
+ * The extension record of a message; a call invitation carries a non-empty `conferenceId`. An
+ * invitation is relayed like any message but is no part of the order's history, the conversation
+ * list or the unread counts, and one not delivered within a minute is dropped.
+ */
 export interface ImExt {
   conferenceId?: string;
   avatar?: string;

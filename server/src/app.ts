@@ -49,7 +49,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const uploadDir = resolve(config.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
 
-  const fanout = openFanOut(config.redisUrl, app.log);
+  const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
   const services: Services = {
     db: opened.db,

@@ -26,6 +26,11 @@ const schema = z.object({
     .string()
     .regex(/^rediss?:\/\//, 'REDIS_URL must be a redis:// or rediss:// URL')
     .optional(),
+  // Processes of one deployment share a prefix; another deployment on the same Redis uses its own.
+  REDIS_PREFIX: z
+    .string()
+    .regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'REDIS_PREFIX may hold letters, digits and _ . : - only')
+    .default('morvia:'),
   IM_APP_KEY: z
     .string()
     .regex(/^[A-Za-z0-9_-]+#[A-Za-z0-9_-]+$/, 'IM_APP_KEY must read org#app')
@@ -48,6 +53,8 @@ export interface Config {
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
+  /** Put before every Redis channel name. */
+  redisPrefix: string;
 }
 
 /** The IM service's settings; the app is built with the same key and password. */
@@ -103,5 +110,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
     redisUrl: c.REDIS_URL,
+    redisPrefix: c.REDIS_PREFIX,
   };
 }

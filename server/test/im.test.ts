@@ -177,6 +177,33 @@ describe('IM messages', () => {
     await Promise.all([a.close(), s.close(), b.close()]);
   });
 
+  it('carry call invitations live, outside the history, and not to an app that comes back after the call', async () => {
+    const invite = (conferenceId: string) =>
+      msg(companion.owner, '邀请你加入聊天', { ext: { conferenceId, avatar: '', username: '小明', id: customer.id } });
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const before = await history(customer);
+    a.send(invite('conf-live'));
+    expect(await b.next('msg')).toMatchObject({ data: '邀请你加入聊天', ext: { conferenceId: 'conf-live' } });
+    ack(b, b.all('msg'));
+    await b.close();
+    // Away: one invitation while the call still rings, one long over by the time the app is back.
+    a.send(invite('conf-old'));
+    await a.next('ack', 2);
+    srv.clock.advance(5 * 60_000);
+    a.send(invite('conf-new'));
+    await a.next('ack', 3);
+    const back = await login(companion.owner);
+    await back.next('msg');
+    expect(await back.quiet()).toEqual([]);
+    expect(back.all('msg').map((m) => m.ext.conferenceId)).toEqual(['conf-new']);
+    ack(back, back.all('msg'));
+    expect(await history(customer)).toEqual(before);
+    const list = await srv.post<{ order_id: number; msg: string }[]>('/api/chats/getChat', {}, companion.owner.token);
+    expect(list.data.filter((c) => c.msg === '邀请你加入聊天')).toEqual([]);
+    await Promise.all([a.close(), back.close()]);
+  });
+
   it('tell an uploaded picture and an emoji code from text', async () => {
     const form = new FormData();
     const png = Buffer.from(

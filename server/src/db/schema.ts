@@ -312,6 +312,8 @@ export interface ChatMessagesTable {
   /** When the addressee's IM client confirmed it; null while it waits for them. */
   delivered_at: number | null;
   read_at: number | null;
+  /** 1 for a call invitation (an `ext.conferenceId`), which no history or count shows. */
+  call_invitation: Generated<number>;
 }
 
 /** A system notice to a user. */

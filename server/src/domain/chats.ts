@@ -100,8 +100,13 @@ export interface NewMessage {
   declared?: ChatContentType;
   /** The extension record as JSON text. */
   ext?: string;
+  /** A call invitation: delivered like a message, shown in no history. */
+  invitation?: boolean;
   at: number;
 }
+
+/** How long an undelivered call invitation is still worth handing over: about the caller's ringing. */
+export const INVITATION_LIVE_MS = 60_000;
 
 /**
  * Stores a message between the two parties of its order. A message id the sender used before
@@ -130,6 +135,7 @@ export async function acceptMessage(
       data: m.data,
       content_type,
       ext: m.ext ?? '{}',
+      call_invitation: m.invitation ? 1 : 0,
       created_at: m.at,
     })
     .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
@@ -186,6 +192,7 @@ export async function chatHistory(
     .selectFrom('chat_messages')
     .selectAll()
     .where('order_id', '=', orderId)
+    .where('call_invitation', '=', 0)
     .orderBy('id', 'desc')
     .limit(Math.min(num, CHAT_LOG_MAX))
     .execute();
@@ -231,6 +238,7 @@ export async function conversations(
         .as('notread'),
     ])
     .where((eb) => eb.or([eb('from_user_id', '=', callerId), eb('to_user_id', '=', callerId)]))
+    .where('call_invitation', '=', 0)
     .groupBy('order_id')
     .execute();
   if (groups.length === 0) return { list: [], allNotRead: 0 };
@@ -284,14 +292,19 @@ export async function conversations(
 
 /* ---------------------------------------------------------------- delivery */
 
-/** Messages to `userId` not yet confirmed by their IM client, oldest first, after `afterId`. */
-export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit: number): Promise<StoredMessage[]> {
+/**
+ * Messages to `userId` not yet confirmed by their IM client, oldest first, after `afterId`; call
+ * invitations only while the call may still be ringing, so an app that comes back later is not
+ * sent into a call long over.
+ */
+export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit: number, now: number): Promise<StoredMessage[]> {
   return db
     .selectFrom('chat_messages')
     .selectAll()
     .where('to_user_id', '=', userId)
     .where('delivered_at', 'is', null)
     .where('id', '>', afterId)
+    .where((eb) => eb.or([eb('call_invitation', '=', 0), eb('created_at', '>', now - INVITATION_LIVE_MS)]))
     .orderBy('id')
     .limit(limit)
     .execute();

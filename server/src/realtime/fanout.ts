@@ -63,11 +63,10 @@ export function localFanOut(log: Log): FanOut {
   };
 }
 
-const PREFIX = 'morvia:';
 const CONNECT_LIMIT_MS = 5000;
 
 /** Several processes through one Redis server: one connection publishes, one listens. */
-export function redisFanOut(url: string, log: Log): FanOut {
+export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
   const options = { maxRetriesPerRequest: null, enableReadyCheck: true, lazyConnect: false } as const;
   const pub = new Redis(url, options);
   const sub = new Redis(url, options);
@@ -87,17 +86,17 @@ export function redisFanOut(url: string, log: Log): FanOut {
     } catch {
       return;
     }
-    topics.deliver(channel.slice(PREFIX.length), message, log);
+    topics.deliver(channel.slice(prefix.length), message, log);
   });
   return {
     async publish(topic, message) {
-      await pub.publish(PREFIX + topic, JSON.stringify(message));
+      await pub.publish(prefix + topic, JSON.stringify(message));
     },
     subscribe(topic, handler) {
       const added = topics.add(topic, handler);
-      if (added.first) pending.push(sub.subscribe(PREFIX + topic));
+      if (added.first) pending.push(sub.subscribe(prefix + topic));
       return () => {
-        if (added.remove()) void sub.unsubscribe(PREFIX + topic).catch(() => {});
+        if (added.remove()) void sub.unsubscribe(prefix + topic).catch(() => {});
       };
     },
     async ready() {
@@ -119,16 +118,16 @@ export function redisFanOut(url: string, log: Log): FanOut {
   };
 }
 
-/** The URL without its password, for messages. */
-function redactedUrl(url: string): string {
+/** A database or Redis URL without its password, for the log. */
+export function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
     return u.toString();
   } catch {
-    return 'REDIS_URL';
+    return '(a URL that does not parse)';
   }
 }
 
-export const openFanOut = (redisUrl: string | undefined, log: Log): FanOut =>
-  redisUrl ? redisFanOut(redisUrl, log) : localFanOut(log);
+export const openFanOut = (redisUrl: string | undefined, prefix: string, log: Log): FanOut =>
+  redisUrl ? redisFanOut(redisUrl, prefix, log) : localFanOut(log);

@@ -172,7 +172,9 @@ export class ImService {
       if (ws.readyState === ws.OPEN) ws.send(t);
     });
     sendFrame(ws, { type: 'opened', user });
-    await this.inboxes.catchUp(conn.box, async (after) => (await undelivered(this.s.db, caller.id, after, PAGE)).map(delivery));
+    await this.inboxes.catchUp(conn.box, async (after) =>
+      (await undelivered(this.s.db, caller.id, after, PAGE, this.s.clock.now())).map(delivery),
+    );
   }
 
   private async send(conn: Conn, userId: number, f: Record<string, unknown>) {
@@ -190,16 +192,19 @@ export class ImService {
     const declared = f.contentType === undefined ? undefined : (f.contentType as ChatContentType);
     if (declared !== undefined && !CHAT_CONTENT_TYPES.includes(declared)) return nack('illegal_argument', 'unknown contentType');
     let ext = '{}';
+    let invitation = false;
     if (f.ext !== undefined && f.ext !== null) {
       if (typeof f.ext !== 'object' || Array.isArray(f.ext)) return nack('illegal_argument', 'ext must be a record');
       ext = JSON.stringify(f.ext);
       if (Buffer.byteLength(ext) > EXT_MAX_BYTES) return nack('illegal_argument', 'ext too large');
+      const conference = (f.ext as ImExt).conferenceId;
+      invitation = (typeof conference === 'string' || typeof conference === 'number') && String(conference) !== '';
     }
     let out;
     try {
       out = await acceptMessage(
         this.s.db,
-        { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, at: this.s.clock.now() },
+        { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, invitation, at: this.s.clock.now() },
         pictureCheck(this.s.config.uploadDir, conn.host),
       );
     } catch (err) {

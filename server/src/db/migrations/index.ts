@@ -6,6 +6,7 @@ import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
 import * as m0008 from './0008_messaging.js';
+import * as m0008b from './0008_messaging_invitations.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
   '0008_messaging': m0008,
+  '0008_messaging_invitations': m0008b,
 };
 
 export const migrationProvider: MigrationProvider = {
