@@ -71,6 +71,8 @@ export interface ImClient {
   open(params: ImLoginParams): void;
   registerUser(params: ImRegisterParams): void;
   listen(handlers: ImHandlers): void;
+  /** The handler set in force. */
+  handlerSet(): ImHandlers;
   getUniqueId(): string;
   send(message: ImOutgoingText): void;
 }
@@ -126,6 +128,10 @@ export class LocalImClient implements ImClient {
 
   listen(handlers: ImHandlers): void {
     this.handlers = handlers;
+  }
+
+  handlerSet(): ImHandlers {
+    return this.handlers;
   }
 
   getUniqueId(): string {
