@@ -75,6 +75,8 @@ export interface ImClient {
   handlerSet(): ImHandlers;
   getUniqueId(): string;
   send(message: ImOutgoingText): void;
+  /** Closes the connection for good (the app never does; tests and a real logout may). */
+  close(): void;
 }
 
 type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
@@ -305,6 +307,11 @@ export class LocalImClient implements ImClient {
       this.pending.delete(id);
       p.message.fail?.({ error: 'closed', error_description: 'the IM connection is closed' });
     }
+  }
+
+  close(): void {
+    this.drop();
+    this.login = null;
   }
 
   /** Closes the connection without reconnecting (another user logs in). */
