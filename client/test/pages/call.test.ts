@@ -101,7 +101,11 @@ afterAll(async () => {
 beforeEach(async () => {
   FakePeer.all = [];
   getUserMedia.mockClear();
-  vi.mocked(HTMLMediaElement.prototype.play).mockClear();
+  played.length = 0;
+  vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
+    played.push(this.src);
+    return Promise.resolve();
+  });
   setStorage(STORAGE_KEY, { AccessToken: me.token, id: me.id });
   setStorage(USER_INFO, { id: me.id, avatar: '/uploads/me.png', nickname: '小王' });
   app = await mountApp(CHAT);
@@ -192,10 +196,10 @@ const stateLine = () => el('call-state')?.textContent?.trim() ?? '';
 const buttons = () => [...(onCall()?.querySelectorAll('.round .label') ?? [])].map((b) => b.textContent);
 const toastText = () => document.querySelector('.van-toast')?.textContent ?? '';
 const visible = () => nav.visiblePage()?.path;
-const ringing = () =>
-  vi
-    .mocked(HTMLMediaElement.prototype.play)
-    .mock.contexts.some((a) => (a as HTMLAudioElement).src.endsWith('/static/ring.wav'));
+/** Addresses of what was played, in order. */
+const played: string[] = [];
+const rings = () => played.filter((src) => src.endsWith('/static/ring.wav')).length;
+const ringing = () => rings() > 0;
 
 async function openCall(query: Record<string, string>) {
   await nav.push(CALL, query);
@@ -410,7 +414,8 @@ describe('waiting for an answer', () => {
 
 describe('hanging up', () => {
   const sources = {
-    button: () => el('hang-up')!.click(),
+    // Once the call has ended there is no button left to tap.
+    button: () => el('hang-up')?.click(),
     'partner leaving': () => conference.handlers.onMemberExited?.({ id: 'x', memName: 'sandbox_1' }),
     'page hidden': () => nav.appVisibility(false),
   };
@@ -472,10 +477,7 @@ describe('hanging up', () => {
     expect(p.events().map((f) => f.type)).toEqual(['member_joined', 'member_left']);
     expect(visible()).toBe(CHAT);
     expect(getUserMedia).not.toHaveBeenCalled();
-    const rings = vi
-      .mocked(HTMLMediaElement.prototype.play)
-      .mock.contexts.filter((a) => (a as HTMLAudioElement).src.endsWith('/static/ring.wav'));
-    expect(rings).toHaveLength(1);
+    expect(rings()).toBe(1);
   });
 });
 
@@ -487,7 +489,8 @@ describe('streams', () => {
     await realUntil(() => el('call-duration'));
     for (const n of [2, 3, 4]) conference.handlers.onAddStream?.({ id: `extra-${n}`, memName: `sandbox_${n}`, memId: p.member });
     await flushPromises();
-    const players = () => [...(onCall()?.querySelectorAll<HTMLElement>('[data-test="player"]') ?? [])].map((e) => e.dataset.stream);
+    const players = () =>
+      [...(onCall()?.querySelectorAll<HTMLElement>('[data-test="player"]') ?? [])].map((e) => e.dataset.stream);
     expect(players()).toEqual([stream.id, 'extra-2', 'extra-3']);
     await tick(1000);
     await flushPromises();
