@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
+import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 import { imLogin, pushConnect, type ImSocket, type PushSocket } from './realtimeClient.js';
@@ -73,6 +74,18 @@ async function secondProcess(first: TestServer, prefix: string): Promise<{ url: 
     },
   };
 }
+
+describe('Redis fan-out', () => {
+  it('neither keeps a publisher waiting nor fails it while Redis cannot be reached', async () => {
+    const log = { error: () => {}, warn: () => {}, info: () => {} };
+    const fanout = redisFanOut('redis://127.0.0.1:1', 'unreachable:', log as never);
+    try {
+      await expect(fanout.publish('im', { key: 1, seq: 1, text: '{}' })).resolves.toBeUndefined();
+    } finally {
+      await fanout.close();
+    }
+  });
+});
 
 describe.skipIf(!enabled)('two server processes through Redis', () => {
   let a: TestServer;

@@ -174,7 +174,19 @@ describe('IM messages', () => {
     expect(a.all('ack')).toEqual([]);
     expect(await b.quiet()).toEqual([]);
     expect(await history(customer)).toHaveLength(before);
-    await Promise.all([a.close(), s.close(), b.close()]);
+    await b.close();
+
+    // Nobody confirms another user's messages away: they still reach the addressee.
+    a.send(msg(companion.owner, '给陪玩的'));
+    const { serverId } = await a.next('ack');
+    s.send({ type: 'received', seqs: [serverId] });
+    a.send({ type: 'received', seqs: [serverId] });
+    await s.quiet();
+    const back = await login(companion.owner);
+    await back.until((fs) => fs.some((f) => f.type === 'msg' && f.seq === serverId));
+    expect(back.all('msg').find((m) => m.seq === serverId)).toMatchObject({ data: '给陪玩的' });
+    ack(back, back.all('msg'));
+    await Promise.all([a.close(), s.close(), back.close()]);
   });
 
   it('carry call invitations live, outside the history, and not to an app that comes back after the call', async () => {

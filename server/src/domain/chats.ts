@@ -26,6 +26,39 @@ import { Refusal, refuse } from './refusal.js';
 
 export type StoredMessage = Selectable<ChatMessagesTable>;
 
+/** The two parties of an order, which never change once it exists. */
+export interface OrderParties {
+  customer: number;
+  companion: number;
+}
+export type PartyLookup = (orderId: number) => Promise<OrderParties | undefined>;
+
+export const orderParties =
+  (db: DbOrTrx): PartyLookup =>
+  async (orderId) => {
+    const o = await db
+      .selectFrom('orders as o')
+      .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+      .select(['o.user_id', 'a.user_id as companion_user_id'])
+      .where('o.id', '=', orderId)
+      .executeTakeFirst();
+    return o && { customer: o.user_id, companion: o.companion_user_id };
+  };
+
+/** A lookup that remembers the parties of the last `max` orders it was asked about. */
+export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLookup {
+  const known = new Map<number, OrderParties>();
+  return async (orderId) => {
+    const hit = known.get(orderId);
+    if (hit) return hit;
+    const found = await lookup(orderId);
+    if (!found) return undefined;
+    if (known.size >= max) known.delete(known.keys().next().value!);
+    known.set(orderId, found);
+    return found;
+  };
+}
+
 /** The other party of the order for `userId`; somebody who is neither party learns nothing of it. */
 export async function chatPartner(db: DbOrTrx, orderId: number, userId: number): Promise<number> {
   const o = await loadOrder(db, orderId);
@@ -116,14 +149,14 @@ export async function acceptMessage(
   db: DbOrTrx,
   m: NewMessage,
   check: PictureCheck,
+  parties: PartyLookup = orderParties(db),
 ): Promise<{ message: StoredMessage; fresh: boolean }> {
   if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
   if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
-  const partner = await chatPartner(db, m.orderId, m.fromUserId);
-  if (partner !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
+  const p = await parties(m.orderId);
+  if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
+  if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
   const msgId = m.msgId || `srv-${randomBytes(12).toString('hex')}`;
-  const earlier = await sentBefore(db, m.fromUserId, msgId);
-  if (earlier) return { message: earlier, fresh: false };
   const content_type = await contentTypeOf(db, m.fromUserId, m.data, m.declared, check);
   const inserted = await db
     .insertInto('chat_messages')
@@ -142,7 +175,7 @@ export async function acceptMessage(
     .returningAll()
     .executeTakeFirst();
   if (inserted) return { message: inserted, fresh: true };
-  // The same id came in at the same moment through the other road (socket and copy).
+  // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
   return { message: (await sentBefore(db, m.fromUserId, msgId))!, fresh: false };
 }
 
@@ -310,15 +343,18 @@ export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit:
     .execute();
 }
 
-/** The addressee's IM client confirmed these messages; other users' messages are left alone. */
-export async function markDelivered(db: DbOrTrx, userId: number, ids: readonly number[], at: number): Promise<void> {
-  if (ids.length === 0) return;
+/**
+ * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of
+ * another user's messages is left alone. One statement for many confirmations.
+ */
+export async function markDelivered(db: DbOrTrx, byUser: ReadonlyMap<number, readonly number[]>, at: number): Promise<void> {
+  const entries = [...byUser].filter(([, ids]) => ids.length > 0);
+  if (entries.length === 0) return;
   await db
     .updateTable('chat_messages')
     .set({ delivered_at: at })
-    .where('to_user_id', '=', userId)
-    .where('id', 'in', ids)
     .where('delivered_at', 'is', null)
+    .where((eb) => eb.or(entries.map(([userId, ids]) => eb.and([eb('to_user_id', '=', userId), eb('id', 'in', ids)]))))
     .execute();
 }
 

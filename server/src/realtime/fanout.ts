@@ -67,9 +67,11 @@ const CONNECT_LIMIT_MS = 5000;
 
 /** Several processes through one Redis server: one connection publishes, one listens. */
 export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
-  const options = { maxRetriesPerRequest: null, enableReadyCheck: true, lazyConnect: false } as const;
-  const pub = new Redis(url, options);
-  const sub = new Redis(url, options);
+  const options = { enableReadyCheck: true, lazyConnect: false } as const;
+  // A publish given up after a few tries is no loss (what matters is stored first), and nobody
+  // waits for it: a Redis outage slows no request down. The listener waits as long as it takes.
+  const pub = new Redis(url, { ...options, maxRetriesPerRequest: 3 });
+  const sub = new Redis(url, { ...options, maxRetriesPerRequest: null });
   const topics = new Topics();
   const pending: Promise<unknown>[] = [];
   let lastError = '';
@@ -90,7 +92,9 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
   });
   return {
     async publish(topic, message) {
-      await pub.publish(prefix + topic, JSON.stringify(message));
+      pub.publish(prefix + topic, JSON.stringify(message)).catch((err: unknown) => {
+        log.warn({ err, topic }, 'Redis publish failed; the addressee gets it from the database on their next login');
+      });
     },
     subscribe(topic, handler) {
       const added = topics.add(topic, handler);

@@ -13,11 +13,19 @@ import {
 } from '@morvia/contract';
 import { id as idField } from '@morvia/contract/fields';
 import type { WebSocket } from 'ws';
-import { acceptMessage, markDelivered, pictureCheck, undelivered, type StoredMessage } from '../domain/chats.js';
+import {
+  acceptMessage,
+  markDelivered,
+  orderParties,
+  pictureCheck,
+  rememberedParties,
+  undelivered,
+  type StoredMessage,
+} from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
-import { Inboxes, type Box, type Delivery } from './inbox.js';
+import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
 import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
 
 /**
@@ -31,13 +39,8 @@ const TOPIC = 'im';
 const LOGIN_LIMIT_MS = 10_000;
 const EXT_MAX_BYTES = 4096;
 const PAGE = 500;
-
-/** What goes between processes for one message. */
-interface Published {
-  to: number;
-  seq: number;
-  text: string;
-}
+/** Most confirmations written in one statement. */
+const MARKS_PER_WRITE = 1000;
 
 export const messageFrame = (m: StoredMessage): ImMessageFrame => ({
   type: 'msg',
@@ -65,9 +68,7 @@ const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.string
 
 /** Hands a stored message to whichever process holds its addressee's connections. */
 export function publishMessage(s: Services, m: StoredMessage): Promise<void> {
-  const d = delivery(m);
-  const out: Published = { to: m.to_user_id, seq: d.seq, text: d.text };
-  return s.fanout.publish(TOPIC, out);
+  return publishDelivery(s.fanout, TOPIC, m.to_user_id, delivery(m));
 }
 
 interface Conn {
@@ -81,21 +82,23 @@ interface Conn {
 }
 
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const idSchema = idField('订单');
 const orderIdOf = (v: unknown): number | null => {
-  const parsed = idField('订单').safeParse(v);
+  const parsed = idSchema.safeParse(v);
   return parsed.success ? parsed.data : null;
 };
 
 export class ImService {
   private readonly inboxes = new Inboxes<number>();
   private readonly unsubscribe: () => void;
+  private readonly parties;
+  /** Confirmations not yet written, by addressee; written together right after the current step. */
+  private marks = new Map<number, number[]>();
+  private marking: Promise<void> | null = null;
 
   constructor(private readonly s: Services) {
-    this.unsubscribe = s.fanout.subscribe(TOPIC, (m) => {
-      const p = m as Published;
-      if (typeof p?.to === 'number' && typeof p.seq === 'number' && typeof p.text === 'string')
-        this.inboxes.deliver(p.to, { seq: p.seq, text: p.text });
-    });
+    this.parties = rememberedParties(orderParties(s.db));
+    this.unsubscribe = listenForDeliveries(s.fanout, TOPIC, this.inboxes, 'number');
   }
 
   readonly endpoint: SocketEndpoint = {
@@ -133,6 +136,8 @@ export class ImService {
   }
 
   private async handle(conn: Conn, f: Record<string, unknown>): Promise<void> {
+    // What the client confirmed before it went still counts, so it is not sent again.
+    if (f.type === 'received' && conn.box) return this.confirm(conn.box.key, idList(f.seqs));
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (!conn.box) {
       if (f.type !== 'login') return conn.ws.close(REALTIME_CLOSE.badFrame, 'login first');
@@ -142,13 +147,36 @@ export class ImService {
     switch (f.type) {
       case 'msg':
         return this.send(conn, userId, f);
-      case 'received':
-        return markDelivered(this.s.db, userId, idList(f.seqs), this.s.clock.now());
       case 'ping':
         return sendFrame(conn.ws, { type: 'pong' });
       case 'login':
         // A repeated login on an open connection changes nothing.
         return sendFrame(conn.ws, { type: 'opened', user: String(userId) });
+    }
+  }
+
+  /** Resolves once these and every confirmation before them are written. */
+  private confirm(userId: number, seqs: number[]): Promise<void> {
+    if (seqs.length > 0) {
+      const list = this.marks.get(userId);
+      if (list) list.push(...seqs);
+      else this.marks.set(userId, seqs);
+    }
+    this.marking ??= new Promise<void>((r) => setImmediate(r)).then(() => this.writeMarks()).finally(() => (this.marking = null));
+    return this.marking;
+  }
+
+  private async writeMarks() {
+    while (this.marks.size > 0) {
+      const batch = new Map<number, number[]>();
+      let n = 0;
+      for (const [userId, seqs] of this.marks) {
+        if (n >= MARKS_PER_WRITE) break;
+        batch.set(userId, seqs);
+        this.marks.delete(userId);
+        n += seqs.length;
+      }
+      await markDelivered(this.s.db, batch, this.s.clock.now());
     }
   }
 
@@ -172,6 +200,8 @@ export class ImService {
       if (ws.readyState === ws.OPEN) ws.send(t);
     });
     sendFrame(ws, { type: 'opened', user });
+    // What an earlier connection confirmed is written before the catch-up reads what is left.
+    await this.marking;
     await this.inboxes.catchUp(conn.box, async (after) =>
       (await undelivered(this.s.db, caller.id, after, PAGE, this.s.clock.now())).map(delivery),
     );
@@ -206,6 +236,7 @@ export class ImService {
         this.s.db,
         { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, invitation, at: this.s.clock.now() },
         pictureCheck(this.s.config.uploadDir, conn.host),
+        this.parties,
       );
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;

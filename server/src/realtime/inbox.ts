@@ -6,6 +6,8 @@
  * connection, whichever of the two roads brings it first.
  */
 
+import type { FanOut } from './fanout.js';
+
 export interface Delivery {
   /** The stored row's id: increasing, unique per addressee. */
   seq: number;
@@ -88,4 +90,27 @@ export class Inboxes<K> {
     }
     box.send(d.text);
   }
+}
+
+/** What goes between processes for one delivery. */
+interface Published<K> extends Delivery {
+  key: K;
+}
+
+/** Hands a delivery for `key` to the connections of every process listening on the topic. */
+export const publishDelivery = <K extends number | string>(fanout: FanOut, topic: string, key: K, d: Delivery) =>
+  fanout.publish(topic, { key, seq: d.seq, text: d.text } satisfies Published<K>);
+
+/** Takes the topic's deliveries from every process into `inboxes`; returns what stops it. */
+export function listenForDeliveries<K extends number | string>(
+  fanout: FanOut,
+  topic: string,
+  inboxes: Inboxes<K>,
+  keyType: 'number' | 'string',
+): () => void {
+  return fanout.subscribe(topic, (m) => {
+    const p = m as Published<K>;
+    if (typeof p?.key === keyType && typeof p.seq === 'number' && typeof p.text === 'string')
+      inboxes.deliver(p.key, { seq: p.seq, text: p.text });
+  });
 }

@@ -2,7 +2,7 @@ import { PUSH_CLIENT_ID, REALTIME_CLOSE, REALTIME_PATHS, type PushNotificationFr
 import type { WebSocket } from 'ws';
 import { confirmNotifications, pendingNotifications, queueNotification, type Notification } from '../domain/push.js';
 import type { Services } from '../services.js';
-import { Inboxes, type Box } from './inbox.js';
+import { Inboxes, listenForDeliveries, publishDelivery, type Box } from './inbox.js';
 import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
 
 /**
@@ -14,12 +14,6 @@ import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js'
 const TOPIC = 'push';
 const HELLO_LIMIT_MS = 10_000;
 
-interface Published {
-  clientId: string;
-  seq: number;
-  text: string;
-}
-
 const frameDelivery = (f: PushNotificationFrame) => ({ seq: f.id, text: JSON.stringify(f) });
 
 export class PushChannel {
@@ -27,11 +21,7 @@ export class PushChannel {
   private readonly unsubscribe: () => void;
 
   constructor(private readonly s: Pick<Services, 'db' | 'clock' | 'fanout' | 'log'>) {
-    this.unsubscribe = s.fanout.subscribe(TOPIC, (m) => {
-      const p = m as Published;
-      if (typeof p?.clientId === 'string' && typeof p.seq === 'number' && typeof p.text === 'string')
-        this.inboxes.deliver(p.clientId, { seq: p.seq, text: p.text });
-    });
+    this.unsubscribe = listenForDeliveries(s.fanout, TOPIC, this.inboxes, 'string');
   }
 
   readonly endpoint: SocketEndpoint = {
@@ -44,8 +34,7 @@ export class PushChannel {
   async notify(userId: number, n: Notification): Promise<void> {
     const queued = await queueNotification(this.s.db, userId, n, this.s.clock.now());
     for (const q of queued) {
-      const out: Published = { clientId: q.clientId, ...frameDelivery(q.frame) };
-      await this.s.fanout.publish(TOPIC, out);
+      await publishDelivery(this.s.fanout, TOPIC, q.clientId, frameDelivery(q.frame));
     }
   }
 
