@@ -85,6 +85,11 @@ describe('the chat room', () => {
         p.customer.token,
       );
     await t.nav.push(OTHER_PAGE);
+    // What was read live counts as read once the room is left.
+    await t.until(async () => {
+      const list = await t.srv().post<{ order_id: number; notread: number }[]>('/api/chats/getChat', {}, p.customer.token);
+      expect(list.data.find((c) => c.order_id === p.orderId)?.notread).toBe(0);
+    });
     await t.nav.back();
     await app.settle();
     await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['第一条', '第二条', '从别处发的']));
