@@ -4,11 +4,8 @@ import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
 
-/** Opens the app, logs the demo customer in and waits for the home tab's companions. */
-export const logIn = (page: Page) => logInAs(page, DEMO_CUSTOMER_PHONE);
-
-/** Opens the app, logs in with a phone number and waits for the home tab's companions. */
-export async function logInAs(page: Page, phone: string, password = 'demo1234') {
+/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
+export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
   await page.goto('/');
   const login = visible(page);
   await login.getByPlaceholder('请输入手机号').fill(phone);
@@ -17,3 +14,6 @@ export async function logInAs(page: Page, phone: string, password = 'demo1234') 
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
 }
+
+/** The same, for a given account. */
+export const logInAs = (page: Page, phone: string, password = 'demo1234') => logIn(page, phone, password);

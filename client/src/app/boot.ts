@@ -60,6 +60,7 @@ const WARM_PAGES = [
   'pages/homePage/seek',
   'pages/findPlayer/gameType',
   'pages/homePage/playerCenter',
+  'pages/mine/allOrder',
 ];
 
 function whenIdle(fn: () => void) {
