@@ -195,8 +195,12 @@ describe('the order list', () => {
       await nav.back();
     }
 
-    // The chat room comes with messaging; until then nothing opens.
+    // The chat room of the order opens on top.
     cardOf(3).querySelector<HTMLElement>('[data-test="contact"]')!.click();
+    await app.settle();
+    expect(app.path()).toBe('pages/mine/chatRoom');
+    expect(nav.visiblePage()?.query).toMatchObject({ orderid: String(orderIn[3]) });
+    await nav.back();
     await app.settle();
     expect(app.path()).toBe(LIST);
 
