@@ -95,6 +95,8 @@ async function callAndAnswer(customer: Page, companion: Page) {
   // The call shows over whatever the companion's app shows.
   await expect(call(companion).locator('[data-test="call-state"]')).toHaveText(/^邀请你进行语音通话\.{0,3}$/);
   await expect(call(companion).locator('[data-test="call-name"]')).not.toBeEmpty();
+  await customer.screenshot({ path: test.info().outputPath('calling.png') });
+  await companion.screenshot({ path: test.info().outputPath('called.png') });
   await call(companion).locator('[data-test="answer"]').click();
 
   for (const side of [customer, companion]) await expect(call(side).locator('[data-test="call-duration"]')).toBeVisible();
