@@ -136,6 +136,8 @@ export class WebRtcConference implements ConferenceClient {
   handlers: ConferenceHandlers = {};
   private ws: Socket | null = null;
   private ready: Promise<void> | null = null;
+  /** The access token the socket logged in with. */
+  private token = '';
   private rid = 0;
   private readonly waiting = new Map<
     number,
@@ -235,12 +237,22 @@ export class WebRtcConference implements ConferenceClient {
   /* ---------------------------------------------------------------- socket */
 
   private connect(): Promise<void> {
-    if (this.ready && this.ws) return this.ready;
+    const token = this.options.token();
+    if (this.ready && this.ws && this.token === token) return this.ready;
+    // Another login on this phone: the socket of the one before is no one's now.
+    if (this.ws) {
+      const old = this.ws;
+      this.ws = null;
+      this.ready = null;
+      this.dropped();
+      old.close();
+    }
+    this.token = token;
     const make = this.options.socket ?? ((url: string) => new WebSocket(url) as unknown as Socket);
     const ws = make(this.options.url());
     this.ws = ws;
     this.ready = new Promise<void>((resolve, reject) => {
-      ws.onopen = () => ws.send(JSON.stringify({ type: 'login', token: this.options.token() }));
+      ws.onopen = () => ws.send(JSON.stringify({ type: 'login', token }));
       ws.onerror = () => undefined;
       ws.onmessage = (ev) => {
         if (typeof ev.data !== 'string') return;

@@ -354,6 +354,18 @@ describe('the calling side', () => {
   });
 });
 
+describe('another login on the phone', () => {
+  it('calls as the user now logged in, not as the one before', async () => {
+    await ringing1();
+    el('hang-up')!.click();
+    await realUntil(() => visible() === CHAT, 3000);
+    // The stranger is no party of the order: the conference is refused to them.
+    setStorage(STORAGE_KEY, { AccessToken: stranger.token, id: stranger.id });
+    await asCaller();
+    await realUntil(() => toastText() === '初始化失败');
+  });
+});
+
 describe('the called side', () => {
   it('joins, waits for the answer, and counts the duration from the answer', async () => {
     vi.useFakeTimers(FAKE);
