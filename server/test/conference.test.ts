@@ -340,4 +340,24 @@ describe.skipIf(!existsSync(REDIS))('a call across two server processes through 
         .map((f) => f.type),
     ).toEqual(['stream_removed', 'member_left']);
   });
+
+  it('tells the members when the process holding their conference stops', async () => {
+    const holder = await startServer({ REDIS_URL: first.config.redisUrl!, DATABASE_URL: first.config.databaseUrl });
+    try {
+      const maker = await Client.open(holder.url, customer);
+      const confrId = await maker.create(companion.owner.id);
+      await maker.s.close();
+      // Both members sit on other processes than the one holding the conference.
+      const caller = await Client.open(first.url, customer);
+      const callee = await Client.open(other.url, companion.owner);
+      expect((await caller.join(confrId)).ok).toBe(true);
+      expect((await callee.join(confrId)).ok).toBe(true);
+      await caller.s.until(() => caller.events().length >= 1);
+      await holder.close();
+      await callee.s.until(() => callee.events().some((f) => f.type === 'member_left'));
+      await caller.s.until(() => caller.events().some((f) => f.type === 'member_left'));
+    } finally {
+      await holder.close().catch(() => undefined);
+    }
+  });
 });

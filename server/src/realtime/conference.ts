@@ -144,9 +144,16 @@ export class ConferenceService {
     return n;
   }
 
+  /** Stops holding conferences: members elsewhere hear the others leave, as if this process's sockets dropped. */
   close(): void {
     this.unsubscribe();
-    for (const c of this.conferences.values()) if (c.timer) clearTimeout(c.timer);
+    for (const c of this.conferences.values()) {
+      if (c.timer) clearTimeout(c.timer);
+      if (c.ended) continue;
+      for (const m of c.members.values())
+        for (const o of c.members.values())
+          if (o !== m) this.send(m.at, [{ type: 'member_left', confrId: c.id, member: publicMember(o) }], { left: c.id });
+    }
     this.conferences.clear();
   }
 
