@@ -350,6 +350,9 @@ for (const mode of process.env.BENCH_IM_ONLY_REDIS ? [] : (['server', 'bare'] as
   );
   const active = clients.slice(0, PAIRS * 2);
   await closeAll(clients.slice(PAIRS * 2));
+  // Let the closes settle and the code warm up before measuring.
+  await new Promise((r) => setTimeout(r, 1000));
+  await drive(active, users, pairs, { rate: RATE, seconds: 1 });
   const paced = await drive(active, users, pairs, { rate: RATE, seconds: SECONDS });
   console.log(
     `im-relay ${name} at ${RATE} msg/s pairs=${PAIRS} p50 ms=${paced.p50.toFixed(2)} p99 ms=${paced.p99.toFixed(2)} delivered/s=${paced.perSecond} lost=${paced.lost}`,
@@ -380,6 +383,7 @@ else {
   const [one, two] = [await startChild('server', shared), await startChild('server', shared)];
   // Customers on one process, companions on the other: every message crosses.
   const active = await connectAll([one.url, two.url], users.slice(0, PAIRS * 2));
+  await drive(active, users, pairs, { rate: RATE, seconds: 1 });
   const paced = await drive(active, users, pairs, { rate: RATE, seconds: SECONDS });
   console.log(
     `im-relay im 2 processes via Redis at ${RATE} msg/s p50 ms=${paced.p50.toFixed(2)} p99 ms=${paced.p99.toFixed(2)} delivered/s=${paced.perSecond} lost=${paced.lost}`,

@@ -148,7 +148,20 @@ describe('IM messages', () => {
     );
     expect(copy).toMatchObject({ status: 'SUCCESS', data: { id: first.serverId } });
     expect((await history(customer)).filter((m) => m.msg_id === out.id)).toHaveLength(1);
-    await Promise.all([again.close(), b.close()]);
+
+    // The same id from two connections at the same moment: stored and relayed once, both acknowledged.
+    const twin = await login(customer);
+    const both = msg(companion.owner, '同时');
+    again.send(both);
+    twin.send(both);
+    const [x, y] = [await again.next('ack', 2), await twin.next('ack')];
+    expect(x.serverId).toBe(y.serverId);
+    await b.until((fs) => fs.some((f) => f.type === 'msg' && f.id === both.id));
+    await b.quiet();
+    expect(b.all('msg').filter((m) => m.id === both.id)).toHaveLength(1);
+    ack(b, b.all('msg'));
+    expect((await history(customer)).filter((m) => m.msg_id === both.id)).toHaveLength(1);
+    await Promise.all([again.close(), twin.close(), b.close()]);
   });
 
   it('cannot carry a forged sender, leave the order or reach outside its parties', async () => {

@@ -11,7 +11,7 @@ import {
   type ChatConversation,
   type ChatMessageRecord,
 } from '@morvia/contract';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
@@ -141,51 +141,87 @@ export interface NewMessage {
 /** How long an undelivered call invitation is still worth handing over: about the caller's ringing. */
 export const INVITATION_LIVE_MS = 60_000;
 
-/**
- * Stores a message between the two parties of its order. A message id the sender used before
- * stores nothing new: the stored message comes back with `fresh` false.
- */
-export async function acceptMessage(
+export type MessageRow = Insertable<ChatMessagesTable>;
+
+/** A message between the two parties of its order, checked and ready to store. */
+export async function checkMessage(
   db: DbOrTrx,
   m: NewMessage,
   check: PictureCheck,
   parties: PartyLookup = orderParties(db),
-): Promise<{ message: StoredMessage; fresh: boolean }> {
+): Promise<MessageRow> {
   if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
   if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
   const p = await parties(m.orderId);
   if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
   if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
-  const msgId = m.msgId || `srv-${randomBytes(12).toString('hex')}`;
-  const content_type = await contentTypeOf(db, m.fromUserId, m.data, m.declared, check);
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values({
-      order_id: m.orderId,
-      from_user_id: m.fromUserId,
-      to_user_id: m.toUserId,
-      msg_id: msgId,
-      data: m.data,
-      content_type,
-      ext: m.ext ?? '{}',
-      call_invitation: m.invitation ? 1 : 0,
-      created_at: m.at,
-    })
-    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (inserted) return { message: inserted, fresh: true };
-  // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
-  return { message: (await sentBefore(db, m.fromUserId, msgId))!, fresh: false };
+  return {
+    order_id: m.orderId,
+    from_user_id: m.fromUserId,
+    to_user_id: m.toUserId,
+    msg_id: m.msgId || `srv-${randomBytes(12).toString('hex')}`,
+    data: m.data,
+    content_type: await contentTypeOf(db, m.fromUserId, m.data, m.declared, check),
+    ext: m.ext ?? '{}',
+    call_invitation: m.invitation ? 1 : 0,
+    created_at: m.at,
+  };
 }
 
-const sentBefore = (db: DbOrTrx, fromUserId: number, msgId: string) =>
-  db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('from_user_id', '=', fromUserId)
-    .where('msg_id', '=', msgId)
-    .executeTakeFirst();
+export interface Stored {
+  message: StoredMessage;
+  /** False when the sender's message id was stored before: nothing new was stored. */
+  fresh: boolean;
+}
+
+const senderKey = (fromUserId: number, msgId: string) => `${fromUserId}\n${msgId}`;
+
+/**
+ * Stores checked messages in one statement, each in the given order; a message id its sender
+ * used before (or earlier in the same batch) stores nothing and gives the stored message back.
+ */
+export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): Promise<Stored[]> {
+  if (rows.length === 0) return [];
+  const inserted = await db
+    .insertInto('chat_messages')
+    .values([...rows])
+    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
+    .returningAll()
+    .execute();
+  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r]));
+  // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
+  const repeats = rows.filter((r) => !fresh.has(senderKey(r.from_user_id, r.msg_id)));
+  const earlier = new Map<string, StoredMessage>();
+  if (repeats.length > 0) {
+    const found = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where((eb) => eb.or(repeats.map((r) => eb.and([eb('from_user_id', '=', r.from_user_id), eb('msg_id', '=', r.msg_id)]))))
+      .execute();
+    for (const r of found) earlier.set(senderKey(r.from_user_id, r.msg_id), r);
+  }
+  const handed = new Set<string>();
+  return rows.map((r) => {
+    const key = senderKey(r.from_user_id, r.msg_id);
+    const made = fresh.get(key);
+    if (made && !handed.has(key)) {
+      handed.add(key);
+      return { message: made, fresh: true };
+    }
+    return { message: made ?? earlier.get(key)!, fresh: false };
+  });
+}
+
+/** Checks and stores one message (see storeMessages). */
+export async function acceptMessage(
+  db: DbOrTrx,
+  m: NewMessage,
+  check: PictureCheck,
+  parties: PartyLookup = orderParties(db),
+): Promise<Stored> {
+  const [out] = await storeMessages(db, [await checkMessage(db, m, check, parties)]);
+  return out;
+}
 
 /**
  * The sender's copy of a message (sendTextMsg). The IM service stored it already when `msgId`

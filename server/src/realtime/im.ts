@@ -14,12 +14,15 @@ import {
 import { id as idField } from '@morvia/contract/fields';
 import type { WebSocket } from 'ws';
 import {
-  acceptMessage,
+  checkMessage,
   markDelivered,
   orderParties,
   pictureCheck,
   rememberedParties,
+  storeMessages,
   undelivered,
+  type MessageRow,
+  type Stored,
   type StoredMessage,
 } from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
@@ -39,6 +42,8 @@ const TOPIC = 'im';
 const LOGIN_LIMIT_MS = 10_000;
 const EXT_MAX_BYTES = 4096;
 const PAGE = 500;
+/** Most messages stored in one statement. */
+const STORE_BATCH = 200;
 /** Most confirmations written in one statement. */
 const MARKS_PER_WRITE = 1000;
 
@@ -95,6 +100,8 @@ export class ImService {
   /** Confirmations not yet written, by addressee; written together right after the current step. */
   private marks = new Map<number, number[]>();
   private marking: Promise<void> | null = null;
+  /** Checked messages of all connections waiting to be stored together after the current step. */
+  private storing: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
 
   constructor(private readonly s: Services) {
     this.parties = rememberedParties(orderParties(s.db));
@@ -155,6 +162,33 @@ export class ImService {
     }
   }
 
+  /**
+   * Stores the message with those other connections sent meanwhile, in one statement: one write
+   * for many messages. A connection sends its next message only after this one is stored, so a
+   * sender's messages keep their order.
+   */
+  private store(row: MessageRow): Promise<Stored> {
+    return new Promise((done, fail) => {
+      this.storing.push({ row, done, fail });
+      if (this.storing.length === 1) setImmediate(() => void this.writeStored());
+    });
+  }
+
+  private async writeStored() {
+    while (this.storing.length > 0) {
+      const batch = this.storing.splice(0, STORE_BATCH);
+      try {
+        const out = await storeMessages(
+          this.s.db,
+          batch.map((b) => b.row),
+        );
+        batch.forEach((b, i) => b.done(out[i]));
+      } catch (err) {
+        for (const b of batch) b.fail(err);
+      }
+    }
+  }
+
   /** Resolves once these and every confirmation before them are written. */
   private confirm(userId: number, seqs: number[]): Promise<void> {
     if (seqs.length > 0) {
@@ -162,21 +196,27 @@ export class ImService {
       if (list) list.push(...seqs);
       else this.marks.set(userId, seqs);
     }
-    this.marking ??= new Promise<void>((r) => setImmediate(r)).then(() => this.writeMarks()).finally(() => (this.marking = null));
+    this.marking ??= this.writeMarks();
     return this.marking;
   }
 
   private async writeMarks() {
-    while (this.marks.size > 0) {
-      const batch = new Map<number, number[]>();
-      let n = 0;
-      for (const [userId, seqs] of this.marks) {
-        if (n >= MARKS_PER_WRITE) break;
-        batch.set(userId, seqs);
-        this.marks.delete(userId);
-        n += seqs.length;
+    await new Promise<void>((r) => setImmediate(r));
+    try {
+      while (this.marks.size > 0) {
+        const batch = new Map<number, number[]>();
+        let n = 0;
+        for (const [userId, seqs] of this.marks) {
+          if (n >= MARKS_PER_WRITE) break;
+          batch.set(userId, seqs);
+          this.marks.delete(userId);
+          n += seqs.length;
+        }
+        await markDelivered(this.s.db, batch, this.s.clock.now());
       }
-      await markDelivered(this.s.db, batch, this.s.clock.now());
+    } finally {
+      // At once when nothing is left: a confirmation from now on starts the next write.
+      this.marking = null;
     }
   }
 
@@ -230,9 +270,9 @@ export class ImService {
       const conference = (f.ext as ImExt).conferenceId;
       invitation = (typeof conference === 'string' || typeof conference === 'number') && String(conference) !== '';
     }
-    let out;
+    let row;
     try {
-      out = await acceptMessage(
+      row = await checkMessage(
         this.s.db,
         { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, invitation, at: this.s.clock.now() },
         pictureCheck(this.s.config.uploadDir, conn.host),
@@ -242,6 +282,7 @@ export class ImService {
       if (!(err instanceof Refusal)) throw err;
       return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
     }
+    const out = await this.store(row);
     const m = out.message;
     sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
     if (out.fresh) await publishMessage(this.s, m);
