@@ -500,8 +500,8 @@ export const pathOf = (url: string): string | null => {
 
 /**
  * The upload paths of a complaint's pictures, sent as full addresses: each must be a picture
- * stored by upload_file, and the complainant's own where the upload's owner is known (an upload
- * made without a login has none, and must at least still be there). Repeats count once.
+ * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
+ * before owners were kept has none, and must at least still be there). Repeats count once.
  */
 export async function complaintPictures(
   db: DbOrTrx,

@@ -5,6 +5,7 @@ import * as m0003 from './0003_social.js';
 import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
+import * as m0007 from './0007_sessions.js';
 import * as m0008 from './0008_messaging.js';
 import * as m0008b from './0008_messaging_invitations.js';
 
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_me': m0004,
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
+  '0007_sessions': m0007,
   '0008_messaging': m0008,
   '0008_messaging_invitations': m0008b,
 };
