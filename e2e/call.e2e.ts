@@ -1,7 +1,7 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { ReceivedOrder } from '@morvia/contract';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { logIn, logInAs, visible } from './app';
+import { expect, logIn, logInAs, test, visible } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 // Chromium's own microphone (a tone) and no permission prompt: the call carries real audio.
@@ -48,8 +48,14 @@ async function phone(browser: Browser, baseURL: string): Promise<Page> {
     permissions: ['microphone'],
   });
   await context.addInitScript(TRACK_PEERS);
-  return context.newPage();
+  const page = await context.newPage();
+  // Both phones run under the server's policy, as every journey's page does.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return page;
 }
+const refused: string[] = [];
 
 /** The companion writes first on the demo customer's order, so the chat shows on both message tabs. */
 async function openConversation(baseURL: string) {
@@ -140,4 +146,5 @@ test('a voice call between two browsers carries audio both ways and ends on eith
     await expect(visible(customer).locator('[data-test="messages"]')).toBeVisible();
     await expect(companion.locator('nav.tab-bar')).toBeVisible();
   }
+  expect(refused, 'Content-Security-Policy refusals').toEqual([]);
 });
