@@ -30,3 +30,6 @@ export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
 }
+
+/** The same, for a given account. */
+export const logInAs = (page: Page, phone: string, password = 'demo1234') => logIn(page, phone, password);

@@ -24,6 +24,7 @@ export * from './api/orders.js';
 export * from './orderString.js';
 export * from './api/chats.js';
 export * from './realtime.js';
+export * from './conference.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
 export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders, ...chats };

@@ -18,11 +18,13 @@ import { startSweeper } from './sweeper.js';
 import { openFanOut } from './realtime/fanout.js';
 import { PushChannel, startRealtime } from './realtime/index.js';
 import type { ImService } from './realtime/im.js';
+import type { ConferenceService } from './realtime/conference.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
   im: ImService;
+  conference: ConferenceService;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     app,
     services,
     im: realtime.im,
+    conference: realtime.conference,
     async close() {
       await stopSweeper();
       await app.close();

@@ -25,6 +25,13 @@ export const settings = {
   imAppKey: pick('VITE_IM_APP_KEY', 'morvia#sandbox'),
   imPassword: pick('VITE_IM_PASSWORD', 'morvia-im-sandbox'),
   conferencePassword: pick('VITE_CONFERENCE_PASSWORD', pick('VITE_IM_PASSWORD', 'morvia-im-sandbox')),
+  /** The conference service's socket: a path on the server's origin, or a full ws(s):// address. */
+  conferenceEndpoint: pick('VITE_CONFERENCE_ENDPOINT', '/realtime/conference'),
+  /**
+   * STUN/TURN servers for calls, as the JSON text of an RTCIceServer list. None by default: the
+   * two browsers meet on their own (host) addresses, which is all a local network needs.
+   */
+  iceServers: pick('VITE_ICE_SERVERS', '[]'),
   ringToneUrl: pick('VITE_RING_TONE_URL', '/static/ring.wav'),
   shareLink: pick('VITE_SHARE_LINK', 'https://morvia.example/download'),
   companyName: pick('VITE_COMPANY_NAME', '深圳市Quenth科技有限公司'),

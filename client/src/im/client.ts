@@ -71,6 +71,8 @@ export interface ImClient {
   open(params: ImLoginParams): void;
   registerUser(params: ImRegisterParams): void;
   listen(handlers: ImHandlers): void;
+  /** The handler set in force. */
+  handlerSet(): ImHandlers;
   getUniqueId(): string;
   send(message: ImOutgoingText): void;
   /** Closes the connection for good (the app never does; tests and a real logout may). */
@@ -128,6 +130,10 @@ export class LocalImClient implements ImClient {
 
   listen(handlers: ImHandlers): void {
     this.handlers = handlers;
+  }
+
+  handlerSet(): ImHandlers {
+    return this.handlers;
   }
 
   getUniqueId(): string {
