@@ -21,6 +21,9 @@ const schema = z.object({
   COMPANION_SHARE_PERCENT: z.coerce.number().int().min(0).max(100).default(80),
   INCOME_HOLD_HOURS: z.coerce.number().int().min(0).max(720).default(24),
   SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(5),
+  // Skill prices: a game's lowest price, raised by the step for every so many units served.
+  SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
+  SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
 });
 
 export interface Config {
@@ -34,6 +37,16 @@ export interface Config {
   clientDir: string;
   logLevel: string;
   orders: OrderSettings;
+  skillPrice: SkillPriceRule;
+}
+
+/**
+ * How high a companion may price a skill: from the game's lowest price, `stepFen` more for every
+ * `stepUnits` units (rounds or hours) the skill has served, up to the game's highest price.
+ */
+export interface SkillPriceRule {
+  stepFen: number;
+  stepUnits: number;
 }
 
 /** The order lifecycle's rules; times in milliseconds. */
@@ -79,5 +92,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       incomeHoldMs: c.INCOME_HOLD_HOURS * 3_600_000,
       sweepMs: c.SWEEP_SECONDS * 1000,
     },
+    skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
   };
 }

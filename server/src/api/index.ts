@@ -7,6 +7,7 @@ import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
+import { workspaceRoutes } from './workspace.js';
 
 /** Every /api/ group; each file registers its own paths. */
 export const routeGroups: RouteGroup[] = [
@@ -18,4 +19,5 @@ export const routeGroups: RouteGroup[] = [
   meRoutes,
   orderRoutes,
   profileRoutes,
+  workspaceRoutes,
 ];

@@ -99,6 +99,8 @@ export interface SkillsTable {
   game_picture: Generated<string>;
   /** The "综合排序" rank, computed by the database. */
   rank_score: GeneratedAlways<number>;
+  /** The skill's own pictures (upload paths, JSON); empty: the companion's pictures stand in. */
+  images: Generated<string>;
 }
 
 export interface ReviewsTable {
@@ -206,6 +208,8 @@ export interface OrderIncomeTable {
   release_at: number;
   released_at: number | null;
   created_at: number;
+  /** Set when an upheld complaint refunded the order: the income is never released. */
+  voided_at: number | null;
 }
 
 export interface ComplaintsTable {
@@ -217,6 +221,10 @@ export interface ComplaintsTable {
   images: Generated<string>;
   handled_at: number | null;
   created_at: number;
+  /** COMPLAINT_DECISION: open, upheld with refund, dismissed. */
+  decision: Generated<number>;
+  /** The staff's note on the decision. */
+  note: Generated<string>;
 }
 
 /** One row per status change of an order; from_status is null for its creation. */
@@ -287,6 +295,67 @@ export interface PhoneProofsTable {
   expires_at: number;
 }
 
+/** A user's verified identity. The ID number is kept only masked and as a keyed digest. */
+export interface RealNamesTable {
+  id: Generated<number>;
+  user_id: number;
+  name_masked: string;
+  id_card_masked: string;
+  id_card_digest: string;
+  /** "男" or "女", as the ID number says. */
+  sex: string;
+  /** Upload paths of the portrait and the emblem side. */
+  img1: string;
+  img2: string;
+  /** REAL_NAME_STATUS: valid or revoked. */
+  status: Generated<number>;
+  /** Why the staff revoked it. */
+  reason: Generated<string>;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** One application for a skill; files are upload paths. */
+export interface SkillApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  game_id: number;
+  level: string;
+  /** From the applicant's real-name record. */
+  sex: string;
+  skill_img: string;
+  service_intro: string;
+  images: Generated<string>;
+  /** '' when the applicant sent none: their current avatar stays. */
+  avatar: Generated<string>;
+  audio: string;
+  /** APPLICATION_STATUS: in review, approved, rejected. */
+  status: Generated<number>;
+  /** The staff's reason for a rejection. */
+  reason: Generated<string>;
+  /** The skill an approval made. */
+  skill_id: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** A submitted replacement of an approved skill's material; empty fields keep what is live. */
+export interface SkillChangesTable {
+  id: Generated<number>;
+  skill_id: number;
+  user_id: number;
+  skill_img: Generated<string>;
+  level: Generated<string>;
+  service_intro: Generated<string>;
+  images: Generated<string>;
+  avatar: Generated<string>;
+  audio: Generated<string>;
+  status: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -315,4 +384,7 @@ export interface Database {
   order_events: OrderEventsTable;
   uploads: UploadsTable;
   phone_proofs: PhoneProofsTable;
+  real_names: RealNamesTable;
+  skill_applications: SkillApplicationsTable;
+  skill_changes: SkillChangesTable;
 }

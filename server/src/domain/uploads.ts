@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPLOAD_TYPES } from '@morvia/contract';
@@ -86,6 +87,12 @@ export async function storeFile(s: Services, data: Buffer, kind: FileKind): Prom
   }
   return `/uploads/${folder}/${name}`;
 }
+
+/** Whether the upload at a served path (`/uploads/…`) is still stored. */
+export const isStored =
+  (s: Services) =>
+  (path: string): boolean =>
+    path.startsWith('/uploads/') && existsSync(join(s.config.uploadDir, path.slice('/uploads/'.length)));
 
 export async function setAvatar(s: Services, userId: number, path: string): Promise<void> {
   await s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();

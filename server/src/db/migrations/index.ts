@@ -5,6 +5,7 @@ import * as m0003 from './0003_social.js';
 import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
+import * as m0010 from './0010_workspace.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_me': m0004,
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
+  '0010_workspace': m0010,
 };
 
 export const migrationProvider: MigrationProvider = {
