@@ -267,7 +267,7 @@ describe('skill changes', () => {
 
   it('applies only what the change names once approved; the live material stays until then', async () => {
     const picture = await ws.picture();
-    const { user, skill, changeId } = await changeWaiting({ service_intro: '新的介绍', images: [ws.url(picture)] });
+    const { user, skill, changeId } = await changeWaiting({ service_intro: '新的介绍', images: [picture] });
     const item = (await ops.post<PageObject<OpsSkillChange>>('/ops/api/changes/list', { limit: 100 })).data.data.find(
       (c) => c.id === changeId,
     );
