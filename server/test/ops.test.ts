@@ -326,9 +326,12 @@ describe('real-name records', () => {
     expect(shelves).toEqual([{ is_shelves: SHELF.off }]);
     expect((await notices(user.id)).at(-1)?.content).toBe('您的实名认证已被撤销，原因：照片与本人不符。请重新完成实名认证');
     expect((await auditOf('real_name', record.id))[0]).toMatchObject({ action: 'real_name.revoke' });
+    const shelve = () => srv.post('/api/accompany_game/setShelves', { game_id: gameId, is_shelves: 1 }, user.token);
+    expect((await shelve()).message).toBe('请先完成实名认证');
     // Verified again, the user is a companion once more.
     await ws.verify(user);
     expect((await srv.post<UserInfo>('/api/user/getUserInfo', {}, user.token)).data.status).toBe(USER_STATUS.companion);
+    expect((await shelve()).status).toBe('SUCCESS');
   });
 });
 
