@@ -14,6 +14,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, SHELF, USER_STATUS } from '../src/domain/states.js';
+import { issueToken } from '../src/domain/tokens.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 import { opsLogin, opsPost, workspace, type OpsSession } from './workspaceFlow.js';
@@ -387,5 +388,20 @@ describe('complaints', () => {
     // The order keeps its status; the decision stands once.
     expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(4);
     expect((await ops.post(path, { id: complaintId, note: '再次' })).message).toBe('该记录已处理，请刷新');
+  });
+});
+
+describe('demo data', () => {
+  it('has the demo applicant waiting with its material, and gives the demo companion a verified identity', async () => {
+    const queue = await ops.post<PageObject<OpsApplication>>('/ops/api/applications/list', { limit: 1 });
+    expect(queue.data.data[0]).toMatchObject({ phone: '138****0003', nickname: '体验申请人', sex: '女', status: 1 });
+    const { images, audio, skill_img } = queue.data.data[0];
+    for (const path of [...images, audio, skill_img]) expect((await fetch(srv.url + path)).status, path).toBe(200);
+    const names = await ops.post<PageObject<OpsRealName>>('/ops/api/real_names/list', { limit: 100 });
+    expect(names.data.data.filter((r) => /^138\*{4}000[23]$/.test(r.phone)).map((r) => r.name)).toEqual(['**桐', '**远']);
+    const demo = await db().selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow();
+    const token = await issueToken(srv.built.services, demo.id);
+    const game = await fx.game();
+    expect((await ws.apply({ id: demo.id, token }, game)).message).toBe('接口请求成功');
   });
 });
