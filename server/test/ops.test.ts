@@ -221,6 +221,20 @@ describe('skill applications', () => {
     expect((await ops.post('/ops/api/applications/approve', { id: 999_999 })).message).toBe('记录不存在');
   });
 
+  it('makes one companion of two first applications approved at once, with both skills', async () => {
+    const user = await fx.user();
+    await ws.verify(user);
+    const games = [await fx.game(), await fx.game()];
+    for (const g of games) expect((await ws.apply(user, g)).message).toBe('接口请求成功');
+    const ids = await Promise.all(games.map((g) => ws.applicationId(user.id, g)));
+    const replies = await Promise.all(ids.map((id) => ops.post('/ops/api/applications/approve', { id })));
+    expect(replies.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS']);
+    const companions = await db().selectFrom('accompanies').select('id').where('user_id', '=', user.id).execute();
+    expect(companions).toHaveLength(1);
+    const skills = await db().selectFrom('skills').select('game_id').where('accompany_id', '=', companions[0].id).execute();
+    expect(skills.map((k) => k.game_id).sort()).toEqual([...games].sort());
+  });
+
   it('lists decided applications newest first and pages the pending ones oldest first', async () => {
     const a = await applicant(await fx.game());
     const b = await applicant(await fx.game());
