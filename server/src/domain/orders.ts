@@ -183,7 +183,8 @@ export async function submitOrder(
         charge_unit: p.skill.charge_unit,
         num: n.num,
         order_price: p.order_price,
-        dis_price: p.dis_price,
+        // The discount given, not the one a membership would have given: the card adds up.
+        dis_price: p.member ? p.dis_price : 0,
         pay_price: p.pay_price,
         pay_type: n.payType,
         intro: n.intro.trim(),
@@ -486,7 +487,8 @@ export const payTypeOf = (provider: 'wxpay' | 'alipay'): PayType => (provider ==
 
 /**
  * The upload paths of a complaint's pictures, sent as full addresses: each must be a picture
- * stored by upload_file, and the complainant's own where the upload's owner is known.
+ * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
+ * before owners were kept has none, and must at least still be there). Repeats count once.
  */
 export function complaintPictures(db: DbOrTrx, callerId: number, urls: readonly string[], stored: Stored): Promise<string[]> {
   return ownUploads(db, callerId, urls, 'picture', stored, ORDER_MESSAGES.badPicture);
