@@ -90,7 +90,9 @@ const RULES: [State, Action, Caller, Outcome][] = [
   ['approvedOn', 'apply', 'owner', M.alreadyApproved],
   ['approvedOff', 'apply', 'owner', M.alreadyApproved],
   ['rejected', 'apply', 'owner', { entry: [1, 0] }],
+  ['none', 'applyWithTheirs', 'owner', M.badFile],
   ['approvedOn', 'change', 'owner', { entry: [2, 1] }],
+  ['approvedOn', 'changeWithTheirs', 'owner', M.badFile],
   ['approvedOn', 'change', 'otherCompanion', M.noSkill],
   ['approvedOn', 'price', 'owner', { entry: [2, 1] }],
   ['approvedOn', 'price', 'otherCompanion', M.noSkill],
@@ -206,6 +208,20 @@ describe('application material', () => {
     expect((await ws.apply(user, gameId, { images: [audio] })).message).toBe(M.badFile);
     expect((await ws.apply(user, gameId, { audio: ws.url(await ws.picture(user)) })).message).toBe(M.badFile);
   });
+
+  it.each(['skill_img', 'images', 'avatar', 'audio'] as const)(
+    "refuses a %s the applicant did not upload: another user's, or one whose owner is not on record",
+    async (field) => {
+      const other = await fx.user();
+      const theirs = field === 'audio' ? await ws.recording(other) : await ws.picture(other);
+      const unowned = await ws.unownedPicture(user);
+      for (const file of field === 'audio' ? [theirs] : [theirs, unowned]) {
+        const res = await ws.apply(user, gameId, { [field]: field === 'images' ? [ws.url(file)] : ws.url(file) });
+        expect(res).toMatchObject({ status: 'FAIL', message: M.badFile });
+      }
+      expect((await entryOf(user, gameId)).status).toBe(0);
+    },
+  );
 
   it('keeps files as paths, takes the sex from the real-name record, and shows the material to its owner only', async () => {
     const m = await ws.material(user, 4);
@@ -348,7 +364,10 @@ describe('real-name check', () => {
     [{ sex: '女' }, M.sexMismatch],
     [{ img1: '' }, M.noPortrait],
     [{ img1: 'https://elsewhere.example/card.png' }, M.noPortrait],
+    [{ img1: 'THEIRS' }, M.noPortrait],
+    [{ img1: 'UNOWNED' }, M.noPortrait],
     [{ img2: '' }, M.noEmblem],
+    [{ img2: 'THEIRS' }, M.noEmblem],
   ])('refuses %j: %s', async (v, message) => {
     const user = await fx.user();
     expect((await check(user, v)).message).toBe(message);
@@ -382,6 +401,9 @@ describe('card recognition', () => {
     expect((await ask(ws.url(await ws.picture(user)))).data).toEqual({ Name: '', IdNum: '', Sex: '' });
     expect((await ask('http://169.254.169.254/latest/meta-data')).status).toBe('FAIL');
     expect((await ask('')).message).toBe(M.noPortrait);
+    // Someone else's card reads as nothing of theirs: it is refused like an outside address.
+    const theirs = await ws.testCard(customer, { name: '王小明', id_card: '11010519900307401X', sex: '男' });
+    expect(await ask(ws.url(theirs))).toMatchObject({ status: 'FAIL', message: M.noPortrait, data: null });
   });
 
   it('reads nothing with the sandbox off, and serves no test cards', async () => {

@@ -491,5 +491,5 @@ export const payTypeOf = (provider: 'wxpay' | 'alipay'): PayType => (provider ==
  * before owners were kept has none, and must at least still be there). Repeats count once.
  */
 export function complaintPictures(db: DbOrTrx, callerId: number, urls: readonly string[], stored: Stored): Promise<string[]> {
-  return ownUploads(db, callerId, urls, 'picture', stored, ORDER_MESSAGES.badPicture);
+  return ownUploads(db, callerId, urls, 'picture', ORDER_MESSAGES.badPicture, stored);
 }
