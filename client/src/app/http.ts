@@ -23,7 +23,8 @@ export interface RequestRecord<P extends ApiPath> {
 
 const token = () => loginRecord()?.AccessToken ?? '';
 
-async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
+/** One request to the server; its reply must be an envelope. The console sends through it too. */
+export async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
   let text: string;
