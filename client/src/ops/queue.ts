@@ -24,23 +24,25 @@ export interface QueueOptions<T> {
   fetch(filter: number, page: number, limit: number): Promise<Envelope<PageObject<T>>>;
 }
 
+export interface QueueState<T> {
+  rows: T[];
+  total: number;
+  lastPage: number;
+  loading: boolean;
+  /** Why the page could not be loaded; "" when it was. */
+  error: string;
+  selectedId: number;
+  /** A decision is on its way: the buttons wait for it. */
+  busy: boolean;
+}
+
 /**
  * A queue screen's state: one page of rows of one filter, read from the address, and the row
  * the operator has open. Decisions go through `decide`, which reloads the page and opens the
  * next row, so a long queue can be worked through without going back to the list.
  */
 export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
-  const state = reactive({
-    rows: [] as T[],
-    total: 0,
-    lastPage: 1,
-    loading: true,
-    /** Why the page could not be loaded; "" when it was. */
-    error: '',
-    selectedId: 0,
-    /** A decision is on its way: the buttons wait for it. */
-    busy: false,
-  });
+  const state = reactive({ rows: [], total: 0, lastPage: 1, loading: true, error: '', selectedId: 0, busy: false }) as QueueState<T>;
   const pendingValue = options.filters[0].value;
   const filter = computed(() => {
     const v = queryNumber(options.filterKey, pendingValue, 0);
