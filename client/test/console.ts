@@ -22,6 +22,8 @@ export function consoleBench() {
   const jar = new Map<string, string>();
   /** Paths of the console requests sent, oldest first. */
   const sent: string[] = [];
+  /** Console paths whose requests get no reply, as with the network down. */
+  const unreachable = new Set<string>();
 
   beforeAll(async () => {
     server = await startServer();
@@ -33,11 +35,13 @@ export function consoleBench() {
   beforeEach(() => {
     jar.clear();
     sent.length = 0;
+    unreachable.clear();
     const real = globalThis.fetch;
     spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init = {}) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       if (!url.pathname.startsWith('/ops/')) return real(input, init);
       sent.push(url.pathname);
+      if (unreachable.has(url.pathname)) throw new TypeError('fetch failed');
       const headers = new Headers(init.headers);
       if (jar.size) headers.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
       const res = await real(input, { ...init, headers });
@@ -84,6 +88,21 @@ export function consoleBench() {
     seed: () => seeder(srv()),
     jar,
     sent,
+    unreachable,
+    /** A session made past the page, as a second operator's browser would hold. */
+    async logInDirectly() {
+      const res = await fetch(`${srv().url}/ops/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'operator', password: 'ops-demo' }),
+      });
+      expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
+    },
+    /** A console request made past the page with the jar's session. */
+    async opsPost<T = unknown>(path: string, body: object) {
+      const res = await fetch(srv().url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as { status: string; message: string; data: T };
+    },
     settle,
     find,
     el,

@@ -87,9 +87,19 @@ export function seeder(srv: SeedServer) {
     return (await res.json()) as Reply<T>;
   }
   async function upload(data: Buffer, type: string, token: string): Promise<string> {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(data)], { type }), type.startsWith('image') ? 'pick.png' : 'voice.wav');
-    const res = await fetch(`${srv.url}/api/upload/upload_file`, { method: 'POST', body: form, headers: { AccessToken: token } });
+    // Written out by hand: the page tests' environment has a FormData of its own that Node's fetch does not read.
+    const boundary = `----morvia${Math.random().toString(36).slice(2)}`;
+    const name = type.startsWith('image') ? 'pick.png' : 'voice.wav';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await fetch(`${srv.url}/api/upload/upload_file`, {
+      method: 'POST',
+      body,
+      headers: { AccessToken: token, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
     const reply = (await res.json()) as Reply<string>;
     if (reply.status !== 'SUCCESS') throw new Error(`upload refused: ${reply.message}`);
     return reply.data;
