@@ -100,7 +100,11 @@ export function consoleBench() {
     },
     /** A console request made past the page with the jar's session. */
     async opsPost<T = unknown>(path: string, body: object) {
-      const res = await fetch(srv().url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(srv().url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       return (await res.json()) as { status: string; message: string; data: T };
     },
     settle,

@@ -36,7 +36,11 @@ export function png(rgb: [number, number, number], w = 120, h = 160): Buffer {
   const rows = Buffer.alloc((w * 3 + 1) * h);
   for (let y = 0; y < h; y++) {
     const shade = Math.floor(y / 20) % 2 ? 1 : 0.82;
-    for (let x = 0; x < w; x++) rows.set(rgb.map((c) => Math.round(c * shade)), y * (w * 3 + 1) + 1 + x * 3);
+    for (let x = 0; x < w; x++)
+      rows.set(
+        rgb.map((c) => Math.round(c * shade)),
+        y * (w * 3 + 1) + 1 + x * 3,
+      );
   }
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([sig, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
@@ -91,7 +95,9 @@ export function seeder(srv: SeedServer) {
     const boundary = `----morvia${Math.random().toString(36).slice(2)}`;
     const name = type.startsWith('image') ? 'pick.png' : 'voice.wav';
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
       data,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -111,20 +117,34 @@ export function seeder(srv: SeedServer) {
 
   /** The games a user may apply for, with a tier of each. */
   async function games(): Promise<{ id: number; name: string; tier: string }[]> {
-    const menu = must('game menu', await post<{ id: number; game_name: string; level_screen: string[] }[]>('/api/index/getRecommendMenu', {}));
+    const menu = must(
+      'game menu',
+      await post<{ id: number; game_name: string; level_screen: string[] }[]>('/api/index/getRecommendMenu', {}),
+    );
     return menu.map((g) => ({ id: g.id, name: g.game_name, tier: g.level_screen[1] ?? g.level_screen[0] }));
   }
 
   /** A new user who passed the real-name check. */
   async function verifiedUser(sex: '男' | '女' = '女') {
     const user = await srv.newUser();
-    const [img1, img2] = [await upload(png([230, 230, 240]), 'image/png', user.token), await upload(png([200, 210, 230]), 'image/png', user.token)];
-    must('real-name check', await post('/api/real_name/check', { name: '林小雨', id_card: idNumber(sex), img1, img2, sex }, user.token));
+    const [img1, img2] = [
+      await upload(png([230, 230, 240]), 'image/png', user.token),
+      await upload(png([200, 210, 230]), 'image/png', user.token),
+    ];
+    must(
+      'real-name check',
+      await post('/api/real_name/check', { name: '林小雨', id_card: idNumber(sex), img1, img2, sex }, user.token),
+    );
     return user;
   }
 
   /** A pending application of a verified user for `game`, with `pictures` pictures and a recording. */
-  async function application(user: { token: string }, game: { id: number; tier: string }, intro = '声音甜美，稳定上分，可以陪聊', pictures = 2) {
+  async function application(
+    user: { token: string },
+    game: { id: number; tier: string },
+    intro = '声音甜美，稳定上分，可以陪聊',
+    pictures = 2,
+  ) {
     const images = [];
     for (let i = 0; i < pictures; i++) images.push(await upload(png(COLOURS[i % COLOURS.length]), 'image/png', user.token));
     const body = {

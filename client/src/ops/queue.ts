@@ -42,7 +42,15 @@ export interface QueueState<T> {
  * next row, so a long queue can be worked through without going back to the list.
  */
 export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
-  const state = reactive({ rows: [], total: 0, lastPage: 1, loading: true, error: '', selectedId: 0, busy: false }) as QueueState<T>;
+  const state = reactive({
+    rows: [],
+    total: 0,
+    lastPage: 1,
+    loading: true,
+    error: '',
+    selectedId: 0,
+    busy: false,
+  }) as QueueState<T>;
   const pendingValue = options.filters[0].value;
   const filter = computed(() => {
     const v = queryNumber(options.filterKey, pendingValue, 0);

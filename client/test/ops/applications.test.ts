@@ -1,10 +1,15 @@
 import type { PageObject, SkillEntry } from '@morvia/contract';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fixtures } from '../../../server/test/fixtures';
 import { consoleBench } from '../console';
 import { until } from '../harness';
 
 const c = consoleBench();
+
+// Each case starts from an empty queue.
+beforeEach(async () => {
+  await c.db().deleteFrom('skill_applications').execute();
+});
 
 /** The user's review state and rejection reason for a game, as the app's skill list shows them. */
 async function entryOf(token: string, gameId: number) {
@@ -104,7 +109,7 @@ describe('skill applications queue', () => {
   it('pages through a long queue by the address, and a page past the end shows the last one', async () => {
     const f = fixtures(c.srv());
     const gameId = await f.game({ name: '分页游戏' });
-    const users = await Promise.all(Array.from({ length: 45 }, (_, i) => f.user({ nickname: `申请人${i + 1}` })));
+    const users = await Promise.all(Array.from({ length: 45 }, (_, i) => f.user({ nickname: `申请人${i + 1}号` })));
     await c
       .db()
       .insertInto('skill_applications')
@@ -124,18 +129,18 @@ describe('skill applications queue', () => {
       .execute();
     await c.logInDirectly();
     await c.open('#/applications');
-    const names = () => [...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.textContent!.match(/申请人\d+/)![0]);
+    const names = () => [...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.textContent!.match(/申请人\d+号/)![0]);
 
     await until(() => expect(c.rowIds()).toHaveLength(20));
-    expect(names()[0]).toBe('申请人1');
+    expect(names()[0]).toBe('申请人1号');
     expect(c.text('pager')).toContain('共 45 条');
     expect(c.el<HTMLButtonElement>('prev').disabled).toBe(true);
     await c.tap('next');
-    await until(() => expect(names()[0]).toBe('申请人21'));
+    await until(() => expect(names()[0]).toBe('申请人21号'));
     expect(globalThis.location.hash).toBe('#/applications?status=1&page=2');
 
     await c.open('#/applications?status=1&page=9');
-    await until(() => expect(names()).toEqual(['申请人41', '申请人42', '申请人43', '申请人44', '申请人45']));
+    await until(() => expect(names()).toEqual(['申请人41号', '申请人42号', '申请人43号', '申请人44号', '申请人45号']));
     expect(globalThis.location.hash).toBe('#/applications?status=1&page=3');
     expect(c.el<HTMLButtonElement>('next').disabled).toBe(true);
     expect(c.el('pager').querySelector('[aria-current="page"]')!.textContent!.trim()).toBe('3');
