@@ -160,5 +160,21 @@ export function seeder(srv: SeedServer) {
     must('application', await post('/api/accompany_game_apply/commit_apply', body, user.token));
   }
 
-  return { post, upload, games, verifiedUser, application };
+  /** The user's approved skills, as the app's skill list has them. */
+  async function skills(user: { token: string }) {
+    return must(
+      'skill list',
+      await post<{ data: { accompany_game_id: number; game_id: number }[] }>('/api/accompany_game/lists', {}, user.token),
+    ).data;
+  }
+
+  /** A pending change of an approved skill: a new introduction and `pictures` new pictures. */
+  async function change(user: { token: string }, skillId: number, intro: string, pictures = 1) {
+    const images = [];
+    for (let i = 0; i < pictures; i++) images.push(await upload(png(COLOURS[(i + 2) % COLOURS.length]), 'image/png', user.token));
+    const body = { accompany_game_id: skillId, level: '', skill_img: '', service_intro: intro, images, avatar: '', audio: '' };
+    must('skill change', await post('/api/accompany_game_update/commit_update', body, user.token));
+  }
+
+  return { post, upload, games, verifiedUser, application, skills, change };
 }
