@@ -57,6 +57,11 @@ test('an operator approves one pending application and rejects another with a re
   };
 
   await logInToConsole(page);
+  // Other applications may wait too (the sandbox seeds one): the journey works on its own two.
+  const pending = await page.request.post('/ops/api/applications/list', { data: { limit: 100 } });
+  const rows = ((await pending.json()) as { data: { data: { id: number; user_id: number }[] } }).data.data;
+  const rowOf = (userId: number) => page.locator(`[data-test="row-${rows.find((r) => r.user_id === userId)!.id}"]`);
+  await rowOf(first.id).click();
   const detail = page.locator('[data-test="detail"]');
   await expect(detail).toContainText('甜妹声线，带你上分');
   await expect(detail.locator('[data-test="thumb"]')).toHaveCount(3);
@@ -71,17 +76,20 @@ test('an operator approves one pending application and rejects another with a re
 
   await detail.getByRole('button', { name: '通过', exact: true }).click();
   await expect(page.locator('[data-test="notice"]')).toHaveText('已通过');
+  await expect(rowOf(first.id)).toHaveCount(0);
+  await rowOf(second.id).click();
   await expect(detail).toContainText('技术流，稳定发挥');
 
   await detail.getByRole('button', { name: '驳回', exact: true }).click();
   await detail.getByPlaceholder(/请填写驳回原因/).fill('语音介绍太短，请重新录制');
   await detail.getByRole('button', { name: '确认驳回' }).click();
   await expect(page.locator('[data-test="notice"]')).toHaveText('已驳回');
-  await expect(page.locator('[data-test="queue-empty"]')).toHaveText('暂无待审核的技能申请');
+  await expect(rowOf(second.id)).toHaveCount(0);
 
   expect((await entry(first.token)).status).toBe(2);
   expect(await entry(second.token)).toMatchObject({ status: 3, reason: '语音介绍太短，请重新录制' });
   await page.getByRole('tab', { name: '已驳回' }).click();
+  await rowOf(second.id).click();
   await expect(page.locator('[data-test="shown-reason"]')).toHaveText('语音介绍太短，请重新录制');
 });
 

@@ -26,8 +26,10 @@ describe('console login', () => {
     await c.logIn();
     await until(() => expect(c.text('operator')).toBe('operator'));
     expect(c.find('login-form')).toBeNull();
-    // The default screen is the applications queue, empty on a fresh database.
-    await until(() => expect(c.text('queue-empty')).toBe('暂无待审核的技能申请'));
+    // The default screen is the applications queue.
+    await until(() => expect(c.find('queue-loading')).toBeNull());
+    expect(c.el('menu-applications').getAttribute('aria-current')).toBe('page');
+    expect(c.find('queue-error')).toBeNull();
 
     await c.open();
     expect(c.text('operator')).toBe('operator');
@@ -42,7 +44,8 @@ describe('console login', () => {
   it('goes back to the login when the session ends while the console is open', async () => {
     await c.open();
     await c.logIn();
-    await until(() => expect(c.find('queue-empty')).not.toBeNull());
+    await until(() => expect(c.find('operator')).not.toBeNull());
+    await until(() => expect(c.find('queue-loading')).toBeNull());
     c.jar.clear();
     await c.tap('menu-changes');
     await until(() => expect(c.find('login-form')).not.toBeNull());
