@@ -1,5 +1,5 @@
 import type { Envelope, PageObject } from '@morvia/contract';
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { refreshCounts } from './counts';
 import { failureText } from './http';
 import { tell } from './notice';
@@ -34,6 +34,18 @@ export interface QueueState<T> {
   selectedId: number;
   /** A decision is on its way: the buttons wait for it. */
   busy: boolean;
+}
+
+/** What the queue's layout draws from: its state, filter and page, and how to move. */
+export interface QueueView<T> {
+  state: QueueState<T>;
+  filters: readonly QueueFilter[];
+  filter: ComputedRef<number>;
+  page: ComputedRef<number>;
+  current: ComputedRef<QueueFilter>;
+  load(): Promise<void>;
+  openPage(n: number): void;
+  openFilter(value: number): void;
 }
 
 /**
@@ -146,5 +158,17 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     { immediate: true },
   );
 
-  return { state, filter, page, current, selected, isPending, load, openPage, openFilter, decide };
+  return {
+    state,
+    filters: options.filters,
+    filter,
+    page,
+    current,
+    selected,
+    isPending,
+    load: () => load(),
+    openPage,
+    openFilter,
+    decide,
+  };
 }

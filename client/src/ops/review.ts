@@ -13,3 +13,6 @@ export function reviewTag(status: number): { text: string; tone: 'wait' | 'yes' 
   if (status === APPLICATION_STATUS.rejected) return { text: '已驳回', tone: 'no' };
   return { text: '待审核', tone: 'wait' };
 }
+
+/** The name a queue shows for a user: the nickname, or 用户 and the id when there is none. */
+export const nameOf = (u: { nickname: string; user_id: number }) => u.nickname || `用户${u.user_id}`;

@@ -41,6 +41,7 @@ describe('skill applications queue', () => {
     await until(() => expect(c.rowIds()).toEqual(ids));
     expect(c.el('row-' + ids[0]).getAttribute('aria-pressed')).toBe('true');
     const detail = c.el('detail');
+    expect(detail.textContent).toContain(`ID ${first.id}`);
     expect(detail.textContent).toContain(game.name);
     expect(detail.textContent).toContain(game.tier);
     expect(detail.textContent).toContain('第一位申请人的介绍');

@@ -102,6 +102,7 @@ describe('real-name records', () => {
     await c.open('#/real_names');
     await openRow(record.id);
     const detail = c.el('detail');
+    expect(detail.textContent).toContain(`ID ${user.id}`);
     expect(detail.textContent).toContain(maskName('林小雨'));
     expect(detail.textContent).not.toContain('林小雨');
     expect(detail.querySelectorAll('[data-test="thumb"]')).toHaveLength(2);
