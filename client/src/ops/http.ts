@@ -6,8 +6,8 @@ import { settings } from '../app/settings';
 /** The console's own view of its session: known after the first answer of the server. */
 export const session = reactive({ state: 'checking' as 'checking' | 'out' | 'in', username: '' });
 
-/** Refusals that mean the session is gone (expired, logged out elsewhere, never made). */
-const SESSION_GONE = new Set([401]);
+// The server's refusal without a session. Written here rather than imported: the contract's
+// console module holds its schemas, which the console's bundle should not carry.
 const NOT_LOGGED_IN = '请先登录运营后台';
 
 /**
@@ -21,11 +21,7 @@ export async function ops<P extends OpsPath>(path: P, data: OpsRequestOf<P>): Pr
     body: JSON.stringify(data ?? {}),
     credentials: settings.serverBaseUrl ? 'include' : 'same-origin',
   })) as Envelope<OpsReplyOf<P>>;
-  if (
-    reply.status !== 'SUCCESS' &&
-    path !== '/ops/api/login' &&
-    (SESSION_GONE.has(reply.code) || reply.message === NOT_LOGGED_IN)
-  ) {
+  if (reply.status !== 'SUCCESS' && path !== '/ops/api/login' && reply.message === NOT_LOGGED_IN) {
     session.state = 'out';
     session.username = '';
   }
