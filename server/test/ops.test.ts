@@ -13,6 +13,7 @@ import {
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { ORDER_STATUS, SHELF, USER_STATUS } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
@@ -220,6 +221,20 @@ describe('skill applications', () => {
     expect((await ops.post('/ops/api/applications/approve', { id: 999_999 })).message).toBe('记录不存在');
   });
 
+  it('makes one companion of two first applications approved at once, with both skills', async () => {
+    const user = await fx.user();
+    await ws.verify(user);
+    const games = [await fx.game(), await fx.game()];
+    for (const g of games) expect((await ws.apply(user, g)).message).toBe('接口请求成功');
+    const ids = await Promise.all(games.map((g) => ws.applicationId(user.id, g)));
+    const replies = await Promise.all(ids.map((id) => ops.post('/ops/api/applications/approve', { id })));
+    expect(replies.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS']);
+    const companions = await db().selectFrom('accompanies').select('id').where('user_id', '=', user.id).execute();
+    expect(companions).toHaveLength(1);
+    const skills = await db().selectFrom('skills').select('game_id').where('accompany_id', '=', companions[0].id).execute();
+    expect(skills.map((k) => k.game_id).sort()).toEqual([...games].sort());
+  });
+
   it('lists decided applications newest first and pages the pending ones oldest first', async () => {
     const a = await applicant(await fx.game());
     const b = await applicant(await fx.game());
@@ -403,5 +418,29 @@ describe('demo data', () => {
     const token = await issueToken(srv.built.services, demo.id);
     const game = await fx.game();
     expect((await ws.apply({ id: demo.id, token }, game)).message).toBe('接口请求成功');
+  });
+});
+
+describe('odd input to the console', () => {
+  const WRONG: unknown[] = [12345, -1, 1.5, true, { a: 1 }, ['a'], [], null, '', 'x'.repeat(10_000), "1' OR '1'='1"];
+  const keysOf = (schema: z.ZodType) => (schema instanceof z.ZodObject ? Object.keys(schema.shape) : []);
+
+  it('answers every value of the wrong kind with an envelope, PARAM where the schema refuses it', async () => {
+    for (const [path, endpoint] of Object.entries(opsApi)) {
+      if (path === '/ops/api/logout') continue;
+      const keys = keysOf(endpoint.body);
+      const bodies: unknown[] = [{}, ...keys.flatMap((k) => WRONG.map((v) => ({ [k]: v })))];
+      for (const body of bodies) {
+        const res = await ops.post(path, body);
+        const what = `${path} ${JSON.stringify(body).slice(0, 60)}`;
+        expect(res.message, what).toMatch(/[\u4e00-\u9fff]/);
+        expect(res.message, what).not.toMatch(/error|exception|sqlite|postgres|undefined|stack|zod/i);
+        if (!endpoint.body.safeParse(body).success) expect(res.status, what).toBe('PARAM');
+      }
+      const broken = await fetch(srv.url + path, { method: 'POST', headers: { cookie: ops.cookie }, body: '{"id": ' });
+      expect(await broken.json(), path).toMatchObject({ status: 'PARAM' });
+    }
+    // Still logged in: no odd login body ended the session.
+    expect((await ops.post('/ops/api/me')).status).toBe('SUCCESS');
   });
 });

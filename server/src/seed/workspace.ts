@@ -8,7 +8,7 @@ import { USER_STATUS } from '../domain/states.js';
 import { testCardPng, withCheck } from '../sandbox/idCard.js';
 import { photoSvg, rankShotSvg, voiceWav } from './art.js';
 import { writeSeedFile } from './files.js';
-import { DEMO_APPLICANT_PHONE, DEMO_COMPANION_PHONE } from './known.js';
+import { DEMO_APPLICANT_PHONE, DEMO_COMPANION_PHONE, SHOWCASE_COMPANION } from './known.js';
 
 /** Who the demo identities are: the ID numbers are valid test numbers, never real ones. */
 const IDENTITIES = [
@@ -19,7 +19,7 @@ const IDENTITIES = [
 /**
  * The sandbox's console has something to decide on first start: the demo companion has a
  * verified identity (so it may apply for more skills), and a demo applicant with a verified
- * identity waits with a complete application for the first game.
+ * identity waits with a complete application for the showcase game.
  */
 export async function seedWorkspace(s: Services): Promise<void> {
   if (!s.config.sandbox) return;
@@ -67,11 +67,11 @@ export async function seedWorkspace(s: Services): Promise<void> {
       .execute();
   }
   const applicant = await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_APPLICANT_PHONE).executeTakeFirst();
+  // The showcase game, where "打野和辅助" means something.
   const game = await s.db
     .selectFrom('games')
     .select(['id', 'game_name', 'level_screen'])
-    .orderBy('sort')
-    .orderBy('id')
+    .where('game_name', '=', SHOWCASE_COMPANION.game)
     .executeTakeFirst();
   if (!applicant || !game) return;
   const tier = jsonList(game.level_screen)[2] ?? '';
