@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seeder, type SeedServer } from '../client/test/opsSeed';
+import { expectAccessible } from './checks';
 
 // The console is used on a desk: a laptop-sized window with a mouse.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -32,6 +33,8 @@ function seedServer(url: string): SeedServer {
 
 async function logInToConsole(page: Page) {
   await page.goto('/ops/');
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await expectAccessible(page, 'the console login');
   await page.getByPlaceholder('请输入账号').fill('operator');
   await page.getByPlaceholder('请输入密码').fill('ops-demo');
   await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -65,6 +68,7 @@ test('an operator approves one pending application and rejects another with a re
   const detail = page.locator('[data-test="detail"]');
   await expect(detail).toContainText('甜妹声线，带你上分');
   await expect(detail.locator('[data-test="thumb"]')).toHaveCount(3);
+  await expectAccessible(page, 'the applications queue');
   // The recording is there and the browser can play it.
   const audio = detail.locator('[data-test="audio"]');
   await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 10_000 }).toBeGreaterThan(0.5);
@@ -82,6 +86,7 @@ test('an operator approves one pending application and rejects another with a re
 
   await detail.getByRole('button', { name: '驳回', exact: true }).click();
   await detail.getByPlaceholder(/请填写驳回原因/).fill('语音介绍太短，请重新录制');
+  await expectAccessible(page, 'the rejection form');
   await detail.getByRole('button', { name: '确认驳回' }).click();
   await expect(page.locator('[data-test="notice"]')).toHaveText('已驳回');
   await expect(rowOf(second.id)).toHaveCount(0);
