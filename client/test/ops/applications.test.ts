@@ -147,8 +147,8 @@ describe('skill applications queue', () => {
     expect(c.el('pager').querySelector('[aria-current="page"]')!.textContent!.trim()).toBe('3');
   });
 
-  it('says so when the queue cannot be loaded, and loads it again on 重试', async () => {
-    await twoApplicants();
+  it('says so when the queue cannot be loaded, loads it again on 重试, and shows new ones on 刷新', async () => {
+    const { game } = await twoApplicants();
     await c.logInDirectly();
     c.unreachable.add('/ops/api/applications/list');
     await c.open('#/applications');
@@ -156,5 +156,10 @@ describe('skill applications queue', () => {
     c.unreachable.clear();
     c.el('queue-error').querySelector('button')!.click();
     await until(() => expect(c.rowIds()).toHaveLength(2));
+
+    const seed = c.seed();
+    await seed.application(await seed.verifiedUser(), game, '刚提交的申请', 1);
+    await c.tap('refresh');
+    await until(() => expect(c.rowIds()).toHaveLength(3));
   });
 });
