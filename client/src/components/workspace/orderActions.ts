@@ -7,7 +7,7 @@ import { toast } from '../../platform/ui';
  */
 export async function moveOrder(step: 'accept' | 'finish', id: number | string): Promise<void> {
   const url = step === 'accept' ? '/api/accompany_order/accept_order' : '/api/accompany_order/over_order';
-  const res = await myHttp({ url, data: { id } as never });
+  const res = await myHttp({ url, data: { id } });
   if (res.status !== 'SUCCESS') toast(res.message);
   else if (step === 'accept') toast('接单成功', { icon: 'success' });
 }
