@@ -22,6 +22,7 @@ export * from './api/profile.js';
 export * from './api/uploads.js';
 export * from './api/orders.js';
 export * from './api/workspace.js';
+export * from './api/ops.js';
 export * from './orderString.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */

@@ -83,8 +83,10 @@ export const WORKSPACE_MESSAGES = {
   idTaken: '该身份证号码已被其他账号认证',
   verified: '认证成功',
 
-  decided: '该申请已处理，请刷新',
+  decided: '该记录已处理，请刷新',
   reasonEmpty: '请填写驳回原因',
+  revokeReasonEmpty: '请填写撤销原因',
+  noteEmpty: '请填写处理说明',
   notFound: '记录不存在',
 } as const;
 

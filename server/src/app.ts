@@ -14,6 +14,7 @@ import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
+import { ensureOperator } from './domain/operators.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -54,6 +55,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
   };
   await seed(services);
+  await ensureOperator(services);
   const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
@@ -77,7 +79,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(500).send({ code: 500, status: 'FAIL', message: '服务器繁忙，请稍后再试', data: null });
   });
   app.setNotFoundHandler((request, replyOut) => {
-    if (request.url.startsWith('/api/')) {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/ops/api/')) {
       const url = request.url.split('?')[0];
       if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url }))
         return replyOut.code(200).send(failure('请求方式不正确，请使用POST', 'PARAM'));

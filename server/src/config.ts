@@ -24,7 +24,12 @@ const schema = z.object({
   // Skill prices: a game's lowest price, raised by the step for every so many units served.
   SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
   SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
+  // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
+  OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
 });
+
+/** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
+export const OPS_DEMO_PASSWORD = 'ops-demo';
 
 export interface Config {
   port: number;
@@ -38,6 +43,10 @@ export interface Config {
   logLevel: string;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
+  /** The console operator's password; null: nobody can log in to the console. */
+  opsPassword: string | null;
+  /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
+  opsDemoPassword: boolean;
 }
 
 /**
@@ -93,5 +102,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       sweepMs: c.SWEEP_SECONDS * 1000,
     },
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
+    opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
+    opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
   };
 }

@@ -3,6 +3,7 @@ import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { opsRoutes } from './ops.js';
 import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
@@ -20,4 +21,5 @@ export const routeGroups: RouteGroup[] = [
   orderRoutes,
   profileRoutes,
   workspaceRoutes,
+  opsRoutes,
 ];

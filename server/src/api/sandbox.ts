@@ -52,6 +52,9 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
     if (!parsed.success) return replyOut.code(400).send(failure('参数错误', 'PARAM'));
     const q = parsed.data;
     const fields = { Name: q.name ?? TEST_CARD.Name, IdNum: q.id_card ?? TEST_CARD.IdNum, Sex: q.sex ?? TEST_CARD.Sex };
-    return replyOut.type('image/png').header('cache-control', 'no-store').send(testCardPng(fields, q.side ?? 'front'));
+    return replyOut
+      .type('image/png')
+      .header('cache-control', 'no-store')
+      .send(testCardPng(fields, q.side ?? 'front'));
   });
 }

@@ -356,6 +356,48 @@ export interface SkillChangesTable {
   decided_at: number | null;
 }
 
+/** A system notice to a user. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 when about no order. */
+  order_id: Generated<number>;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A console account; apart from the app's users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  /** null: the account cannot log in. */
+  password_hash: string | null;
+  failed_logins: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One operator decision: who, what, when, and the record before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: number;
+  before: string;
+  after: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -387,4 +429,8 @@ export interface Database {
   real_names: RealNamesTable;
   skill_applications: SkillApplicationsTable;
   skill_changes: SkillChangesTable;
+  notices: NoticesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,9 +1,4 @@
-import {
-  APPLICATION_STATUS,
-  REJECT_REASON_MAX_LENGTH,
-  SKILL_MAX_PICTURES,
-  WORKSPACE_MESSAGES as M,
-} from '@morvia/contract';
+import { APPLICATION_STATUS, REJECT_REASON_MAX_LENGTH, SKILL_MAX_PICTURES, WORKSPACE_MESSAGES as M } from '@morvia/contract';
 import type { Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { SkillApplicationsTable, SkillChangesTable } from '../db/schema.js';
@@ -245,15 +240,16 @@ export interface ApprovedApplication extends Decision<ApplicationRow> {
  * priced at the game's lowest price and put on offer. Later approvals bring their new avatar
  * and pictures to the companion's profile.
  */
-export async function approveApplication(
-  trx: DbOrTrx,
-  d: { applicationId: number; at: number },
-): Promise<ApprovedApplication> {
+export async function approveApplication(trx: DbOrTrx, d: { applicationId: number; at: number }): Promise<ApprovedApplication> {
   const { before, after } = await decide(trx, 'skill_applications', d.applicationId, {
     status: APPLICATION_STATUS.approved,
     decided_at: d.at,
   });
-  const user = await trx.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', after.user_id).executeTakeFirstOrThrow();
+  const user = await trx
+    .selectFrom('users')
+    .select(['nickname', 'avatar'])
+    .where('id', '=', after.user_id)
+    .executeTakeFirstOrThrow();
   const images = jsonList(after.images);
   const made = await trx
     .insertInto('accompanies')

@@ -8,8 +8,6 @@ import { refuse } from './refusal.js';
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
 
-export const COMPLAINT_MESSAGES = { noteEmpty: '请填写处理说明' } as const;
-
 export interface DecidedComplaint extends Decision<ComplaintRow> {
   /** The companion's own user account, who hears of the decision too. */
   companionUserId: number;
@@ -21,7 +19,7 @@ async function close(
   decision: number,
 ): Promise<DecidedComplaint> {
   const note = d.note.trim();
-  if (note === '') refuse(COMPLAINT_MESSAGES.noteEmpty);
+  if (note === '') refuse(M.noteEmpty);
   const before = await trx.selectFrom('complaints').selectAll().where('id', '=', d.complaintId).executeTakeFirst();
   if (!before) refuse(M.notFound);
   const after = await trx
@@ -62,9 +60,6 @@ export async function upholdComplaint(
 }
 
 /** Dismisses a complaint with a note; nothing else changes. */
-export function dismissComplaint(
-  trx: DbOrTrx,
-  d: { complaintId: number; note: string; at: number },
-): Promise<DecidedComplaint> {
+export function dismissComplaint(trx: DbOrTrx, d: { complaintId: number; note: string; at: number }): Promise<DecidedComplaint> {
   return close(trx, d, COMPLAINT_DECISION.dismissed);
 }

@@ -111,11 +111,13 @@ export async function revokeRealName(
   trx: DbOrTrx,
   d: { recordId: number; reason: string; at: number },
 ): Promise<Decision<RealNameRow>> {
+  const reason = d.reason.trim();
+  if (reason === '') refuse(M.revokeReasonEmpty);
   const before = await trx.selectFrom('real_names').selectAll().where('id', '=', d.recordId).executeTakeFirst();
   if (!before) refuse(M.notFound);
   const after = await trx
     .updateTable('real_names')
-    .set({ status: REAL_NAME_STATUS.revoked, reason: d.reason.trim(), revoked_at: d.at })
+    .set({ status: REAL_NAME_STATUS.revoked, reason, revoked_at: d.at })
     .where('id', '=', d.recordId)
     .where('status', '=', REAL_NAME_STATUS.valid)
     .returningAll()

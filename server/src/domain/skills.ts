@@ -66,7 +66,11 @@ export async function skillEntries(db: DbOrTrx, userId: number): Promise<SkillEn
     .select(['game_id', 'status', 'level', 'reason'])
     .where('user_id', '=', userId)
     .where('id', 'in', (eb) =>
-      eb.selectFrom('skill_applications').select((e) => e.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('game_id'),
+      eb
+        .selectFrom('skill_applications')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('user_id', '=', userId)
+        .groupBy('game_id'),
     )
     .execute();
   const skillOf = new Map(skills.map((k) => [k.game_id, k]));

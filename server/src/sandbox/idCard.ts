@@ -86,7 +86,13 @@ class Canvas {
     const texts = Object.entries(text).map(([key, value]) =>
       chunk('iTXt', Buffer.concat([Buffer.from(key, 'latin1'), Buffer.from([0, 0, 0, 0, 0]), Buffer.from(value, 'utf8')])),
     );
-    return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), ...texts, chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+    return Buffer.concat([
+      SIGNATURE,
+      chunk('IHDR', ihdr),
+      ...texts,
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
   }
 }
 
@@ -131,7 +137,10 @@ export function testCardPng(fields: IdCardInfo, side: 'front' | 'back' = 'front'
   // Portrait: head and shoulders on a tinted ground.
   c.rect(430, 60, 160, 200, [222, 230, 242], 12);
   c.circle(510, 132, 40, [170, 180, 196]);
-  c.fill((x, y) => y > 182 && y < 260 && x > 440 && x < 580 && (x - 510) ** 2 / 70 ** 2 + (y - 250) ** 2 / 72 ** 2 <= 1, [170, 180, 196]);
+  c.fill(
+    (x, y) => y > 182 && y < 260 && x > 440 && x < 580 && (x - 510) ** 2 / 70 ** 2 + (y - 250) ** 2 / 72 ** 2 <= 1,
+    [170, 180, 196],
+  );
   lines(c, 44, 64, [120, 60, 200, 240, 180]);
   c.rect(44, 318, 420, 22, INK, 6);
   return c.png({ [KEYWORD]: JSON.stringify(fields) });
@@ -142,7 +151,7 @@ export function testCardPng(fields: IdCardInfo, side: 'front' | 'back' = 'front'
 /** The fields a sandbox test card carries; null for any other file. */
 export function readTestCard(file: Buffer): IdCardInfo | null {
   if (file.length < 8 || !file.subarray(0, 8).equals(SIGNATURE)) return null;
-  for (let at = 8; at + 12 <= file.length; ) {
+  for (let at = 8; at + 12 <= file.length;) {
     const length = file.readUInt32BE(at);
     const type = file.toString('latin1', at + 4, at + 8);
     const data = file.subarray(at + 8, at + 8 + length);

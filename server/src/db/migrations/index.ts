@@ -6,6 +6,8 @@ import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
 import * as m0010 from './0010_workspace.js';
+import * as m0010n from './0010_workspace_notices.js';
+import * as m0010o from './0010_workspace_ops.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +18,8 @@ const migrations: Record<string, Migration> = {
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
   '0010_workspace': m0010,
+  '0010_workspace_notices': m0010n,
+  '0010_workspace_ops': m0010o,
 };
 
 export const migrationProvider: MigrationProvider = {
