@@ -118,8 +118,8 @@ export async function submitApplication(
       audio: files.audio,
       created_at: c.at,
     })
-    // A parallel application for the same game got in first.
-    .onConflict((oc) => oc.columns(['user_id', 'game_id']).where('status', '=', APPLICATION_STATUS.reviewing).doNothing())
+    // Only the one-review-per-game index can stop it: a parallel application got in first.
+    .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst();
   if (!row) refuse(M.inReview);
@@ -169,7 +169,8 @@ export async function submitSkillChange(
       audio: files.audio,
       created_at: c.at,
     })
-    .onConflict((oc) => oc.column('skill_id').where('status', '=', APPLICATION_STATUS.reviewing).doNothing())
+    // Only the one-pending-change index can stop it.
+    .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst();
   if (!row) refuse(M.changePending);

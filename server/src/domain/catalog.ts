@@ -419,12 +419,18 @@ export async function skillDetail(
   if (!own) return detail;
   const served = await s.db
     .selectFrom('orders')
-    .select((eb) => [
-      eb.fn.count<number>('user_id').distinct().as('customers'),
-      eb.fn.coalesce(eb.fn.sum<number>('pay_price'), sql.lit(0)).as('income'),
-    ])
+    .select((eb) => eb.fn.count<number>('user_id').distinct().as('customers'))
     .where('skill_id', '=', k.id)
     .where('status', 'in', SERVED_ORDER_STATES)
+    .executeTakeFirstOrThrow();
+  // The companion's own share of the served orders, not what the customers paid; an upheld
+  // complaint's income is void.
+  const earned = await s.db
+    .selectFrom('order_income as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('i.amount'), sql.lit(0)).as('income'))
+    .where('o.skill_id', '=', k.id)
+    .where('i.voided_at', 'is', null)
     .executeTakeFirstOrThrow();
   return {
     ...detail,
@@ -432,7 +438,7 @@ export async function skillDetail(
     is_shelves,
     game_picture,
     served_number: Number(served.customers),
-    income: yuan(Number(served.income)),
+    income: yuan(Number(earned.income)),
   };
 }
 
