@@ -63,7 +63,11 @@ export function browserMultipart() {
         body.set(p, at);
         at += p.length;
       }
-      return inner(input, { ...init, headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+      return inner(input, {
+        ...init,
+        headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
     };
   });
   afterEach(() => {

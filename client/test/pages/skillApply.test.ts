@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SKILL_STATUS, WORKSPACE_MESSAGES } from '@morvia/contract';
 import { saveLoginRecord } from '../../src/app/storage';
 import { fileUrl } from '../../src/app/files';
+import { uploadFile } from '../../src/app/http';
 import { fixtures } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';
@@ -54,7 +55,9 @@ describe('skill application wizard', () => {
     await open(`${ONE}?sex=2`);
     await until(() => expect(has('game')).toBe(true));
     const tile = (name: string) => all('game').find((g) => g.textContent?.trim() === name)!;
-    expect(tile('已过的游戏').querySelector('[data-test="badge"]')?.getAttribute('data-status')).toBe(String(SKILL_STATUS.approved));
+    expect(tile('已过的游戏').querySelector('[data-test="badge"]')?.getAttribute('data-status')).toBe(
+      String(SKILL_STATUS.approved),
+    );
     expect(tile('测试峡谷').querySelector('[data-test="badge"]')).toBeNull();
     tile('已过的游戏').click();
     await app.settle();
@@ -119,12 +122,17 @@ describe('skill application wizard', () => {
     requests.clear();
     await tap('submit');
     await until(() => expect(toastText()).not.toBe(''));
-    console.log('TOAST', toastText());
     await until(() => expect(app.path()).toBe(PENDING));
     expect(toastText()).toBe('提交成功');
 
     const [sent] = requests.bodiesTo('/api/accompany_game_apply/commit_apply');
-    expect(sent).toMatchObject({ game_id: String(game), level: '黄金', sex: '2', skill_img: shot, service_intro: '稳定上分，语音开黑' });
+    expect(sent).toMatchObject({
+      game_id: String(game),
+      level: '黄金',
+      sex: '2',
+      skill_img: shot,
+      service_intro: '稳定上分，语音开黑',
+    });
     expect(sent.images).toHaveLength(4);
     expect((sent.images as string[]).every((u) => u.startsWith(fileUrl('/uploads/')))).toBe(true);
     expect(sent.audio).toMatch(/^http.*\/uploads\/\d{6}\/[0-9a-f]{32}\.webm$/);
@@ -145,7 +153,8 @@ describe('skill application wizard', () => {
   it('shows a refusal of the application and stays; with the avatar tapped first the button stays off', async () => {
     await loginVerified();
     const game = await fx().game();
-    await open(`${THREE}?sex=&gameid=${game}&lv=${encodeURIComponent('不存在的段位')}&skill=${encodeURIComponent('http://x.test/a.png')}`);
+    const shot = fileUrl((await uploadFile(picture())).data);
+    await open(`${THREE}?sex=&gameid=${game}&lv=${encodeURIComponent('不存在的段位')}&skill=${encodeURIComponent(shot)}`);
     await until(() => expect(requests.paths()).toContain('/api/accompany/info'));
 
     // Bottom up: the avatar first leaves the button off even once the rest is filled.
@@ -165,10 +174,9 @@ describe('skill application wizard', () => {
     picker.cancel();
     await tap('avatar');
     await tap('submit');
-    await until(() => expect(toastText()).not.toBe(''));
-    expect(toastText()).not.toBe('提交成功');
-    expect(toastText()).not.toBe(WORKSPACE_MESSAGES.applied);
+    await until(() => expect(toastText()).toBe(WORKSPACE_MESSAGES.badLevel));
     expect(app.path()).toBe(THREE);
+    expect(el<HTMLTextAreaElement>('intro').value).toBe('介绍');
   });
 
   it('a short recording is not kept, and a refused microphone says so', async () => {
