@@ -14,7 +14,9 @@ const STEP_ONE = 'pages/mine/skillApproveOne';
 const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([STEP_ONE]);
 browserMultipart();
 const picker = answerPicker();
-const fx = () => fixtures(srv());
+// One set of fixtures for the file: their counter keeps order numbers and names apart.
+let made: ReturnType<typeof fixtures> | undefined;
+const fx = () => (made ??= fixtures(srv()));
 
 const has = (test: string) => app.page().querySelector(`[data-test="${test}"]`) !== null;
 const text = (test: string) => el(test).textContent?.trim() ?? '';

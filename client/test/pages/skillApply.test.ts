@@ -18,7 +18,9 @@ const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench(
 const multipart = browserMultipart();
 const picker = answerPicker();
 const microphone = fakeMicrophone();
-const fx = () => fixtures(srv());
+// One set of fixtures for the file: their counter keeps order numbers and names apart.
+let made: ReturnType<typeof fixtures> | undefined;
+const fx = () => (made ??= fixtures(srv()));
 
 const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const has = (test: string) => all(test).length > 0;

@@ -11,7 +11,9 @@ const DETAIL = 'pages/mine/skillPticulars';
 const MODIFY = 'pages/mine/skillmodification';
 
 const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([MODIFY]);
-const fx = () => fixtures(srv());
+// One set of fixtures for the file: their counter keeps order numbers and names apart.
+let made: ReturnType<typeof fixtures> | undefined;
+const fx = () => (made ??= fixtures(srv()));
 
 const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const has = (test: string) => all(test).length > 0;
