@@ -154,6 +154,7 @@ describe('received orders', () => {
     app.page().querySelector<HTMLElement>('.page-header-back')!.click();
     await app.settle();
     expect(app.path()).toBe(target);
+    await until(() => expect(requests.inFlight).toBe(0));
   });
 });
 
@@ -205,8 +206,7 @@ describe('companion center', () => {
     const { c } = await companionWithOrders([ORDER_STATUS.waiting, ORDER_STATUS.inProgress, ORDER_STATUS.inProgress]);
     await open(CENTER);
     await until(() => expect(text('name')).toBe('接单陪玩'));
-    // The page before may still have had requests on their way: only the last three are this one's.
-    expect(requests.paths().slice(-3)).toEqual([
+    expect(requests.paths()).toEqual([
       '/api/accompany_order/getOrderNumber',
       '/api/accompany/info',
       '/api/common/getAccompanyDetail',
