@@ -194,6 +194,7 @@ describe('received order detail', () => {
     await until(() => expect(toastText()).toBe('接单成功'));
     await until(() => expect(text('banner-title')).toBe('订单进行中'));
 
+    app.unmount();
     await open(pageUrl(DETAIL, { oderid: ids[1], oderstatus: ORDER_STATUS.cancelled }));
     await until(() => expect(text('banner-title')).toBe('订单已取消'));
     await until(() => expect(all('info-row')).toHaveLength(3));
