@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
+import { JOURNEY_PASSWORD, logInAs, registerUser, visible } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 // The voice introduction is recorded from Chromium's own test microphone.
@@ -11,41 +12,11 @@ test.use({
   permissions: ['microphone'],
 });
 
-const visible = (page: Page) => page.locator('section.page:visible');
-const PASSWORD = 'journey123';
 const GAME = '荒岛突围';
-
-async function lastCode(api: APIRequestContext, phone: string) {
-  const res = await api.get(`/sandbox/sms?phone=${phone}`);
-  return ((await res.json()) as { code: string }).code;
-}
-
-async function register(api: APIRequestContext): Promise<string> {
-  const phone = `135${String(Date.now()).slice(-8)}`;
-  await api.post('/api/register/sendCode', { data: { phone } });
-  const code = await lastCode(api, phone);
-  const res = await api.post('/api/register/register', {
-    data: { phone, code, password: PASSWORD, repassword: PASSWORD, invite_code: '' },
-  });
-  expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
-  return phone;
-}
 
 async function token(api: APIRequestContext, phone: string, password: string): Promise<string> {
   const res = await api.post('/api/register/login', { data: { phone, password } });
   return ((await res.json()) as { data: { AccessToken: string } }).data.AccessToken;
-}
-
-async function logIn(page: Page, phone: string, password: string) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-  await page.locator('nav.tab-bar').getByText('我的').click();
-  await expect(visible(page).getByText('退出登录')).toBeVisible();
 }
 
 /** A sandbox ID card picture, which the sandbox recognition reads back. */
@@ -67,12 +38,12 @@ test('a new user verifies, applies with pictures and a recording, is approved, a
   request,
 }) => {
   test.setTimeout(120_000);
-  const phone = await register(request);
+  const phone = await registerUser(request);
   const front = await card(request, 'front');
   const back = await card(request, 'back');
 
   // Identity.
-  await logIn(page, phone, PASSWORD);
+  await logInAs(page, phone);
   await visible(page).getByText('申请大神认证').click();
   await page.locator('[data-test="certify-go"]').click();
   const form = visible(page);
@@ -127,14 +98,14 @@ test('a new user verifies, applies with pictures and a recording, is approved, a
   // A customer finds the new companion in the game's list and orders (paid in the sandbox cashier).
   const shopper = await browser.newContext();
   const customer = await shopper.newPage();
-  await logIn(customer, DEMO_CUSTOMER_PHONE, 'demo1234');
+  await logInAs(customer, DEMO_CUSTOMER_PHONE, 'demo1234');
   await customer.locator('nav.tab-bar').getByText('找陪玩').click();
   await visible(customer).locator('[data-test="game-tile"]', { hasText: GAME }).click();
   await expect(visible(customer).locator('[data-test="row"]', { hasText: mine.nickname })).toBeVisible();
   const api = shopper.request;
   const customerToken = await token(api, DEMO_CUSTOMER_PHONE, 'demo1234');
   const headers = { AccessToken: customerToken };
-  const companionToken = await token(api, phone, PASSWORD);
+  const companionToken = await token(api, phone, JOURNEY_PASSWORD);
   const info = (await (await api.post('/api/accompany/info', { headers: { AccessToken: companionToken }, data: {} })).json()) as {
     data: { id: number };
   };

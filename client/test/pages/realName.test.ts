@@ -11,7 +11,7 @@ const FORM = 'pages/mine/playerAuthentication';
 const DONE = 'pages/mine/succeed';
 const STEP_ONE = 'pages/mine/skillApproveOne';
 
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([STEP_ONE]);
+const { app, requests, open, el, tap, type, toastText, srv, db, pickOption } = accountBench([STEP_ONE]);
 browserMultipart();
 const picker = answerPicker();
 // One set of fixtures for the file: their counter keeps order numbers and names apart.
@@ -71,11 +71,7 @@ describe('real-name form', () => {
     expect(value('name')).toBe('王小明');
 
     // Corrected by hand.
-    await tap('sex');
-    [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent === '男')!.click();
-    await app.settle();
-    document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
-    await app.settle();
+    await pickOption('sex', '男');
     expect(text('sex-text')).toBe('男');
     requests.clear();
     await tap('submit');

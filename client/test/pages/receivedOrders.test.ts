@@ -202,6 +202,18 @@ describe('received order detail', () => {
   });
 });
 
+describe('read-only order detail', () => {
+  it('reads the companion’s order detail and shows the customer, without any action', async () => {
+    const { ids } = await companionWithOrders([ORDER_STATUS.done]);
+    await open(pageUrl('pages/mine/playerorderAmount', { oderid: ids[0], oderstatus: ORDER_STATUS.done }));
+    await until(() => expect(text('party')).toBe('下单的人'));
+    expect(requests.bodiesTo('/api/accompany_order/order_detail')).toEqual([{ id: String(ids[0]) }]);
+    expect(text('banner-title')).toBe('订单已完成');
+    expect(all('info-row')).toHaveLength(6);
+    expect(has('accept') || has('finish') || has('contact')).toBe(false);
+  });
+});
+
 describe('companion center', () => {
   it('shows the figures in load order, one badge for both counters, and leads to the orders, wallet and skills', async () => {
     const { c } = await companionWithOrders([ORDER_STATUS.waiting, ORDER_STATUS.inProgress, ORDER_STATUS.inProgress]);

@@ -14,7 +14,7 @@ const THREE = 'pages/mine/skillApproveThree';
 const PENDING = 'pages/mine/skillApprovefore';
 const FAILED = 'pages/mine/skillApprovefaill';
 
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([]);
+const { app, requests, open, el, tap, type, toastText, srv, db, pickOption } = accountBench([]);
 const multipart = browserMultipart();
 const picker = answerPicker();
 const microphone = fakeMicrophone();
@@ -33,15 +33,7 @@ async function loginVerified() {
   return me;
 }
 
-/** Chooses a rank in the picker sheet drawn over the page. */
-async function pickRank(rank: string) {
-  await tap('rank');
-  const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent === rank);
-  option!.click();
-  await app.settle();
-  document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
-  await app.settle();
-}
+const pickRank = (rank: string) => pickOption('rank', rank);
 
 const uploads = () => requests.paths().filter((p) => p === '/api/upload/upload_file').length;
 

@@ -11,7 +11,7 @@ const FIRST = 'pages/mine/skillmodification';
 const SECOND = 'pages/mine/gameinfo';
 const PENDING = 'pages/mine/skillApprovefore';
 
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([]);
+const { app, requests, open, el, tap, type, toastText, srv, db, pickOption } = accountBench([]);
 const multipart = browserMultipart();
 const picker = answerPicker();
 let made: ReturnType<typeof fixtures> | undefined;
@@ -28,13 +28,7 @@ async function companionWithSkill() {
   return { game, c, skill };
 }
 
-async function pickRank(rank: string) {
-  await tap('rank');
-  [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent === rank)!.click();
-  await app.settle();
-  document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
-  await app.settle();
-}
+const pickRank = (rank: string) => pickOption('rank', rank);
 
 describe('skill change', () => {
   it('passes the material on, sends picture paths and no avatar after a cancelled pick, and ends on the review-pending page', async () => {

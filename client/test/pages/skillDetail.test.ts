@@ -37,14 +37,19 @@ async function companionWithSkill(v: { status?: number; shelves?: number } = {})
 const skillRow = (id: number) =>
   db().selectFrom('skills').select(['price', 'is_shelves']).where('id', '=', id).executeTakeFirstOrThrow();
 
-async function openDetail(q: {
-  playerid: number;
-  accompany_game_id: number;
-  gameid: number;
-  status: number;
-  shelves: number;
-  type?: number;
-}) {
+/** Opens the detail of the skill made, as "查看" does for an approved skill on offer unless `entry` says otherwise. */
+async function openDetail(
+  made: { game: number; c: { id: number }; skill: number },
+  entry: { status?: number; shelves?: number; type?: number } = {},
+) {
+  const q = {
+    playerid: made.c.id,
+    accompany_game_id: made.skill,
+    gameid: made.game,
+    status: SKILL_STATUS.approved,
+    shelves: SHELF.on,
+    ...entry,
+  };
   await open(pageUrl(DETAIL, q));
   await until(() => expect(requests.paths()).toContain('/api/accompany_game/lists'));
   await app.settle();
@@ -93,14 +98,9 @@ describe('my skills', () => {
 
 describe('skill detail', () => {
   it('shows the whole price text and saves it; a price out of range or empty is refused with the server’s reason', async () => {
-    const { game, c, skill } = await companionWithSkill();
-    await openDetail({
-      playerid: c.id,
-      accompany_game_id: skill,
-      gameid: game,
-      status: SKILL_STATUS.approved,
-      shelves: SHELF.on,
-    });
+    const made = await companionWithSkill();
+    const { skill } = made;
+    await openDetail(made);
     await tapTab('价格');
     expect(text('range')).toBe('当前可设置的价格区间12.5元~12.5元');
     // "12.50" whole: its first two characters would be another price.
@@ -128,14 +128,9 @@ describe('skill detail', () => {
   });
 
   it('flips the shelf button only when the server did it, sending the state wanted', async () => {
-    const { game, c, skill } = await companionWithSkill();
-    await openDetail({
-      playerid: c.id,
-      accompany_game_id: skill,
-      gameid: game,
-      status: SKILL_STATUS.approved,
-      shelves: SHELF.on,
-    });
+    const made = await companionWithSkill();
+    const { game, skill } = made;
+    await openDetail(made);
     expect(text('shelf')).toBe('下架');
     await tap('shelf');
     expect(app.screen()).toContain('是否下架该游戏？');
@@ -151,15 +146,9 @@ describe('skill detail', () => {
   });
 
   it('keeps the shelf button and says why when the server refuses (a skill still in review)', async () => {
-    const { game, c, skill } = await companionWithSkill({ status: SKILL_STATUS.reviewing, shelves: SHELF.off });
-    await openDetail({
-      playerid: c.id,
-      accompany_game_id: skill,
-      gameid: game,
-      status: SKILL_STATUS.reviewing,
-      shelves: SHELF.off,
-      type: 2,
-    });
+    const made = await companionWithSkill({ status: SKILL_STATUS.reviewing, shelves: SHELF.off });
+    const { skill } = made;
+    await openDetail(made, { status: SKILL_STATUS.reviewing, shelves: SHELF.off, type: 2 });
     expect(has('reviewing')).toBe(true);
     expect(text('shelf')).toBe('上架');
     await tap('shelf');
@@ -174,19 +163,14 @@ describe('skill detail', () => {
   });
 
   it('shows the material with a counter of its pictures, and leads to the modification', async () => {
-    const { game, c, skill } = await companionWithSkill();
+    const made = await companionWithSkill();
+    const { game, c, skill } = made;
     await db()
       .updateTable('skills')
       .set({ images: JSON.stringify(['/uploads/seed/a.png', '/uploads/seed/b.png']), service_intro: '声音好听' })
       .where('id', '=', skill)
       .execute();
-    await openDetail({
-      playerid: c.id,
-      accompany_game_id: skill,
-      gameid: game,
-      status: SKILL_STATUS.approved,
-      shelves: SHELF.on,
-    });
+    await openDetail(made);
     expect(text('game-name')).toBe('价格游戏');
     expect(text('intro')).toBe('声音好听');
     expect(text('counter')).toBe('1/2');
