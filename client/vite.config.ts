@@ -48,6 +48,12 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/api': server, '/uploads': server, '/sandbox': server, '/realtime': { target: server, ws: true } },
+    proxy: {
+      '/api': server,
+      '/ops/api': server,
+      '/uploads': server,
+      '/sandbox': server,
+      '/realtime': { target: server, ws: true },
+    },
   },
 });

@@ -24,7 +24,7 @@ console.log(`
   Morvia is running at http://${shown}:${config.port}
   database: ${config.databaseUrl}
   sandboxes: ${config.sandbox ? 'ON (SMS codes in this log and at /sandbox/sms?phone=…; WeChat/QQ login asks for a test account; payments open a sandbox cashier)' : 'off'}
-${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n` : ''}\
+${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n  demo applicant: 13800000003 / ${config.demoPassword}\n` : ''}\
   operator console: http://${shown}:${config.port}/ops/ ${opsLogin(config)}
 `);
 

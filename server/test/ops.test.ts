@@ -13,7 +13,9 @@ import {
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { ORDER_STATUS, SHELF, USER_STATUS } from '../src/domain/states.js';
+import { issueToken } from '../src/domain/tokens.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 import { opsLogin, opsPost, workspace, type OpsSession } from './workspaceFlow.js';
@@ -219,6 +221,20 @@ describe('skill applications', () => {
     expect((await ops.post('/ops/api/applications/approve', { id: 999_999 })).message).toBe('记录不存在');
   });
 
+  it('makes one companion of two first applications approved at once, with both skills', async () => {
+    const user = await fx.user();
+    await ws.verify(user);
+    const games = [await fx.game(), await fx.game()];
+    for (const g of games) expect((await ws.apply(user, g)).message).toBe('接口请求成功');
+    const ids = await Promise.all(games.map((g) => ws.applicationId(user.id, g)));
+    const replies = await Promise.all(ids.map((id) => ops.post('/ops/api/applications/approve', { id })));
+    expect(replies.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS']);
+    const companions = await db().selectFrom('accompanies').select('id').where('user_id', '=', user.id).execute();
+    expect(companions).toHaveLength(1);
+    const skills = await db().selectFrom('skills').select('game_id').where('accompany_id', '=', companions[0].id).execute();
+    expect(skills.map((k) => k.game_id).sort()).toEqual([...games].sort());
+  });
+
   it('lists decided applications newest first and pages the pending ones oldest first', async () => {
     const a = await applicant(await fx.game());
     const b = await applicant(await fx.game());
@@ -267,7 +283,7 @@ describe('skill changes', () => {
 
   it('applies only what the change names once approved; the live material stays until then', async () => {
     const picture = await ws.picture();
-    const { user, skill, changeId } = await changeWaiting({ service_intro: '新的介绍', images: [ws.url(picture)] });
+    const { user, skill, changeId } = await changeWaiting({ service_intro: '新的介绍', images: [picture] });
     const item = (await ops.post<PageObject<OpsSkillChange>>('/ops/api/changes/list', { limit: 100 })).data.data.find(
       (c) => c.id === changeId,
     );
@@ -326,9 +342,12 @@ describe('real-name records', () => {
     expect(shelves).toEqual([{ is_shelves: SHELF.off }]);
     expect((await notices(user.id)).at(-1)?.content).toBe('您的实名认证已被撤销，原因：照片与本人不符。请重新完成实名认证');
     expect((await auditOf('real_name', record.id))[0]).toMatchObject({ action: 'real_name.revoke' });
+    const shelve = () => srv.post('/api/accompany_game/setShelves', { game_id: gameId, is_shelves: 1 }, user.token);
+    expect((await shelve()).message).toBe('请先完成实名认证');
     // Verified again, the user is a companion once more.
     await ws.verify(user);
     expect((await srv.post<UserInfo>('/api/user/getUserInfo', {}, user.token)).data.status).toBe(USER_STATUS.companion);
+    expect((await shelve()).status).toBe('SUCCESS');
   });
 });
 
@@ -384,5 +403,44 @@ describe('complaints', () => {
     // The order keeps its status; the decision stands once.
     expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(4);
     expect((await ops.post(path, { id: complaintId, note: '再次' })).message).toBe('该记录已处理，请刷新');
+  });
+});
+
+describe('demo data', () => {
+  it('has the demo applicant waiting with its material, and gives the demo companion a verified identity', async () => {
+    const queue = await ops.post<PageObject<OpsApplication>>('/ops/api/applications/list', { limit: 1 });
+    expect(queue.data.data[0]).toMatchObject({ phone: '138****0003', nickname: '体验申请人', sex: '女', status: 1 });
+    const { images, audio, skill_img } = queue.data.data[0];
+    for (const path of [...images, audio, skill_img]) expect((await fetch(srv.url + path)).status, path).toBe(200);
+    const names = await ops.post<PageObject<OpsRealName>>('/ops/api/real_names/list', { limit: 100 });
+    expect(names.data.data.filter((r) => /^138\*{4}000[23]$/.test(r.phone)).map((r) => r.name)).toEqual(['**桐', '**远']);
+    const demo = await db().selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow();
+    const token = await issueToken(srv.built.services, demo.id);
+    const game = await fx.game();
+    expect((await ws.apply({ id: demo.id, token }, game)).message).toBe('接口请求成功');
+  });
+});
+
+describe('odd input to the console', () => {
+  const WRONG: unknown[] = [12345, -1, 1.5, true, { a: 1 }, ['a'], [], null, '', 'x'.repeat(10_000), "1' OR '1'='1"];
+  const keysOf = (schema: z.ZodType) => (schema instanceof z.ZodObject ? Object.keys(schema.shape) : []);
+
+  it('answers every value of the wrong kind with an envelope, PARAM where the schema refuses it', async () => {
+    for (const [path, endpoint] of Object.entries(opsApi)) {
+      if (path === '/ops/api/logout') continue;
+      const keys = keysOf(endpoint.body);
+      const bodies: unknown[] = [{}, ...keys.flatMap((k) => WRONG.map((v) => ({ [k]: v })))];
+      for (const body of bodies) {
+        const res = await ops.post(path, body);
+        const what = `${path} ${JSON.stringify(body).slice(0, 60)}`;
+        expect(res.message, what).toMatch(/[\u4e00-\u9fff]/);
+        expect(res.message, what).not.toMatch(/error|exception|sqlite|postgres|undefined|stack|zod/i);
+        if (!endpoint.body.safeParse(body).success) expect(res.status, what).toBe('PARAM');
+      }
+      const broken = await fetch(srv.url + path, { method: 'POST', headers: { cookie: ops.cookie }, body: '{"id": ' });
+      expect(await broken.json(), path).toMatchObject({ status: 'PARAM' });
+    }
+    // Still logged in: no odd login body ended the session.
+    expect((await ops.post('/ops/api/me')).status).toBe('SUCCESS');
   });
 });

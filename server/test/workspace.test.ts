@@ -411,3 +411,54 @@ describe('from application to earnings', () => {
     expect(detail.data.images).toHaveLength(1);
   });
 });
+
+describe('received orders', () => {
+  let companion: CompanionFixture;
+  let gameId: number;
+  beforeAll(async () => {
+    companion = await fx.companion();
+    gameId = await fx.game();
+    await fx.skill(companion.id, gameId, { price: 2000 });
+  });
+
+  const FILTERS = ['', 2, 3, 5, 100] as const;
+  /**
+   * The companion's side of each status: under which tab filters the order is listed, and what
+   * the counters count; the detail is the companion's own and nobody else's. Accepting and
+   * finishing are the order lifecycle's table.
+   */
+  const RECEIVED: [OrderStatus, (typeof FILTERS)[number][], { wait: number; doing: number }][] = [
+    [ORDER_STATUS.unpaid, [''], { wait: 0, doing: 0 }],
+    [ORDER_STATUS.waiting, ['', 2], { wait: 1, doing: 0 }],
+    [ORDER_STATUS.inProgress, ['', 3], { wait: 0, doing: 1 }],
+    [ORDER_STATUS.toReview, [''], { wait: 0, doing: 0 }],
+    [ORDER_STATUS.done, ['', 5], { wait: 0, doing: 0 }],
+    [ORDER_STATUS.cancelled, ['', 100], { wait: 0, doing: 0 }],
+  ];
+
+  it.each(RECEIVED)('an order in status %s is listed under %j and counted as %j', async (status, filters, counted) => {
+    const before = (
+      await srv.post<{ wait: number; doing: number }>('/api/accompany_order/getOrderNumber', {}, companion.owner.token)
+    ).data;
+    const id = await fx.orderThrough(status, { customer, companion, gameId });
+    for (const filter of FILTERS) {
+      const list = await srv.post<PageObject<{ id: number; status: number }>>(
+        '/api/accompany_order/order_lists',
+        { status: filter },
+        companion.owner.token,
+      );
+      expect(
+        list.data.data.some((o) => o.id === id && o.status === status),
+        `filter ${filter}`,
+      ).toBe(filters.includes(filter));
+    }
+    const after = (
+      await srv.post<{ wait: number; doing: number }>('/api/accompany_order/getOrderNumber', {}, companion.owner.token)
+    ).data;
+    expect({ wait: after.wait - before.wait, doing: after.doing - before.doing }).toEqual(counted);
+    const detail = (token: string) =>
+      srv.post<{ id: number; status: number }>('/api/accompany_order/order_detail', { id }, token);
+    expect((await detail(companion.owner.token)).data).toMatchObject({ id, status });
+    for (const token of [stranger.owner.token, customer.token]) expect((await detail(token)).status, 'someone else').toBe('FAIL');
+  });
+});

@@ -150,10 +150,11 @@ export interface OpsAuditEntry {
   create_time: string;
 }
 
-/** Pending items per queue, for the console's tabs. */
+/** Items per queue, for the console's tabs: those waiting for a decision. */
 export interface OpsCounts {
   applications: number;
   changes: number;
+  /** Real-name records wait for nothing: the number of valid ones, any of which may be revoked. */
   real_names: number;
   complaints: number;
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WORKSPACE_MESSAGES as M, type IdCardInfo } from '@morvia/contract';
-import { submitApplication, submitSkillChange } from '../domain/applications.js';
+import { submitApplication, submitSkillChange, type Material } from '../domain/applications.js';
 import { pageOf } from '../domain/catalog.js';
 import { ownUpload } from '../domain/ownFiles.js';
 import { checkRealName, idDigest } from '../domain/realNames.js';
@@ -13,6 +13,23 @@ import { defineRoute, type RouteGroup } from '../http/route.js';
 import { readTestCard } from '../sandbox/idCard.js';
 
 const NOTHING_READ: IdCardInfo = { Name: '', IdNum: '', Sex: '' };
+
+/** The material fields of an application or a change, as the domain names them. */
+const materialOf = (b: {
+  level: string;
+  skill_img: string;
+  service_intro: string;
+  images: string[];
+  avatar: string;
+  audio: string;
+}): Material => ({
+  level: b.level,
+  skillImg: b.skill_img,
+  intro: b.service_intro,
+  images: b.images,
+  avatar: b.avatar,
+  audio: b.audio,
+});
 
 /** The companion workspace: skills, prices, the shelf, applications, changes and the real-name check. */
 export const workspaceRoutes: RouteGroup = (app, s) => {
@@ -27,23 +44,9 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/accompany_game_apply/commit_apply', async (b, ctx) => {
     const userId = ctx.me().id;
-    await s.db.transaction().execute((trx) =>
-      submitApplication(
-        trx,
-        {
-          userId,
-          gameId: b.game_id,
-          level: b.level,
-          skillImg: b.skill_img,
-          intro: b.service_intro,
-          images: b.images,
-          avatar: b.avatar,
-          audio: b.audio,
-          at: now(),
-        },
-        stored,
-      ),
-    );
+    await s.db
+      .transaction()
+      .execute((trx) => submitApplication(trx, { ...materialOf(b), userId, gameId: b.game_id, at: now() }, stored));
     return reply(null, M.applied);
   });
 
@@ -74,24 +77,11 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/accompany_game_update/commit_update', async (b, ctx) => {
     const userId = ctx.me().id;
-    await s.db.transaction().execute((trx) =>
-      submitSkillChange(
-        trx,
-        {
-          userId,
-          skillId: b.accompany_game_id,
-          gameId: b.game_id,
-          level: b.level,
-          skillImg: b.skill_img,
-          intro: b.service_intro,
-          images: b.images,
-          avatar: b.avatar,
-          audio: b.audio,
-          at: now(),
-        },
-        stored,
-      ),
-    );
+    await s.db
+      .transaction()
+      .execute((trx) =>
+        submitSkillChange(trx, { ...materialOf(b), userId, skillId: b.accompany_game_id, gameId: b.game_id, at: now() }, stored),
+      );
     return reply(null, M.changeSubmitted);
   });
 

@@ -69,6 +69,16 @@ async function materialFiles(db: DbOrTrx, userId: number, m: Material, stored: S
   };
 }
 
+/** The material as an application's or a change's columns. */
+const materialColumns = (files: Awaited<ReturnType<typeof materialFiles>>, level: string, intro: string) => ({
+  level,
+  skill_img: files.skill_img,
+  service_intro: intro,
+  images: JSON.stringify(files.images),
+  avatar: files.avatar,
+  audio: files.audio,
+});
+
 /* ---------------------------------------------------------------- applying */
 
 /**
@@ -107,15 +117,10 @@ export async function submitApplication(
   const row = await trx
     .insertInto('skill_applications')
     .values({
+      ...materialColumns(files, level, intro),
       user_id: c.userId,
       game_id: c.gameId,
-      level,
       sex: identity.sex,
-      skill_img: files.skill_img,
-      service_intro: intro,
-      images: JSON.stringify(files.images),
-      avatar: files.avatar,
-      audio: files.audio,
       created_at: c.at,
     })
     // Only the one-review-per-game index can stop it: a parallel application got in first.
@@ -158,17 +163,7 @@ export async function submitSkillChange(
   if (empty) refuse(M.changeEmpty);
   const row = await trx
     .insertInto('skill_changes')
-    .values({
-      skill_id: skill.id,
-      user_id: c.userId,
-      skill_img: files.skill_img,
-      level,
-      service_intro: intro,
-      images: JSON.stringify(files.images),
-      avatar: files.avatar,
-      audio: files.audio,
-      created_at: c.at,
-    })
+    .values({ ...materialColumns(files, level, intro), skill_id: skill.id, user_id: c.userId, created_at: c.at })
     // Only the one-pending-change index can stop it.
     .onConflict((oc) => oc.doNothing())
     .returningAll()

@@ -14,7 +14,7 @@ import type { DbOrTrx } from '../db/database.js';
 import type { SkillsTable } from '../db/schema.js';
 import { yuan } from './money.js';
 import { refuse } from './refusal.js';
-import { SERVED_ORDER_STATES, SHELF, SKILL_STATUS } from './states.js';
+import { SERVED_ORDER_STATES, SHELF, SKILL_STATUS, USER_STATUS } from './states.js';
 
 /**
  * A companion's own skills: the review state per game, prices within the allowed range, the
@@ -233,6 +233,11 @@ export async function setShelves(
   if (!k) refuse(M.noSkill);
   if (k.status !== SKILL_STATUS.approved) refuse(M.notApproved);
   const target = c.wanted ?? (k.is_shelves === SHELF.on ? SHELF.off : SHELF.on);
+  // A companion whose real-name record was revoked offers nothing until verified again.
+  if (target === SHELF.on) {
+    const u = await trx.selectFrom('users').select('status').where('id', '=', c.userId).executeTakeFirstOrThrow();
+    if (u.status !== USER_STATUS.companion) refuse(M.notVerified);
+  }
   if (c.wanted !== undefined) {
     await trx.updateTable('skills').set({ is_shelves: target }).where('id', '=', k.id).execute();
   } else {
