@@ -96,6 +96,12 @@ describe('real-name form', () => {
   it('a picture the recognition cannot read leaves the fields to fill in by hand', async () => {
     await login();
     await open(FORM);
+    // A file the server will not take: the tile asks again and nothing is read.
+    picker.choose(new File(['not a picture'], 'x.png', { type: 'image/png' }));
+    await tap('portrait');
+    await until(() => expect(has('portrait-photo')).toBe(false));
+    expect(requests.paths()).not.toContain('/api/common/getIdCardInfo');
+
     picker.choose(picture());
     await tap('portrait');
     await until(() => expect(requests.paths()).toContain('/api/common/getIdCardInfo'));
