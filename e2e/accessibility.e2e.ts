@@ -138,4 +138,16 @@ test('the companion workspace', async ({ page }) => {
   await visible(page).locator('[data-test="add-skill"]').click();
   await expect(visible(page).locator('[data-test="game"]').first()).toBeVisible();
   await check(page, 'the game choice of an application');
+  await visible(page).locator('[data-test="game"]:not(:has([data-test="badge"]))').first().click();
+  await expect(visible(page).locator('[data-test="screenshot"]')).toBeVisible();
+  await check(page, 'the rank proof of an application');
+});
+
+test('the real-name form', async ({ page }) => {
+  await logIn(page);
+  await page.locator('nav.tab-bar').getByText('我的').click();
+  await visible(page).getByText('申请大神认证').click();
+  await page.locator('[data-test="certify-go"]').click();
+  await expect(visible(page).locator('[data-test="portrait"]')).toBeVisible();
+  await check(page, 'the real-name form');
 });

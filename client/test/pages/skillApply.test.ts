@@ -98,7 +98,7 @@ describe('skill application wizard', () => {
     await tap('add-picture');
     await until(() => expect(all('picture-uploading')).toHaveLength(3));
     expect(picker.inputs.at(-1)!.multiple).toBe(true);
-    expect(text('add-picture')).toBe('3/4');
+    expect(text('picture-count')).toBe('3/4');
     picker.choose(picture(), picture());
     await tap('add-picture');
     await until(() => expect(all('picture-uploading')).toHaveLength(4));
