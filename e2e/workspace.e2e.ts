@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { JOURNEY_PASSWORD, logInAs, registerUser, visible } from './app';
+import { expect, JOURNEY_PASSWORD, logInAs, registerUser, test, visible } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 // The voice introduction is recorded from Chromium's own test microphone.
