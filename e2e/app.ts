@@ -7,14 +7,20 @@ import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
  */
 export const test = base.extend<{ page: Page }>({
   page: async ({ page }, use) => {
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-    });
+    const refusals = watchPolicy(page);
     await use(page);
-    expect(refused, 'Content-Security-Policy refusals').toEqual([]);
+    refusals.check();
   },
 });
+
+/** Collects a page's Content-Security-Policy refusals; `check` fails on any (for pages a journey opens itself). */
+export function watchPolicy(page: Page): { check(): void } {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return { check: () => expect(refused, 'Content-Security-Policy refusals').toEqual([]) };
+}
 export { expect };
 
 /** The page the user sees: the only page section on screen. */
