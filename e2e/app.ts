@@ -26,14 +26,19 @@ export { expect };
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
 
-/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
-export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
+/** Opens the app and sends the login form with the phone, the password and the consent. */
+async function submitLogin(page: Page, phone: string, password: string) {
   await page.goto('/');
   const login = visible(page);
   await login.getByPlaceholder('请输入手机号').fill(phone);
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
+export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
+  await submitLogin(page, phone, password);
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
 }
 
@@ -65,12 +70,7 @@ export async function registerUser(api: APIRequestContext, password = JOURNEY_PA
 
 /** Opens the app, logs in with the phone and password and goes to the Me tab. */
 export async function logInAs(page: Page, phone: string, password = JOURNEY_PASSWORD) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, phone, password);
   await expect(page.getByText('登录成功')).toBeVisible();
   await page.locator('nav.tab-bar').getByText('我的').click();
   await expect(visible(page).getByText('退出登录')).toBeVisible();

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { idCheckChar } from '../contract/src/workspaceCodes';
 import { expect, visible } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 
@@ -19,9 +20,23 @@ export interface PickedFile {
   buffer: Buffer;
 }
 
-/** A sandbox ID card picture, which the sandbox recognition reads back. */
+/**
+ * A valid ID number of a woman that no earlier journey of the run took (one account per number):
+ * its birthday and sequence come from the clock.
+ */
+function freshIdNumber(): string {
+  const n = Date.now() % 100_000;
+  const day = String(1 + (Math.floor(n / 1000) % 28)).padStart(2, '0');
+  const sequence = String(Math.floor(n / 10) % 100).padStart(2, '0');
+  const first17 = `110105199003${day}${sequence}${(n % 5) * 2}`;
+  return first17 + idCheckChar(first17);
+}
+
+/** A sandbox ID card picture, which the sandbox recognition reads back; the portrait side carries a fresh number. */
 export async function card(api: APIRequestContext, side: 'front' | 'back'): Promise<PickedFile> {
-  const res = await api.get(`/sandbox/idcard.png?side=${side}`);
+  const query = new URLSearchParams({ side, ...(side === 'front' ? { id_card: freshIdNumber() } : {}) });
+  const res = await api.get(`/sandbox/idcard.png?${query.toString()}`);
+  expect(res.ok()).toBe(true);
   return { name: `${side}.png`, mimeType: 'image/png', buffer: await res.body() };
 }
 
