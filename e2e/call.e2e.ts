@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { ReceivedOrder } from '@morvia/contract';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { expect, logIn, logInAs, test, visible } from './app';
+import { expect, logIn, test, visible } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 // Chromium's own microphone (a tone) and no permission prompt: the call carries real audio.
@@ -121,7 +121,7 @@ test('a voice call between two browsers carries audio both ways and ends on eith
   const customer = await phone(browser, baseURL!);
   const companion = await phone(browser, baseURL!);
   await logIn(customer);
-  await logInAs(companion, DEMO_COMPANION_PHONE);
+  await logIn(companion, DEMO_COMPANION_PHONE);
   // The companion opens the chat once (the IM connection comes up), then goes on elsewhere.
   await chatRoom(companion);
   await companion.goBack();

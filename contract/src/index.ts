@@ -8,6 +8,7 @@ import { me } from './api/me.js';
 import { orders } from './api/orders.js';
 import { profile } from './api/profile.js';
 import { social } from './api/social.js';
+import { workspace } from './api/workspace.js';
 import type { Endpoint } from './endpoint.js';
 
 export * from './envelope.js';
@@ -21,13 +22,26 @@ export * from './api/me.js';
 export * from './api/profile.js';
 export * from './api/uploads.js';
 export * from './api/orders.js';
+export * from './api/workspace.js';
+export * from './api/ops.js';
 export * from './orderString.js';
 export * from './api/chats.js';
 export * from './realtime.js';
 export * from './conference.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
-export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders, ...chats };
+export const api = {
+  ...account,
+  ...catalog,
+  ...home,
+  ...documents,
+  ...social,
+  ...me,
+  ...profile,
+  ...orders,
+  ...chats,
+  ...workspace,
+};
 export type Api = typeof api;
 export type ApiPath = keyof Api;
 export type RequestOf<P extends ApiPath> = z.input<Api[P]['body']>;

@@ -19,6 +19,7 @@ import { openFanOut } from './realtime/fanout.js';
 import { PushChannel, startRealtime } from './realtime/index.js';
 import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
+import { ensureOperator } from './domain/operators.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -66,6 +67,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     push,
   };
   await seed(services);
+  await ensureOperator(services);
   const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
@@ -89,7 +91,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(500).send({ code: 500, status: 'FAIL', message: '服务器繁忙，请稍后再试', data: null });
   });
   app.setNotFoundHandler((request, replyOut) => {
-    if (request.url.startsWith('/api/')) {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/ops/api/')) {
       const url = request.url.split('?')[0];
       if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url }))
         return replyOut.code(200).send(failure('请求方式不正确，请使用POST', 'PARAM'));

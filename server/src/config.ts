@@ -41,7 +41,15 @@ const schema = z.object({
     .default('morvia#sandbox'),
   IM_PASSWORD: z.string().min(8, 'IM_PASSWORD must have at least 8 characters').max(64).default('morvia-im-sandbox'),
   IM_ACCOUNT_LIMIT: z.coerce.number().int().min(0).default(0),
+  // Skill prices: a game's lowest price, raised by the step for every so many units served.
+  SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
+  SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
+  // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
+  OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
 });
+
+/** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
+export const OPS_DEMO_PASSWORD = 'ops-demo';
 
 export interface Config {
   port: number;
@@ -62,6 +70,11 @@ export interface Config {
   /** Code requests per hour from one address; 0: no limit. */
   smsRateLimit: number;
   orders: OrderSettings;
+  skillPrice: SkillPriceRule;
+  /** The console operator's password; null: nobody can log in to the console. */
+  opsPassword: string | null;
+  /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
+  opsDemoPassword: boolean;
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
@@ -75,6 +88,15 @@ export interface ImSettings {
   password: string;
   /** Most IM accounts the service registers; 0 for no limit. */
   accountLimit: number;
+}
+
+/**
+ * How high a companion may price a skill: from the game's lowest price, `stepFen` more for every
+ * `stepUnits` units (rounds or hours) the skill has served, up to the game's highest price.
+ */
+export interface SkillPriceRule {
+  stepFen: number;
+  stepUnits: number;
 }
 
 /** The order lifecycle's rules; times in milliseconds. */
@@ -127,5 +149,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
     redisUrl: c.REDIS_URL,
     redisPrefix: c.REDIS_PREFIX,
+    skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
+    opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
+    opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
   };
 }

@@ -59,7 +59,8 @@ async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Prom
   }
 }
 
-async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
+/** One request to the server; its reply must be an envelope. The console sends through it too. */
+export async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
   let text: string;
@@ -127,9 +128,33 @@ export function directRequest<P extends ApiPath>(
   return send(settings.serverBaseUrl + url, { method: 'POST', headers, body: JSON.stringify(data) });
 }
 
+/**
+ * The server takes two uploads of one user at a time and refuses a third as busy; several files
+ * picked at once go up two by two, the rest waiting their turn (their time-out starts with it).
+ */
+const UPLOADS_AT_ONCE = 2;
+let uploading = 0;
+const waiting: (() => void)[] = [];
+
+async function uploadTurn(): Promise<() => void> {
+  // A finished upload hands its place straight to the next one waiting.
+  if (uploading < UPLOADS_AT_ONCE) uploading++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  return () => {
+    const next = waiting.shift();
+    if (next) next();
+    else uploading--;
+  };
+}
+
 /** Every page that uploads is behind the login, and the server takes uploads only with the token. */
-function upload(url: UploadPath, form: FormData): Promise<Envelope<string>> {
-  return send(settings.serverBaseUrl + url, { method: 'POST', headers: { AccessToken: token() }, body: form });
+async function upload(url: UploadPath, form: FormData): Promise<Envelope<string>> {
+  const done = await uploadTurn();
+  try {
+    return await send(settings.serverBaseUrl + url, { method: 'POST', headers: { AccessToken: token() }, body: form });
+  } finally {
+    done();
+  }
 }
 
 /** Uploads one picture or recording; `data` of the reply is the stored file's server path. */

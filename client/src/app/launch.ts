@@ -4,7 +4,7 @@ import { im } from '../im/index';
 import { push, type PushMessage } from '../platform/push';
 import { directRequest } from './http';
 import { nav } from './navigator';
-import { pageUrl } from './query';
+import { pageUrl, parseUrl } from './query';
 import { loginRecord } from './storage';
 
 export const CALL_PAGE = 'pages/mine/voice/call';
@@ -48,6 +48,18 @@ export function openCallInvitation(ext: { conferenceId?: unknown; avatar?: unkno
   return true;
 }
 
+/** The call that a notification opens is already on screen: replacing it would end that call. */
+function showsCall(url: string): boolean {
+  const target = parseUrl(url);
+  const page = nav.visiblePage();
+  return (
+    target.path === CALL_PAGE &&
+    page?.path === CALL_PAGE &&
+    !!target.query.conferenceId &&
+    String(page.query.conferenceId ?? '') === String(target.query.conferenceId)
+  );
+}
+
 /**
  * The app's launch: binds this device's push id to the stored user, answers notification taps
  * (of several within a second only the last, which replaces the current page), installs the
@@ -69,7 +81,8 @@ export function launchApp(): () => void {
     if (pendingTap) clearTimeout(pendingTap);
     pendingTap = setTimeout(() => {
       pendingTap = null;
-      if (message.payload?.url) void nav.replace(message.payload.url).catch(() => undefined);
+      const url = message.payload?.url;
+      if (url && !showsCall(url)) void nav.replace(url).catch(() => undefined);
     }, TAP_DELAY_MS);
   });
   const offArrive = push.onReceive(() => undefined);

@@ -70,6 +70,23 @@ describe('notification taps', () => {
     expect(t.nav.state.stack).toHaveLength(1);
   });
 
+  it('leaves the call on screen in place when its own notification is tapped; another call replaces it', async () => {
+    await t.pair();
+    const app = await t.open();
+    await t.nav.push(`${CALL_PAGE}?conferenceId=room-3&id=7`);
+    const tapAndWait = (conferenceId: string) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      push.clicked({ title: '语音通话', content: '', payload: { url: `${CALL_PAGE}?conferenceId=${conferenceId}&id=7&name=x` } });
+      vi.advanceTimersByTime(1000);
+      vi.useRealTimers();
+      return app.settle();
+    };
+    await tapAndWait('room-3');
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-3","id":"7"}`);
+    await tapAndWait('room-4');
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-4","id":"7","name":"x"}`);
+  });
+
   it('does nothing for a notification without payload', async () => {
     await t.pair();
     const app = await t.open();

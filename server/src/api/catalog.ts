@@ -48,8 +48,9 @@ export const catalogRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/common/getAccompanyGame', async ({ accompany_id }) => companionSkills(s, accompany_id));
 
-  defineRoute(app, s, '/api/common/getAccompanyGameDetail', async ({ accompany_id, game_id }, ctx) =>
-    skillDetail(s, accompany_id, game_id, ctx.caller?.id ?? null),
+  // `type` 2: the owner's application in review.
+  defineRoute(app, s, '/api/common/getAccompanyGameDetail', async ({ accompany_id, game_id, type }, ctx) =>
+    skillDetail(s, accompany_id, game_id, ctx.caller?.id ?? null, type.trim() === '2'),
   );
 
   defineRoute(app, s, '/api/common/getDetailComment', async ({ accompany_id, game_id, page, limit }) =>

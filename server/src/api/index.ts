@@ -4,10 +4,12 @@ import { catalogRoutes } from './catalog.js';
 import { chatRoutes } from './chats.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { opsRoutes } from './ops.js';
 import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
+import { workspaceRoutes } from './workspace.js';
 
 /** Every /api/ group; each file registers its own paths. */
 export const routeGroups: RouteGroup[] = [
@@ -20,4 +22,6 @@ export const routeGroups: RouteGroup[] = [
   orderRoutes,
   profileRoutes,
   chatRoutes,
+  workspaceRoutes,
+  opsRoutes,
 ];

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { ORDER_LIST_TYPE, ORDER_MESSAGES } from '@morvia/contract';
 import { markOrdersSeen } from '../domain/me.js';
 import { payStrings } from '../domain/orderStrings.js';
@@ -15,6 +13,7 @@ import {
   vipPrice,
 } from '../domain/orders.js';
 import { reply } from '../http/envelope.js';
+import { isStored } from '../domain/uploads.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 import { yuan } from '../domain/money.js';
 import { orderStep } from '../orderStep.js';
@@ -65,7 +64,7 @@ export const orderRoutes: RouteGroup = (app, s) => {
     return reply(null, ORDER_MESSAGES.reviewed);
   });
 
-  const stored = (path: string) => existsSync(join(s.config.uploadDir, path.slice('/uploads/'.length)));
+  const stored = isStored(s);
   defineRoute(app, s, '/api/order/complaintOrder', async ({ id, content, image }, ctx) => {
     const me = ctx.me().id;
     const images = await complaintPictures(s.db, me, image, stored);

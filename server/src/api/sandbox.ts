@@ -6,6 +6,7 @@ import { jsonRecord } from '../http/route.js';
 import { authorize, PROVIDERS } from '../sandbox/oauth.js';
 import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM } from '@morvia/contract';
 import { confirmSandboxPayment } from '../sandbox/pay.js';
+import { TEST_CARD, testCardPng } from '../sandbox/idCard.js';
 
 /** Local stand-ins for outside services; registered only while the sandbox is on. */
 export function sandboxRoutes(app: FastifyInstance, s: Services) {
@@ -36,5 +37,24 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
     const parsed = confirmBody.safeParse(jsonRecord(request.body));
     if (!parsed.success) return failure(ORDER_MESSAGES.badOrderString, 'PARAM');
     return success(await confirmSandboxPayment(s, parsed.data.order_string), ORDER_MESSAGES.paid);
+  });
+
+  // A test ID card picture that the sandbox recognition reads back: the portrait side carries
+  // `name`, `id_card` and `sex` (a valid default card without them); `side=back` is the emblem.
+  const cardQuery = z.object({
+    name: z.string().max(30).optional(),
+    id_card: z.string().max(30).optional(),
+    sex: z.string().max(4).optional(),
+    side: z.enum(['front', 'back']).optional(),
+  });
+  app.get('/sandbox/idcard.png', async (request, replyOut) => {
+    const parsed = cardQuery.safeParse(request.query);
+    if (!parsed.success) return replyOut.code(400).send(failure('参数错误', 'PARAM'));
+    const q = parsed.data;
+    const fields = { Name: q.name ?? TEST_CARD.Name, IdNum: q.id_card ?? TEST_CARD.IdNum, Sex: q.sex ?? TEST_CARD.Sex };
+    return replyOut
+      .type('image/png')
+      .header('cache-control', 'no-store')
+      .send(testCardPng(fields, q.side ?? 'front'));
   });
 }

@@ -108,6 +108,8 @@ export interface SkillsTable {
   game_picture: Generated<string>;
   /** The "综合排序" rank, computed by the database. */
   rank_score: GeneratedAlways<number>;
+  /** The skill's own pictures (upload paths, JSON); empty: the companion's pictures stand in. */
+  images: Generated<string>;
 }
 
 export interface ReviewsTable {
@@ -215,6 +217,8 @@ export interface OrderIncomeTable {
   release_at: number;
   released_at: number | null;
   created_at: number;
+  /** Set when an upheld complaint refunded the order: the income is never released. */
+  voided_at: number | null;
 }
 
 export interface ComplaintsTable {
@@ -226,6 +230,10 @@ export interface ComplaintsTable {
   images: Generated<string>;
   handled_at: number | null;
   created_at: number;
+  /** COMPLAINT_DECISION: open, upheld with refund, dismissed. */
+  decision: Generated<number>;
+  /** The staff's note on the decision. */
+  note: Generated<string>;
 }
 
 /** One row per status change of an order; from_status is null for its creation. */
@@ -323,6 +331,67 @@ export interface ChatMessagesTable {
   call_invitation: Generated<number>;
 }
 
+/** A user's verified identity. The ID number is kept only masked and as a keyed digest. */
+export interface RealNamesTable {
+  id: Generated<number>;
+  user_id: number;
+  name_masked: string;
+  id_card_masked: string;
+  id_card_digest: string;
+  /** "男" or "女", as the ID number says. */
+  sex: string;
+  /** Upload paths of the portrait and the emblem side. */
+  img1: string;
+  img2: string;
+  /** REAL_NAME_STATUS: valid or revoked. */
+  status: Generated<number>;
+  /** Why the staff revoked it. */
+  reason: Generated<string>;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** One application for a skill; files are upload paths. */
+export interface SkillApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  game_id: number;
+  level: string;
+  /** From the applicant's real-name record. */
+  sex: string;
+  skill_img: string;
+  service_intro: string;
+  images: Generated<string>;
+  /** '' when the applicant sent none: their current avatar stays. */
+  avatar: Generated<string>;
+  audio: string;
+  /** APPLICATION_STATUS: in review, approved, rejected. */
+  status: Generated<number>;
+  /** The staff's reason for a rejection. */
+  reason: Generated<string>;
+  /** The skill an approval made. */
+  skill_id: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** A submitted replacement of an approved skill's material; empty fields keep what is live. */
+export interface SkillChangesTable {
+  id: Generated<number>;
+  skill_id: number;
+  user_id: number;
+  skill_img: Generated<string>;
+  level: Generated<string>;
+  service_intro: Generated<string>;
+  images: Generated<string>;
+  avatar: Generated<string>;
+  audio: Generated<string>;
+  status: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 /** A system notice to a user. */
 export interface NoticesTable {
   id: Generated<number>;
@@ -348,6 +417,38 @@ export interface PushNotificationsTable {
   url: string;
   created_at: number;
   delivered_at: number | null;
+}
+
+/** A console account; apart from the app's users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  /** null: the account cannot log in. */
+  password_hash: string | null;
+  failed_logins: Generated<number>;
+  failed_since: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One operator decision: who, what, when, and the record before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: number;
+  before: string;
+  after: string;
+  created_at: number;
 }
 
 export interface Database {
@@ -383,4 +484,10 @@ export interface Database {
   notices: NoticesTable;
   push_clients: PushClientsTable;
   push_notifications: PushNotificationsTable;
+  real_names: RealNamesTable;
+  skill_applications: SkillApplicationsTable;
+  skill_changes: SkillChangesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -114,17 +114,20 @@ const lockedMessage = (ms: number) => `密码错误次数过多，请${Math.max(
  * lock the account for 15 minutes; a count older than that starts over. The try is counted
  * before the (slow) check, so a burst of parallel guesses cannot get past the limit.
  */
-async function checkAccountPassword(
+export async function checkAccountPassword(
   s: Services,
   user: { id: number; password_hash: string | null; locked_until: number },
   password: string,
   wrong: (triesLeft: number) => string,
+  accounts: 'users' | 'operators' = 'users',
 ): Promise<void> {
+  // Both tables count failed tries in the same three columns.
+  const table = accounts as 'users';
   const now = s.clock.now();
   if (user.locked_until > now) refuse(lockedMessage(user.locked_until - now));
   const windowOver = now - LOGIN_LOCK_MS;
   const counted = await s.db
-    .updateTable('users')
+    .updateTable(table)
     .set((eb) => ({
       failed_logins: eb
         .case()
@@ -141,16 +144,12 @@ async function checkAccountPassword(
   if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
   const fails = counted.failed_logins;
   if (await verifyPassword(password, user.password_hash)) {
-    await s.db
-      .updateTable('users')
-      .set({ failed_logins: 0, failed_since: 0, locked_until: 0 })
-      .where('id', '=', user.id)
-      .execute();
+    await s.db.updateTable(table).set({ failed_logins: 0, failed_since: 0, locked_until: 0 }).where('id', '=', user.id).execute();
     return;
   }
   if (fails >= LOGIN_TRIES) {
     await s.db
-      .updateTable('users')
+      .updateTable(table)
       .set({ failed_logins: 0, failed_since: 0, locked_until: now + LOGIN_LOCK_MS })
       .where('id', '=', user.id)
       .execute();

@@ -363,13 +363,14 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
 /**
  * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
  * also sees their own skill in any state, with its review and shelf state, rank screenshot,
- * customers served and income.
+ * customers served and income, and with `pending` the material of their application in review.
  */
 export async function skillDetail(
   s: Services,
   accompanyId: number,
   gameId: number,
   callerId: number | null,
+  pending = false,
 ): Promise<SkillDetail> {
   const a = await s.db
     .selectFrom('accompanies')
@@ -377,32 +378,52 @@ export async function skillDetail(
     .where('id', '=', accompanyId)
     .executeTakeFirst();
   if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
+  const own = callerId !== null && callerId === a.user_id;
+  if (own && pending) {
+    const applied = await applicationDetail(s, a, gameId);
+    if (applied) return applied;
+  }
   const k = await s.db
     .selectFrom('skills as k')
     .innerJoin('games as g', 'g.id', 'k.game_id')
-    .select([...skillItemColumns, 'k.service_intro', 'k.audio', 'k.score', 'k.status', 'k.is_shelves', 'k.game_picture'])
+    .select([
+      ...skillItemColumns,
+      'k.service_intro',
+      'k.audio',
+      'k.score',
+      'k.status',
+      'k.is_shelves',
+      'k.game_picture',
+      'k.images as skill_images',
+    ])
     .where('k.accompany_id', '=', accompanyId)
     .where('k.game_id', '=', gameId)
     .executeTakeFirst();
-  const own = callerId !== null && callerId === a.user_id;
   if (!k || (!own && !isOnOffer(k))) return refuse(CATALOG_MESSAGES.noSkill);
-  const { status, is_shelves, game_picture, ...pub } = k;
+  const { status, is_shelves, game_picture, skill_images, ...pub } = k;
+  const ownImages = jsonList(skill_images);
   const detail: SkillDetail = {
     ...pub,
     price: yuan(k.price),
     score: roundTenth(k.score),
     sex: a.sex,
-    images: jsonList(a.images),
+    images: ownImages.length ? ownImages : jsonList(a.images),
   };
   if (!own) return detail;
   const served = await s.db
     .selectFrom('orders')
-    .select((eb) => [
-      eb.fn.count<number>('user_id').distinct().as('customers'),
-      eb.fn.coalesce(eb.fn.sum<number>('pay_price'), sql.lit(0)).as('income'),
-    ])
+    .select((eb) => eb.fn.count<number>('user_id').distinct().as('customers'))
     .where('skill_id', '=', k.id)
     .where('status', 'in', SERVED_ORDER_STATES)
+    .executeTakeFirstOrThrow();
+  // The companion's own share of the served orders, not what the customers paid; an upheld
+  // complaint's income is void.
+  const earned = await s.db
+    .selectFrom('order_income as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('i.amount'), sql.lit(0)).as('income'))
+    .where('o.skill_id', '=', k.id)
+    .where('i.voided_at', 'is', null)
     .executeTakeFirstOrThrow();
   return {
     ...detail,
@@ -410,7 +431,46 @@ export async function skillDetail(
     is_shelves,
     game_picture,
     served_number: Number(served.customers),
-    income: yuan(Number(served.income)),
+    income: yuan(Number(earned.income)),
+  };
+}
+
+/** The companion's application in review for a game, as its detail would read once approved. */
+async function applicationDetail(
+  s: Services,
+  a: { id: number; user_id: number; sex: string },
+  gameId: number,
+): Promise<SkillDetail | null> {
+  const p = await s.db
+    .selectFrom('skill_applications as p')
+    .innerJoin('games as g', 'g.id', 'p.game_id')
+    .select(['p.id', 'p.level', 'p.service_intro', 'p.audio', 'p.images', 'p.skill_img', 'g.game_logo', 'g.game_name'])
+    .select(['g.min_price', 'g.charge_unit'])
+    .where('p.user_id', '=', a.user_id)
+    .where('p.game_id', '=', gameId)
+    .where('p.status', '=', SKILL_STATUS.reviewing)
+    .executeTakeFirst();
+  if (!p) return null;
+  return {
+    id: 0,
+    accompany_id: a.id,
+    game_id: gameId,
+    game_logo: p.game_logo,
+    game_name: p.game_name,
+    price: yuan(p.min_price),
+    charge_unit: p.charge_unit,
+    level: p.level,
+    order_number: 0,
+    service_intro: p.service_intro,
+    audio: p.audio,
+    sex: a.sex,
+    score: 0,
+    images: jsonList(p.images),
+    status: SKILL_STATUS.reviewing,
+    is_shelves: 0,
+    game_picture: p.skill_img,
+    served_number: 0,
+    income: yuan(0),
   };
 }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import {
   base64url,
   decodeOrderString,
@@ -13,9 +13,7 @@ import type { Db } from '../db/database.js';
 import type { OrderSettings } from '../config.js';
 import { payableOrder } from './orders.js';
 import { refuse } from './refusal.js';
-
-const SECRET_KEY = 'pay_secret';
-const secrets = new WeakMap<Db, Promise<Buffer>>();
+import { storedSecret } from './secrets.js';
 
 /**
  * The key that signs order strings: the PAY_SECRET setting, or else one generated on first use
@@ -24,22 +22,7 @@ const secrets = new WeakMap<Db, Promise<Buffer>>();
  */
 export function paySecret(db: Db, settings: OrderSettings): Promise<Buffer> {
   if (settings.paySecret) return Promise.resolve(Buffer.from(settings.paySecret, 'utf8'));
-  let secret = secrets.get(db);
-  if (!secret) {
-    secret = (async () => {
-      // The first process to store one wins; the others read it back.
-      await db
-        .insertInto('site_settings')
-        .values({ key: SECRET_KEY, value: randomBytes(32).toString('hex') })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      const row = await db.selectFrom('site_settings').select('value').where('key', '=', SECRET_KEY).executeTakeFirstOrThrow();
-      return Buffer.from(row.value, 'hex');
-    })();
-    secret.catch(() => secrets.delete(db));
-    secrets.set(db, secret);
-  }
-  return secret;
+  return storedSecret(db, 'pay_secret');
 }
 
 const sign = (secret: Buffer, body: string) => createHmac('sha256', secret).update(body).digest();

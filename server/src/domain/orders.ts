@@ -7,6 +7,7 @@ import type { OrdersTable } from '../db/schema.js';
 import { beijingDigits } from './beijing.js';
 import { yuan } from './money.js';
 import { recordChange, type OrderCause, type OrderChange } from './orderEvents.js';
+import { ownUploads, type Stored } from './ownFiles.js';
 import { refuse } from './refusal.js';
 import { isOnOffer, ORDER_STATUS, type OrderStatus } from './states.js';
 
@@ -464,7 +465,7 @@ export async function expireOrder(trx: DbOrTrx, orderId: number, at: number): Pr
  * Writes the refund of an order's payment, at most once. The sandbox providers take it as sent;
  * a real provider's refund call reads these rows.
  */
-async function refundOrder(trx: DbOrTrx, orderId: number, reason: string, at: number): Promise<void> {
+export async function refundOrder(trx: DbOrTrx, orderId: number, reason: string, at: number): Promise<void> {
   const payment = await trx
     .selectFrom('payments')
     .select(['id', 'amount'])
@@ -503,21 +504,6 @@ export const pathOf = (url: string): string | null => {
  * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
  * before owners were kept has none, and must at least still be there). Repeats count once.
  */
-export async function complaintPictures(
-  db: DbOrTrx,
-  callerId: number,
-  urls: readonly string[],
-  stored: (path: string) => boolean,
-): Promise<string[]> {
-  const paths = [...new Set(urls.map(pathOf))];
-  if (paths.some((p) => p === null || !UPLOADED_PICTURE.test(p))) refuse(ORDER_MESSAGES.badPicture);
-  const checked = paths as string[];
-  if (checked.length === 0) return [];
-  const owners = await db.selectFrom('uploads').select(['path', 'user_id']).where('path', 'in', checked).execute();
-  for (const path of checked) {
-    const mine = owners.filter((u) => u.path === path);
-    const ok = mine.length ? mine.every((u) => u.user_id === callerId) : stored(path);
-    if (!ok) refuse(ORDER_MESSAGES.badPicture);
-  }
-  return checked;
+export function complaintPictures(db: DbOrTrx, callerId: number, urls: readonly string[], stored: Stored): Promise<string[]> {
+  return ownUploads(db, callerId, urls, 'picture', ORDER_MESSAGES.badPicture, stored);
 }

@@ -1,8 +1,10 @@
-import { ORDER_STATUS, type OrderStatus } from '@morvia/contract';
+import { ORDER_STATUS, SHELF, SKILL_STATUS, type OrderStatus } from '@morvia/contract';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
 /** An order's status as stored and sent to the pages: the contract's codes. */
 export { ORDER_STATUS, type OrderStatus };
+/** A skill's review state and an approved skill's shelf state: the contract's codes. */
+export { SHELF, SKILL_STATUS };
 
 /** Paid and not cancelled: the customer's money is in the order. */
 export const PAID_ORDER_STATES: readonly OrderStatus[] = [
@@ -13,25 +15,6 @@ export const PAID_ORDER_STATES: readonly OrderStatus[] = [
 ];
 /** The service was given. */
 export const SERVED_ORDER_STATES: readonly OrderStatus[] = [ORDER_STATUS.toReview, ORDER_STATUS.done];
-
-/** A skill's review state. */
-export const SKILL_STATUS = {
-  /** Never applied for. */
-  none: 0,
-  /** 审核中 */
-  reviewing: 1,
-  /** 已通过 */
-  approved: 2,
-  rejected: 3,
-} as const;
-
-/** The shelf state of an approved skill. */
-export const SHELF = {
-  /** 已下架 */
-  off: 0,
-  /** 已上架 */
-  on: 1,
-} as const;
 
 /** `users.status`: how far a user is on the way to taking orders. */
 export const USER_STATUS = {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -144,6 +144,12 @@ export async function keepFile(s: Services, userId: number, file: ReceivedFile, 
   await s.db.insertInto('uploads').values({ user_id: userId, path, bytes: file.size, created_at: s.clock.now() }).execute();
   return path;
 }
+
+/** Whether the upload at a served path (`/uploads/…`) is still stored. */
+export const isStored =
+  (s: Services) =>
+  (path: string): boolean =>
+    path.startsWith('/uploads/') && existsSync(join(s.config.uploadDir, path.slice('/uploads/'.length)));
 
 export async function setAvatar(s: Services, userId: number, path: string): Promise<void> {
   await s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();

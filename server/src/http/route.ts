@@ -44,7 +44,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
 }
 
 /** A missing field is named by its label ("手机号格式不正确" labels 手机号), else by its key. */
-function issueMessage(issue: z.core.$ZodIssue | undefined): string {
+export function issueMessage(issue: z.core.$ZodIssue | undefined): string {
   if (!issue) return '参数错误';
   if (issue.code === 'invalid_type' && issue.input === undefined) {
     const label = /^(.+)格式不正确$/.exec(issue.message)?.[1];

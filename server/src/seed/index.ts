@@ -4,6 +4,7 @@ import { seedCatalog } from './catalog.js';
 import { seedContent } from './content.js';
 import { seedOrders } from './orders.js';
 import { seedSocial } from './social.js';
+import { seedWorkspace } from './workspace.js';
 
 /**
  * Fills an empty database. Each step checks its own tables, so a step added later also runs on
@@ -15,4 +16,5 @@ export async function seed(s: Services): Promise<void> {
   await seedSocial(s);
   await seedOrders(s);
   await seedContent(s);
+  await seedWorkspace(s);
 }

@@ -5,6 +5,8 @@
 
 export const DEMO_CUSTOMER_PHONE = '13800000001';
 export const DEMO_COMPANION_PHONE = '13800000002';
+/** A verified user whose skill application waits in the console. */
+export const DEMO_APPLICANT_PHONE = '13800000003';
 
 /**
  * The best-ranked companion of the first game: first in its recommendations and its list, with

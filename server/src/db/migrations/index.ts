@@ -8,6 +8,9 @@ import * as m0006b from './0006_phone_proofs.js';
 import * as m0007 from './0007_sessions.js';
 import * as m0008 from './0008_messaging.js';
 import * as m0008b from './0008_messaging_invitations.js';
+import * as m0010 from './0010_workspace.js';
+import * as m0010n from './0010_workspace_notices.js';
+import * as m0010o from './0010_workspace_ops.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +23,9 @@ const migrations: Record<string, Migration> = {
   '0007_sessions': m0007,
   '0008_messaging': m0008,
   '0008_messaging_invitations': m0008b,
+  '0010_workspace': m0010,
+  '0010_workspace_notices': m0010n,
+  '0010_workspace_ops': m0010o,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,213 @@
+import { z } from 'zod';
+import type { PageObject } from '../envelope.js';
+import { choice, id, int, none, optText, text } from '../fields.js';
+import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
+import type { OrderStatus } from './orders.js';
+import type { SkillMaterial } from './workspace.js';
+
+/*
+ * The operator console's API: POST /ops/api/<path> with a JSON body, answered in the app's
+ * envelope. Every path but the login needs the operator session cookie; the app's AccessToken
+ * opens nothing here. Files are answered as server paths ("/uploads/…"), as in the app API.
+ */
+
+/** Who may call a console path. */
+export type OpsAuth = 'none' | 'operator';
+
+export interface OpsEndpoint<B extends z.ZodType = z.ZodType, R = unknown> {
+  body: B;
+  auth: OpsAuth;
+  readonly reply?: R;
+}
+
+const opsEndpoint =
+  <R>() =>
+  <B extends z.ZodType>(auth: OpsAuth, body: B): OpsEndpoint<B, R> => ({ body, auth });
+
+/** The cookie holding the operator session: HttpOnly, SameSite=Strict, on /ops/ only. */
+export const OPS_SESSION_COOKIE = 'morvia_ops';
+/** The one operator account; its password is the OPS_PASSWORD setting. */
+export const OPS_OPERATOR = 'operator';
+
+/** The console's decision buttons. */
+export const OPS_BUTTONS = { approve: '通过', reject: '驳回' } as const;
+
+export const OPS_MESSAGES = {
+  notLoggedIn: '请先登录运营后台',
+  loginDisabled: '运营后台未开放登录，请设置OPS_PASSWORD',
+  wrongLogin: '账号或密码错误',
+  loggedIn: '登录成功',
+  loggedOut: '已退出登录',
+  approved: '已通过',
+  rejected: '已驳回',
+  revoked: '已撤销',
+  upheld: '已支持投诉并退款',
+  dismissed: '已驳回投诉',
+} as const;
+
+/** The operator as the console shows them. */
+export interface OpsOperator {
+  username: string;
+}
+
+/** The user a queue item is about. */
+export interface OpsUser {
+  user_id: number;
+  nickname: string;
+  /** Masked: the first three and last four digits. */
+  phone: string;
+  avatar: string;
+}
+
+/** A skill application with its material. */
+export interface OpsApplication extends OpsUser {
+  id: number;
+  game_id: number;
+  game_name: string;
+  level: string;
+  sex: string;
+  skill_img: string;
+  service_intro: string;
+  images: string[];
+  /** The new avatar sent with it; "" when the applicant kept theirs. */
+  avatar_new: string;
+  audio: string;
+  status: number;
+  reason: string;
+  create_time: string;
+  decide_time: string;
+}
+
+/** The material of an approved skill, or what a change would make of it (files as paths). */
+export type OpsMaterial = SkillMaterial;
+
+/** A pending or decided change of an approved skill: the live material and the proposed one. */
+export interface OpsSkillChange extends OpsUser {
+  id: number;
+  skill_id: number;
+  game_id: number;
+  game_name: string;
+  /** What is live now. */
+  current: OpsMaterial;
+  /** What the change sends; an empty field keeps the live one. */
+  proposed: OpsMaterial;
+  status: number;
+  reason: string;
+  create_time: string;
+  decide_time: string;
+}
+
+/** A real-name record: name and number only masked, the photos as sent. */
+export interface OpsRealName extends OpsUser {
+  id: number;
+  name: string;
+  id_card: string;
+  sex: string;
+  img1: string;
+  img2: string;
+  status: number;
+  reason: string;
+  create_time: string;
+  revoke_time: string;
+}
+
+/** A customer's complaint with its order. */
+export interface OpsComplaint extends OpsUser {
+  id: number;
+  order_id: number;
+  order_sn: string;
+  order_status: OrderStatus;
+  game_name: string;
+  accompany_id: number;
+  accompany_name: string;
+  /** Yuan text. */
+  pay_price: string;
+  content: string;
+  images: string[];
+  decision: number;
+  note: string;
+  create_time: string;
+  decide_time: string;
+}
+
+/** One row of the audit trail. */
+export interface OpsAuditEntry {
+  id: number;
+  operator: string;
+  /** e.g. "application.approve". */
+  action: string;
+  target_type: string;
+  target_id: number;
+  /** JSON texts of the record before and after. */
+  before: string;
+  after: string;
+  create_time: string;
+}
+
+/** Items per queue, for the console's tabs: those waiting for a decision. */
+export interface OpsCounts {
+  applications: number;
+  changes: number;
+  /** Real-name records wait for nothing: the number of valid ones, any of which may be revoked. */
+  real_names: number;
+  complaints: number;
+}
+
+const paging = {
+  page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
+  limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
+};
+/** A queue's filter: the pending items unless another state is asked for. */
+const stateFilter = <T extends readonly number[]>(values: T) =>
+  z.preprocess((v) => (v === '' || v === null ? undefined : v), choice('状态', values).optional());
+
+const target = z.object({ id: id('记录') });
+const reason = (label: string) => z.object({ id: id('记录'), reason: optText(label, REJECT_REASON_MAX_LENGTH) });
+const note = z.object({ id: id('记录'), note: optText('处理说明', REJECT_REASON_MAX_LENGTH) });
+
+const APPLICATION_STATES = [APPLICATION_STATUS.reviewing, APPLICATION_STATUS.approved, APPLICATION_STATUS.rejected] as const;
+
+export const opsApi = {
+  '/ops/api/login': opsEndpoint<OpsOperator>()('none', z.object({ username: text('账号', 50), password: text('密码', 100) })),
+  '/ops/api/logout': opsEndpoint<null>()('operator', none),
+  '/ops/api/me': opsEndpoint<OpsOperator>()('operator', none),
+  '/ops/api/counts': opsEndpoint<OpsCounts>()('operator', none),
+
+  '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
+    'operator',
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+  ),
+  '/ops/api/applications/approve': opsEndpoint<OpsApplication>()('operator', target),
+  '/ops/api/applications/reject': opsEndpoint<OpsApplication>()('operator', reason('驳回原因')),
+
+  '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
+    'operator',
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+  ),
+  '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()('operator', target),
+  '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()('operator', reason('驳回原因')),
+
+  '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
+    'operator',
+    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging }),
+  ),
+  '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()('operator', reason('撤销原因')),
+
+  '/ops/api/complaints/list': opsEndpoint<PageObject<OpsComplaint>>()(
+    'operator',
+    z.object({
+      decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
+      ...paging,
+    }),
+  ),
+  '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()('operator', note),
+  '/ops/api/complaints/dismiss': opsEndpoint<OpsComplaint>()('operator', note),
+
+  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()('operator', z.object(paging)),
+};
+
+export type OpsApi = typeof opsApi;
+export type OpsPath = keyof OpsApi;
+export type OpsRequestOf<P extends OpsPath> = z.input<OpsApi[P]['body']>;
+export type OpsParsedRequestOf<P extends OpsPath> = z.output<OpsApi[P]['body']>;
+export type OpsReplyOf<P extends OpsPath> = OpsApi[P] extends OpsEndpoint<z.ZodType, infer R> ? R : never;

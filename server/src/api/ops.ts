@@ -1,0 +1,68 @@
+import { OPS_MESSAGES as M } from '@morvia/contract';
+import { inTransaction } from '../db/database.js';
+import {
+  approveApplicationBy,
+  approveChangeBy,
+  dismissComplaintBy,
+  rejectApplicationBy,
+  rejectChangeBy,
+  revokeRealNameBy,
+  upholdComplaintBy,
+  type DecisionBy,
+} from '../domain/opsDecisions.js';
+import { opsLogin, opsLogout, type Operator } from '../domain/operators.js';
+import { applicationQueue, auditTrail, changeQueue, complaintQueue, pendingCounts, realNameQueue } from '../domain/opsQueues.js';
+import { reply } from '../http/envelope.js';
+import { defineOpsRoute, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
+import type { RouteGroup } from '../http/route.js';
+
+/** The operator console's API under /ops/api/, behind the operator session. */
+export const opsRoutes: RouteGroup = (app, s) => {
+  const by = (operator: Operator): DecisionBy => ({ operator, at: s.clock.now() });
+
+  defineOpsRoute(app, s, '/ops/api/login', async ({ username, password }, ctx) => {
+    const { token, operator } = await opsLogin(s, username, password);
+    setOpsCookie(ctx.reply, token);
+    return reply({ username: operator.username }, M.loggedIn);
+  });
+  defineOpsRoute(app, s, '/ops/api/logout', async (_b, ctx) => {
+    const token = opsSessionToken(ctx.request);
+    if (token) await opsLogout(s, token);
+    setOpsCookie(ctx.reply, null);
+    return reply(null, M.loggedOut);
+  });
+  defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => ({ username: ctx.operator.username }));
+  defineOpsRoute(app, s, '/ops/api/counts', async () => pendingCounts(s.db));
+  defineOpsRoute(app, s, '/ops/api/audit/list', async (q) => auditTrail(s.db, q));
+
+  defineOpsRoute(app, s, '/ops/api/applications/list', async (q) => applicationQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/applications/approve', async ({ id }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => approveApplicationBy(trx, by(ctx.operator), id)), M.approved),
+  );
+  defineOpsRoute(app, s, '/ops/api/applications/reject', async ({ id, reason }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => rejectApplicationBy(trx, by(ctx.operator), id, reason)), M.rejected),
+  );
+
+  defineOpsRoute(app, s, '/ops/api/changes/list', async (q) => changeQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/changes/approve', async ({ id }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => approveChangeBy(trx, by(ctx.operator), id)), M.approved),
+  );
+  defineOpsRoute(app, s, '/ops/api/changes/reject', async ({ id, reason }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => rejectChangeBy(trx, by(ctx.operator), id, reason)), M.rejected),
+  );
+
+  defineOpsRoute(app, s, '/ops/api/real_names/list', async (q) => realNameQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/real_names/revoke', async ({ id, reason }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => revokeRealNameBy(trx, by(ctx.operator), id, reason)), M.revoked),
+  );
+
+  defineOpsRoute(app, s, '/ops/api/complaints/list', async ({ decision, ...q }) =>
+    complaintQueue(s.db, { status: decision, ...q }),
+  );
+  defineOpsRoute(app, s, '/ops/api/complaints/uphold', async ({ id, note }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => upholdComplaintBy(trx, by(ctx.operator), id, note)), M.upheld),
+  );
+  defineOpsRoute(app, s, '/ops/api/complaints/dismiss', async ({ id, note }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => dismissComplaintBy(trx, by(ctx.operator), id, note)), M.dismissed),
+  );
+};

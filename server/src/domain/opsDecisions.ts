@@ -1,0 +1,138 @@
+import type { OpsApplication, OpsComplaint, OpsRealName, OpsSkillChange } from '@morvia/contract';
+import type { DbOrTrx } from '../db/database.js';
+import { approveApplication, approveSkillChange, rejectApplication, rejectSkillChange } from './applications.js';
+import { dismissComplaint, upholdComplaint, type DecidedComplaint } from './complaintDecisions.js';
+import { yuan } from './money.js';
+import { writeNotice } from './notices.js';
+import type { Operator } from './operators.js';
+import { applicationItem, changeItem, complaintItem, realNameItem } from './opsQueues.js';
+import { revokeRealName } from './realNames.js';
+
+/**
+ * The console's decisions. Each runs in the caller's transaction: the decision itself, its audit
+ * row (who, what, when, the record before and after) and the system notice to the user commit
+ * together or not at all.
+ */
+
+export interface DecisionBy {
+  operator: Operator;
+  at: number;
+}
+
+async function audit(
+  trx: DbOrTrx,
+  by: DecisionBy,
+  e: { action: string; targetType: string; targetId: number; before: unknown; after: unknown },
+): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      operator_id: by.operator.id,
+      operator_name: by.operator.username,
+      action: e.action,
+      target_type: e.targetType,
+      target_id: e.targetId,
+      before: JSON.stringify(e.before),
+      after: JSON.stringify(e.after),
+      created_at: by.at,
+    })
+    .execute();
+}
+
+export async function approveApplicationBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsApplication> {
+  const d = await approveApplication(trx, { applicationId: id, at: by.at });
+  const skill = await trx
+    .selectFrom('skills')
+    .select(['price', 'is_shelves'])
+    .where('id', '=', d.skillId)
+    .executeTakeFirstOrThrow();
+  await audit(trx, by, {
+    action: 'application.approve',
+    targetType: 'skill_application',
+    targetId: id,
+    before: d.before,
+    after: { ...d.after, skill_id: d.skillId, first_approval: d.firstApproval },
+  });
+  const item = await applicationItem(trx, id);
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您申请的「${item.game_name}」技能已通过审核，已按${yuan(skill.price)}元上架接单，可在“我的技能”中调整价格`,
+    at: by.at,
+  });
+  return item;
+}
+
+export async function rejectApplicationBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsApplication> {
+  const d = await rejectApplication(trx, { applicationId: id, reason, at: by.at });
+  await audit(trx, by, { action: 'application.reject', targetType: 'skill_application', targetId: id, ...d });
+  const item = await applicationItem(trx, id);
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您申请的「${item.game_name}」技能未通过审核，原因：${d.after.reason}`,
+    at: by.at,
+  });
+  return item;
+}
+
+export async function approveChangeBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsSkillChange> {
+  const d = await approveSkillChange(trx, { changeId: id, at: by.at });
+  await audit(trx, by, {
+    action: 'change.approve',
+    targetType: 'skill_change',
+    targetId: id,
+    before: { change: d.before, skill: d.skillBefore },
+    after: { change: d.after, skill: d.skillAfter },
+  });
+  const item = await changeItem(trx, id);
+  await writeNotice(trx, { userId: d.userId, content: `您的「${item.game_name}」技能资料修改已通过审核`, at: by.at });
+  return item;
+}
+
+export async function rejectChangeBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsSkillChange> {
+  const d = await rejectSkillChange(trx, { changeId: id, reason, at: by.at });
+  await audit(trx, by, { action: 'change.reject', targetType: 'skill_change', targetId: id, ...d });
+  const item = await changeItem(trx, id);
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您的「${item.game_name}」技能资料修改未通过审核，原因：${d.after.reason}`,
+    at: by.at,
+  });
+  return item;
+}
+
+export async function revokeRealNameBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsRealName> {
+  const d = await revokeRealName(trx, { recordId: id, reason, at: by.at });
+  await audit(trx, by, { action: 'real_name.revoke', targetType: 'real_name', targetId: id, ...d });
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您的实名认证已被撤销，原因：${d.after.reason}。请重新完成实名认证`,
+    at: by.at,
+  });
+  return realNameItem(trx, id);
+}
+
+/** Tells both parties of a complaint's decision, each with the note. */
+async function complaintNotices(trx: DbOrTrx, by: DecisionBy, d: DecidedComplaint, upheld: boolean): Promise<OpsComplaint> {
+  const item = await complaintItem(trx, d.after.id);
+  const n = (userId: number, content: string) => writeNotice(trx, { userId, orderId: item.order_id, content, at: by.at });
+  if (upheld) {
+    await n(d.userId, `您对订单${item.order_sn}的投诉已核实，订单金额${item.pay_price}元将原路退回。处理说明：${d.after.note}`);
+    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实成立，该订单已退款，收入不予结算。处理说明：${d.after.note}`);
+  } else {
+    await n(d.userId, `您对订单${item.order_sn}的投诉经核实不成立。处理说明：${d.after.note}`);
+    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实不成立，订单收入照常结算。`);
+  }
+  return item;
+}
+
+export async function upholdComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {
+  const d = await upholdComplaint(trx, { complaintId: id, note, at: by.at });
+  await audit(trx, by, { action: 'complaint.uphold', targetType: 'complaint', targetId: id, before: d.before, after: d.after });
+  return complaintNotices(trx, by, d, true);
+}
+
+export async function dismissComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {
+  const d = await dismissComplaint(trx, { complaintId: id, note, at: by.at });
+  await audit(trx, by, { action: 'complaint.dismiss', targetType: 'complaint', targetId: id, before: d.before, after: d.after });
+  return complaintNotices(trx, by, d, false);
+}

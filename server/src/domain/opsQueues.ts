@@ -1,0 +1,319 @@
+import {
+  APPLICATION_STATUS,
+  COMPLAINT_DECISION,
+  REAL_NAME_STATUS,
+  type OpsApplication,
+  type OpsAuditEntry,
+  type OpsComplaint,
+  type OpsCounts,
+  type OpsMaterial,
+  type OpsRealName,
+  type OpsSkillChange,
+  type OrderStatus,
+  type PageObject,
+} from '@morvia/contract';
+import type { DbOrTrx } from '../db/database.js';
+import { beijingSecond } from './beijing.js';
+import { jsonList, pageOf } from './catalog.js';
+import { maskPhone } from './me.js';
+import { yuan } from './money.js';
+
+/**
+ * The console's queues with their material: skill applications, changes of approved skills,
+ * real-name records and complaints. Pending items come oldest first (the order they are worked
+ * through), decided ones newest first.
+ */
+
+export interface QueueQuery {
+  /** The items in this state; the pending ones when absent. */
+  status?: number;
+  page?: number;
+  limit?: number;
+  /** Just this item. */
+  id?: number;
+}
+
+const DEFAULT_LIMIT = 20;
+const time = (ms: number | null) => (ms === null ? '' : beijingSecond(Number(ms)));
+
+interface UserColumns {
+  user_id: number;
+  nickname: string;
+  phone: string | null;
+  avatar: string;
+}
+const userOf = (r: UserColumns) => ({ user_id: r.user_id, nickname: r.nickname, phone: maskPhone(r.phone), avatar: r.avatar });
+
+/**
+ * Runs a queue's page: the count and the rows of one state (`shown` unless asked for another);
+ * the `pending` state ascending, any other descending.
+ */
+async function queuePage<R, T>(
+  q: QueueQuery,
+  states: { shown: number; pending: number | null },
+  count: (status: number) => Promise<number>,
+  rows: (status: number, order: 'asc' | 'desc', limit: number, offset: number) => Promise<R[]>,
+  view: (r: R) => T,
+): Promise<PageObject<T>> {
+  const status = q.status ?? states.shown;
+  const pending = states.pending;
+  const page = q.page ?? 1;
+  const limit = q.limit ?? DEFAULT_LIMIT;
+  const total = await count(status);
+  const list = await rows(status, status === pending ? 'asc' : 'desc', limit, (page - 1) * limit);
+  return pageOf(list.map(view), total, page, limit);
+}
+
+type Queued = 'skill_applications' | 'skill_changes' | 'real_names' | 'complaints';
+
+/** How many items of a queue's table are in one state. */
+async function countIn(db: DbOrTrx, table: Queued, status: number): Promise<number> {
+  // Each table keeps its state in one column; complaints call it their decision.
+  const column = table === 'complaints' ? 'decision' : 'status';
+  const row = await db
+    .selectFrom(table as 'skill_applications')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(column as 'status', '=', status)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/* ---------------------------------------------------------------- applications */
+
+function applicationRows(db: DbOrTrx) {
+  return db
+    .selectFrom('skill_applications as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .innerJoin('games as g', 'g.id', 'p.game_id')
+    .select(['p.id', 'p.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'p.game_id', 'g.game_name'])
+    .select(['p.level', 'p.sex', 'p.skill_img', 'p.service_intro', 'p.images', 'p.avatar as avatar_new', 'p.audio'])
+    .select(['p.status', 'p.reason', 'p.created_at', 'p.decided_at']);
+}
+type ApplicationQueueRow = Awaited<ReturnType<ReturnType<typeof applicationRows>['executeTakeFirstOrThrow']>>;
+
+const applicationView = (r: ApplicationQueueRow): OpsApplication => ({
+  id: r.id,
+  ...userOf(r),
+  game_id: r.game_id,
+  game_name: r.game_name,
+  level: r.level,
+  sex: r.sex,
+  skill_img: r.skill_img,
+  service_intro: r.service_intro,
+  images: jsonList(r.images),
+  avatar_new: r.avatar_new,
+  audio: r.audio,
+  status: r.status,
+  reason: r.reason,
+  create_time: time(r.created_at),
+  decide_time: time(r.decided_at),
+});
+
+export function applicationQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsApplication>> {
+  return queuePage(
+    q,
+    { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
+    (status) => countIn(db, 'skill_applications', status),
+    (status, order, limit, offset) =>
+      applicationRows(db).where('p.status', '=', status).orderBy('p.id', order).limit(limit).offset(offset).execute(),
+    applicationView,
+  );
+}
+
+export async function applicationItem(db: DbOrTrx, id: number): Promise<OpsApplication> {
+  return applicationView(await applicationRows(db).where('p.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/* ---------------------------------------------------------------- changes */
+
+function changeRows(db: DbOrTrx) {
+  return db
+    .selectFrom('skill_changes as c')
+    .innerJoin('skills as k', 'k.id', 'c.skill_id')
+    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .innerJoin('games as g', 'g.id', 'k.game_id')
+    .select(['c.id', 'c.skill_id', 'c.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'k.game_id', 'g.game_name'])
+    .select(['c.level', 'c.skill_img', 'c.service_intro', 'c.images', 'c.avatar as new_avatar', 'c.audio'])
+    .select(['k.level as live_level', 'k.game_picture', 'k.service_intro as live_intro', 'k.images as live_images'])
+    .select(['a.images as profile_images', 'a.avatar as live_avatar', 'k.audio as live_audio'])
+    .select(['c.status', 'c.reason', 'c.created_at', 'c.decided_at']);
+}
+type ChangeQueueRow = Awaited<ReturnType<ReturnType<typeof changeRows>['executeTakeFirstOrThrow']>>;
+
+function changeView(r: ChangeQueueRow): OpsSkillChange {
+  const liveImages = jsonList(r.live_images);
+  const current: OpsMaterial = {
+    level: r.live_level,
+    skill_img: r.game_picture,
+    service_intro: r.live_intro,
+    images: liveImages.length ? liveImages : jsonList(r.profile_images),
+    avatar: r.live_avatar,
+    audio: r.live_audio,
+  };
+  const proposed: OpsMaterial = {
+    level: r.level,
+    skill_img: r.skill_img,
+    service_intro: r.service_intro,
+    images: jsonList(r.images),
+    avatar: r.new_avatar,
+    audio: r.audio,
+  };
+  return {
+    id: r.id,
+    ...userOf(r),
+    skill_id: r.skill_id,
+    game_id: r.game_id,
+    game_name: r.game_name,
+    current,
+    proposed,
+    status: r.status,
+    reason: r.reason,
+    create_time: time(r.created_at),
+    decide_time: time(r.decided_at),
+  };
+}
+
+export function changeQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsSkillChange>> {
+  return queuePage(
+    q,
+    { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
+    (status) => countIn(db, 'skill_changes', status),
+    (status, order, limit, offset) =>
+      changeRows(db).where('c.status', '=', status).orderBy('c.id', order).limit(limit).offset(offset).execute(),
+    changeView,
+  );
+}
+
+export async function changeItem(db: DbOrTrx, id: number): Promise<OpsSkillChange> {
+  return changeView(await changeRows(db).where('c.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/* ---------------------------------------------------------------- real names */
+
+function realNameRows(db: DbOrTrx) {
+  return db
+    .selectFrom('real_names as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'r.name_masked', 'r.id_card_masked', 'r.sex'])
+    .select(['r.img1', 'r.img2', 'r.status', 'r.reason', 'r.created_at', 'r.revoked_at']);
+}
+type RealNameQueueRow = Awaited<ReturnType<ReturnType<typeof realNameRows>['executeTakeFirstOrThrow']>>;
+
+const realNameView = (r: RealNameQueueRow): OpsRealName => ({
+  id: r.id,
+  ...userOf(r),
+  name: r.name_masked,
+  id_card: r.id_card_masked,
+  sex: r.sex,
+  img1: r.img1,
+  img2: r.img2,
+  status: r.status,
+  reason: r.reason,
+  create_time: time(r.created_at),
+  revoke_time: time(r.revoked_at),
+});
+
+/** Real-name records: the valid ones (newest first, as they are checked after the fact), or the revoked. */
+export function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
+  return queuePage(
+    q,
+    // No record waits for a decision: the valid ones are checked after the fact, newest first.
+    { shown: REAL_NAME_STATUS.valid, pending: null },
+    (status) => countIn(db, 'real_names', status),
+    (status, order, limit, offset) =>
+      realNameRows(db).where('r.status', '=', status).orderBy('r.id', order).limit(limit).offset(offset).execute(),
+    realNameView,
+  );
+}
+
+export async function realNameItem(db: DbOrTrx, id: number): Promise<OpsRealName> {
+  return realNameView(await realNameRows(db).where('r.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/* ---------------------------------------------------------------- complaints */
+
+function complaintRows(db: DbOrTrx) {
+  return db
+    .selectFrom('complaints as c')
+    .innerJoin('orders as o', 'o.id', 'c.order_id')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+    .leftJoin('games as g', 'g.id', 'o.game_id')
+    .select(['c.id', 'c.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'c.order_id', 'o.order_sn', 'o.status as order_status'])
+    .select(['g.game_name', 'o.accompany_id', 'a.accompany_name', 'o.pay_price', 'c.content', 'c.images'])
+    .select(['c.decision', 'c.note', 'c.created_at', 'c.handled_at']);
+}
+type ComplaintQueueRow = Awaited<ReturnType<ReturnType<typeof complaintRows>['executeTakeFirstOrThrow']>>;
+
+const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
+  id: r.id,
+  ...userOf(r),
+  order_id: r.order_id,
+  order_sn: r.order_sn,
+  order_status: r.order_status as OrderStatus,
+  game_name: r.game_name ?? '',
+  accompany_id: r.accompany_id,
+  accompany_name: r.accompany_name,
+  pay_price: yuan(r.pay_price),
+  content: r.content,
+  images: jsonList(r.images),
+  decision: r.decision,
+  note: r.note,
+  create_time: time(r.created_at),
+  decide_time: r.decision === COMPLAINT_DECISION.open ? '' : time(r.handled_at),
+});
+
+export function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
+  return queuePage(
+    q,
+    { shown: COMPLAINT_DECISION.open, pending: COMPLAINT_DECISION.open },
+    (decision) => countIn(db, 'complaints', decision),
+    (decision, order, limit, offset) =>
+      complaintRows(db).where('c.decision', '=', decision).orderBy('c.id', order).limit(limit).offset(offset).execute(),
+    complaintView,
+  );
+}
+
+export async function complaintItem(db: DbOrTrx, id: number): Promise<OpsComplaint> {
+  return complaintView(await complaintRows(db).where('c.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/* ---------------------------------------------------------------- counts and audit */
+
+export async function pendingCounts(db: DbOrTrx): Promise<OpsCounts> {
+  return {
+    applications: await countIn(db, 'skill_applications', APPLICATION_STATUS.reviewing),
+    changes: await countIn(db, 'skill_changes', APPLICATION_STATUS.reviewing),
+    real_names: await countIn(db, 'real_names', REAL_NAME_STATUS.valid),
+    complaints: await countIn(db, 'complaints', COMPLAINT_DECISION.open),
+  };
+}
+
+export async function auditTrail(db: DbOrTrx, q: { page?: number; limit?: number }): Promise<PageObject<OpsAuditEntry>> {
+  const page = q.page ?? 1;
+  const limit = q.limit ?? DEFAULT_LIMIT;
+  const { n } = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  const rows = await db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const list = rows.map((r): OpsAuditEntry => ({
+    id: r.id,
+    operator: r.operator_name,
+    action: r.action,
+    target_type: r.target_type,
+    target_id: r.target_id,
+    before: r.before,
+    after: r.after,
+    create_time: time(r.created_at),
+  }));
+  return pageOf(list, total, page, limit);
+}

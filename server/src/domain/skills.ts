@@ -1,0 +1,257 @@
+import {
+  ORDER_MESSAGES,
+  priceRangeMessage,
+  WORKSPACE_MESSAGES as M,
+  type OwnSkill,
+  type PriceSection,
+  type Shelf,
+  type SkillEntry,
+  type SkillStatus,
+} from '@morvia/contract';
+import { sql, type Selectable } from 'kysely';
+import type { SkillPriceRule } from '../config.js';
+import type { DbOrTrx } from '../db/database.js';
+import type { SkillsTable } from '../db/schema.js';
+import { yuan } from './money.js';
+import { refuse } from './refusal.js';
+import { SERVED_ORDER_STATES, SHELF, SKILL_STATUS, USER_STATUS } from './states.js';
+
+/**
+ * A companion's own skills: the review state per game, prices within the allowed range, the
+ * shelf. Only the owner reads or touches a skill; a skill of someone else is "not there".
+ */
+
+export type SkillRow = Selectable<SkillsTable>;
+
+/** The caller's companion id, or null for a user who is no companion (yet). */
+export async function companionIdOf(db: DbOrTrx, userId: number): Promise<number | null> {
+  const a = await db.selectFrom('accompanies').select('id').where('user_id', '=', userId).executeTakeFirst();
+  return a?.id ?? null;
+}
+
+/** The caller's skill `skillId`; anyone else's, or none, is refused alike. */
+export async function ownSkill(db: DbOrTrx, userId: number, skillId: number): Promise<SkillRow & { user_id: number }> {
+  const k = await db
+    .selectFrom('skills as k')
+    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+    .selectAll('k')
+    .select('a.user_id')
+    .where('k.id', '=', skillId)
+    .where('a.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!k) refuse(M.noSkill);
+  return k;
+}
+
+/** Every game with the caller's review state for it: the skill's once approved, else the newest application's. */
+export async function skillEntries(db: DbOrTrx, userId: number): Promise<SkillEntry[]> {
+  const accompanyId = await companionIdOf(db, userId);
+  const games = await db
+    .selectFrom('games')
+    .select(['id', 'game_name', 'game_logo', 'min_price', 'charge_unit'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const skills =
+    accompanyId === null
+      ? []
+      : await db
+          .selectFrom('skills')
+          .select(['id', 'game_id', 'status', 'is_shelves', 'price', 'charge_unit', 'level', 'order_number'])
+          .where('accompany_id', '=', accompanyId)
+          .execute();
+  // The newest application per game.
+  const applications = await db
+    .selectFrom('skill_applications')
+    .select(['game_id', 'status', 'level', 'reason'])
+    .where('user_id', '=', userId)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('skill_applications')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('user_id', '=', userId)
+        .groupBy('game_id'),
+    )
+    .execute();
+  const skillOf = new Map(skills.map((k) => [k.game_id, k]));
+  const applicationOf = new Map(applications.map((a) => [a.game_id, a]));
+  return games.map((g): SkillEntry => {
+    const k = skillOf.get(g.id);
+    const a = applicationOf.get(g.id);
+    const base = { id: g.id, game_logo: g.game_logo, game_name: g.game_name };
+    if (k && k.status === SKILL_STATUS.approved)
+      return {
+        ...base,
+        accompany_game_id: k.id,
+        status: SKILL_STATUS.approved,
+        is_shelves: k.is_shelves as Shelf,
+        price: yuan(k.price),
+        charge_unit: k.charge_unit,
+        level: k.level,
+        order_number: k.order_number,
+        reason: '',
+      };
+    return {
+      ...base,
+      accompany_game_id: k?.id ?? 0,
+      status: (a?.status ?? SKILL_STATUS.none) as SkillStatus,
+      is_shelves: SHELF.off,
+      price: yuan(g.min_price),
+      charge_unit: g.charge_unit,
+      level: a?.level ?? '',
+      order_number: k?.order_number ?? 0,
+      reason: a?.status === SKILL_STATUS.rejected ? a.reason : '',
+    };
+  });
+}
+
+/** The caller's approved skills, in the game menu's order. */
+export async function ownSkills(db: DbOrTrx, userId: number): Promise<OwnSkill[]> {
+  const rows = await ownSkillQuery(db, userId).orderBy('g.sort').orderBy('g.id').execute();
+  return rows.map(toOwnSkill);
+}
+
+/** One of the caller's skills with its current price. */
+export async function ownSkillInfo(db: DbOrTrx, userId: number, skillId: number): Promise<OwnSkill> {
+  const row = await ownSkillQuery(db, userId).where('k.id', '=', skillId).executeTakeFirst();
+  if (!row) refuse(M.noSkill);
+  return toOwnSkill(row);
+}
+
+function ownSkillQuery(db: DbOrTrx, userId: number) {
+  return db
+    .selectFrom('skills as k')
+    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+    .innerJoin('games as g', 'g.id', 'k.game_id')
+    .select([
+      'k.id',
+      'k.game_id',
+      'g.game_name',
+      'g.game_logo',
+      'k.price',
+      'k.charge_unit',
+      'k.level',
+      'k.status',
+      'k.is_shelves',
+      'k.order_number',
+    ])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('skill_changes as c').select('c.id').whereRef('c.skill_id', '=', 'k.id').where('c.status', '=', 1))
+        .as('pending'),
+    )
+    .where('a.user_id', '=', userId)
+    .where('k.status', '=', SKILL_STATUS.approved);
+}
+
+function toOwnSkill(r: Awaited<ReturnType<ReturnType<typeof ownSkillQuery>['executeTakeFirstOrThrow']>>): OwnSkill {
+  return {
+    accompany_game_id: r.id,
+    game_id: r.game_id,
+    game_name: r.game_name,
+    game_logo: r.game_logo,
+    price: yuan(r.price),
+    charge_unit: r.charge_unit,
+    level: r.level,
+    status: r.status as SkillStatus,
+    is_shelves: r.is_shelves as Shelf,
+    order_number: r.order_number,
+    has_pending_change: r.pending ? 1 : 0,
+  };
+}
+
+/* ---------------------------------------------------------------- prices */
+
+/**
+ * The allowed price range of a skill, in fen: the game's lowest price, raised by what it has served.
+ * A price the skill already has stays allowed, so saving it again is never refused.
+ */
+export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: SkillRow): Promise<{ min: number; max: number }> {
+  const game = await db
+    .selectFrom('games')
+    .select(['min_price', 'max_price'])
+    .where('id', '=', skill.game_id)
+    .executeTakeFirstOrThrow();
+  const served = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), sql.lit(0)).as('units'))
+    .where('skill_id', '=', skill.id)
+    .where('status', 'in', SERVED_ORDER_STATES)
+    .executeTakeFirstOrThrow();
+  const min = game.min_price;
+  const steps = Math.floor(Number(served.units) / rule.stepUnits);
+  return { min, max: Math.max(min, skill.price, Math.min(game.max_price, min + steps * rule.stepFen)) };
+}
+
+const toYuan = (fen: number) => fen / 100;
+
+export async function priceSection(db: DbOrTrx, rule: SkillPriceRule, userId: number, skillId: number): Promise<PriceSection> {
+  const range = await priceRangeFen(db, rule, await ownSkill(db, userId, skillId));
+  return { min: toYuan(range.min), max: toYuan(range.max) };
+}
+
+const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
+
+/** A typed price as fen: a plain number with at most two decimals. */
+export function parsePrice(text: string): number {
+  const t = text.trim();
+  if (t === '') refuse(M.priceEmpty);
+  if (!PRICE_TEXT.test(t)) refuse(M.priceFormat);
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+/** Sets the skill's price for orders placed from now on; orders already placed keep theirs. */
+export async function updatePrice(
+  trx: DbOrTrx,
+  rule: SkillPriceRule,
+  c: { userId: number; skillId: number; price: string },
+): Promise<void> {
+  const skill = await ownSkill(trx, c.userId, c.skillId);
+  if (skill.status !== SKILL_STATUS.approved) refuse(M.notApproved);
+  const fen = parsePrice(c.price);
+  const range = await priceRangeFen(trx, rule, skill);
+  if (fen < range.min || fen > range.max) refuse(priceRangeMessage(toYuan(range.min), toYuan(range.max)));
+  await trx.updateTable('skills').set({ price: fen }).where('id', '=', skill.id).execute();
+}
+
+/* ---------------------------------------------------------------- shelf */
+
+/**
+ * Puts the caller's approved skill for a game on offer or takes it off: to `wanted` when given
+ * (so a page showing an old state cannot flip it the wrong way), else the other state.
+ */
+export async function setShelves(
+  trx: DbOrTrx,
+  c: { userId: number; gameId: number; wanted?: Shelf },
+): Promise<{ is_shelves: Shelf; message: string }> {
+  const accompanyId = await companionIdOf(trx, c.userId);
+  if (accompanyId === null) refuse(ORDER_MESSAGES.notCompanion);
+  const k = await trx
+    .selectFrom('skills')
+    .select(['id', 'status', 'is_shelves'])
+    .where('accompany_id', '=', accompanyId)
+    .where('game_id', '=', c.gameId)
+    .executeTakeFirst();
+  if (!k) refuse(M.noSkill);
+  if (k.status !== SKILL_STATUS.approved) refuse(M.notApproved);
+  const target = c.wanted ?? (k.is_shelves === SHELF.on ? SHELF.off : SHELF.on);
+  // A companion whose real-name record was revoked offers nothing until verified again.
+  if (target === SHELF.on) {
+    const u = await trx.selectFrom('users').select('status').where('id', '=', c.userId).executeTakeFirstOrThrow();
+    if (u.status !== USER_STATUS.companion) refuse(M.notVerified);
+  }
+  if (c.wanted !== undefined) {
+    await trx.updateTable('skills').set({ is_shelves: target }).where('id', '=', k.id).execute();
+  } else {
+    // Conditional on the state read, so two switches at once do not cancel out unnoticed.
+    const updated = await trx
+      .updateTable('skills')
+      .set({ is_shelves: target })
+      .where('id', '=', k.id)
+      .where('is_shelves', '=', k.is_shelves)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) refuse(M.shelvesStale);
+  }
+  return { is_shelves: target, message: target === SHELF.on ? M.shelvesOn : M.shelvesOff };
+}

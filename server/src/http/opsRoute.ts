@@ -1,0 +1,62 @@
+import {
+  OPS_MESSAGES,
+  OPS_SESSION_COOKIE,
+  opsApi,
+  type OpsParsedRequestOf,
+  type OpsPath,
+  type OpsReplyOf,
+} from '@morvia/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { operatorOf, OPS_SESSION_MS, type Operator } from '../domain/operators.js';
+import { refuse } from '../domain/refusal.js';
+import type { Services } from '../services.js';
+import { Reply, success } from './envelope.js';
+import { jsonRecord, issueMessage } from './route.js';
+
+/** A console request's view: the operator of the session (checked before the handler runs; none for the login). */
+export interface OpsCtx {
+  operator: Operator;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type OpsHandler<P extends OpsPath> = (
+  body: OpsParsedRequestOf<P>,
+  ctx: OpsCtx,
+) => Promise<OpsReplyOf<P> | Reply<OpsReplyOf<P>>>;
+
+/** The session token of the console cookie, if the request carries one. */
+export function opsSessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === OPS_SESSION_COOKIE) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return undefined;
+}
+
+/** The console cookie: script cannot read it and no other site's page sends it along. */
+export function setOpsCookie(reply: FastifyReply, token: string | null): void {
+  const value = token === null ? '' : encodeURIComponent(token);
+  const age = token === null ? 0 : Math.floor(OPS_SESSION_MS / 1000);
+  // Served over HTTPS, the cookie never travels in clear.
+  const secure = reply.request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${OPS_SESSION_COOKIE}=${value}; Path=/ops; HttpOnly; SameSite=Strict; Max-Age=${age}${secure}`);
+}
+
+/**
+ * Registers one console path: parse and validate the body, check the operator session on every
+ * request (the app's AccessToken counts for nothing here), run, wrap in the envelope.
+ */
+export function defineOpsRoute<P extends OpsPath>(app: FastifyInstance, s: Services, path: P, handler: OpsHandler<P>) {
+  const endpoint = opsApi[path];
+  app.post(path, async (request, replyOut) => {
+    replyOut.header('Cache-Control', 'no-store');
+    const operator = endpoint.auth === 'operator' ? await operatorOf(s, opsSessionToken(request)) : null;
+    if (endpoint.auth === 'operator' && !operator) refuse(OPS_MESSAGES.notLoggedIn);
+    const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
+    if (!parsed.success) refuse(issueMessage(parsed.error.issues[0]), 'PARAM');
+    const out = await handler(parsed.data as OpsParsedRequestOf<P>, { operator, request, reply: replyOut } as OpsCtx);
+    return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
+  });
+}
