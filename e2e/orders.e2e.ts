@@ -225,4 +225,12 @@ test('a long order list draws only what is on screen and scrolls through to its 
   expect(rows.at(-1)).toBe(ORDERS - 1);
   expect(rows).toEqual(rows.map((_, i) => rows[0] + i));
   expect(rows.length).toBeLessThan(ORDERS / 2);
+  // Cards handed on from rows scrolled away draw their new order, not the one they came from.
+  const drawn = await list
+    .locator('[data-row]')
+    .evaluateAll((els) =>
+      els.map((el) => [Number((el as HTMLElement).dataset.row), el.querySelector('[data-test="goods-num"]')?.textContent]),
+    );
+  expect(drawn).toEqual(rows.map((row) => [row, `X${ORDERS - row}`]));
+  await expect(cards.last().locator('[data-test="pay"]')).toBeVisible();
 });
