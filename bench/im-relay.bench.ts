@@ -284,6 +284,8 @@ const env: Record<string, string> = {
   CLIENT_DIR: join(dir, 'none'),
   LOG_LEVEL: 'silent',
   SWEEP_SECONDS: '0',
+  // The server's cap on open connections stands below the idle sockets measured here.
+  MAX_CONNECTIONS: String(SOCKETS + 1000),
 };
 const setup = await buildApp({ config: loadConfig(env), logger: false });
 const db = setup.services.db;
