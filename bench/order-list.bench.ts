@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { issueToken } from '../server/src/domain/tokens.js';
+import { seedCustomerOrders } from './customerOrders.js';
 
 const ORDERS = 10_000;
 const RUNS = Number(process.env.RUNS ?? 30);
@@ -22,61 +22,10 @@ const config = loadConfig({
   SWEEP_SECONDS: '0',
 });
 const built = await buildApp({ config, logger: false });
-const db = built.services.db;
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
 
-const customer = await db
-  .insertInto('users')
-  .values({ nickname: '压测买家', invite_code: 'BENCHORD', created_at: 0 })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-const token = await issueToken(built.services, customer.id);
-const skills = await db
-  .selectFrom('skills')
-  .select(['id', 'accompany_id', 'game_id', 'price', 'charge_unit'])
-  .limit(50)
-  .execute();
-const STATUSES = [1, 2, 3, 4, 5, 5, 5, 5, 100, 100];
-const now = Date.now();
-await db.transaction().execute(async (trx) => {
-  for (let from = 0; from < ORDERS; from += 1000) {
-    await trx
-      .insertInto('orders')
-      .values(
-        Array.from({ length: Math.min(1000, ORDERS - from) }, (_, k) => {
-          const i = from + k;
-          const s = skills[i % skills.length];
-          const status = STATUSES[i % STATUSES.length];
-          const at = now - (ORDERS - i) * 600_000;
-          const num = 1 + (i % 3);
-          return {
-            order_sn: `BENCH${String(i).padStart(10, '0')}`,
-            user_id: customer.id,
-            accompany_id: s.accompany_id,
-            game_id: s.game_id,
-            skill_id: s.id,
-            price: s.price,
-            charge_unit: s.charge_unit,
-            num,
-            order_price: s.price * num,
-            dis_price: 0,
-            pay_price: s.price * num,
-            pay_type: 1 + (i % 2),
-            intro: i % 4 ? '' : '老板想上分，麻烦带一下',
-            status,
-            is_complaint: status === 4 ? 1 : 0,
-            create_time: at,
-            pay_time: status === 1 || status === 100 ? null : at + 60_000,
-            accept_time: status >= 3 && status <= 5 ? at + 120_000 : null,
-            over_time: status === 4 || status === 5 ? at + 3_600_000 : null,
-            invalid_time: status === 100 ? at + 180_000 : null,
-          };
-        }),
-      )
-      .execute();
-  }
-});
+const { token } = await seedCustomerOrders(built, ORDERS);
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const listOf =

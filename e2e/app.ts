@@ -4,12 +4,12 @@ import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
 
-/** Opens the app, logs the demo customer in and waits for the home tab's companions. */
-export async function logIn(page: Page) {
+/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
+export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
   await page.goto('/');
   const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_CUSTOMER_PHONE);
-  await login.getByPlaceholder('请输入密码').fill('demo1234');
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(password);
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });

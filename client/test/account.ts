@@ -3,16 +3,16 @@ import { setPageForTest } from '../src/app/registry';
 import { hideToast } from '../src/platform/ui';
 import type { TestServer } from '../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from './harness';
-import { recordRequests } from './requests';
+import { recordRequests, type RequestLogOptions } from './requests';
 import { standIn } from './standIn';
 
 /**
  * What the account page tests share: the real server, stand-ins for the pages the account pages
  * lead to, a log of the API requests they send, and reading and tapping by `data-test` name on
- * the page the user sees. Call it once at the top of a test file.
+ * the page the user sees. Call it once at the top of a test file; `log` may hold requests back.
  */
-export function accountBench(standIns: string[]) {
-  const requests = recordRequests({ prefix: '/api/' });
+export function accountBench(standIns: string[], log: Pick<RequestLogOptions, 'around'> = {}) {
+  const requests = recordRequests({ prefix: '/api/', ...log });
   let server: TestServer | undefined;
   let current: AppUnderTest | undefined;
 

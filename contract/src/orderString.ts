@@ -1,4 +1,4 @@
-import type { PayProvider } from './api/orders.js';
+import type { PayProvider } from './orderCodes.js';
 
 /**
  * A payment order string: the payload as base64url JSON, ".", and the server's signature of the

@@ -154,7 +154,7 @@ describe('order lists and details', () => {
       charge_unit: '/局',
       num: 1,
       order_price: '19.90',
-      dis_price: '1.99',
+      dis_price: '0.00',
       pay_price: '19.90',
       pay_type: 1,
       is_complaint: 0,
@@ -174,7 +174,8 @@ describe('order lists and details', () => {
     const id = await fx.orderThrough(ORDER_STATUS.waiting, { customer: someone, companion: cheap, gameId });
     srv.clock.t = before;
     const [inList] = await list(someone.token, 2);
-    expect(inList).toMatchObject({ price: '3.05', order_price: '3.05', dis_price: '0.30', pay_price: '3.05' });
+    // A customer without a membership was given no discount, whatever one would have saved.
+    expect(inList).toMatchObject({ price: '3.05', order_price: '3.05', dis_price: '0.00', pay_price: '3.05' });
     expect(inList.create_time).toBe('2026-12-23 01:59:59');
     expect(inList.invalid_time).toBe('');
     const detail = await srv.post<OrderDetail>('/api/order/getOrderDetail', { id }, someone.token);

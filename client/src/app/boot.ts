@@ -51,6 +51,7 @@ const WARM_PAGES = [
   'pages/homePage/seek',
   'pages/findPlayer/gameType',
   'pages/homePage/playerCenter',
+  'pages/mine/allOrder',
 ];
 
 function whenIdle(fn: () => void) {

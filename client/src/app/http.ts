@@ -1,6 +1,7 @@
-import type { ApiPath, Envelope, ReplyOf, RequestOf, UploadPath } from '@morvia/contract';
+import type { ApiPath, Envelope, PageObject, ReplyOf, RequestOf, UploadPath } from '@morvia/contract';
 // Only the envelope check at run time: the schemas stay on the server side of the bundle.
 import { isEnvelope } from '@morvia/contract/envelope';
+import { FirstRows } from './firstRows';
 import { settings } from './settings';
 import { loginRecord } from './storage';
 
@@ -23,7 +24,42 @@ export interface RequestRecord<P extends ApiPath> {
 
 const token = () => loginRecord()?.AccessToken ?? '';
 
-async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
+/** Lets the browser draw a frame before reading on. */
+const nextFrame = () =>
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0),
+  );
+
+/** How much of a reply's head `onChunk` is shown: the first rows of a list are well inside it. */
+const HEAD_BYTES = 64 * 1024;
+
+/**
+ * The body as text. `onChunk` sees its head piece by piece as it arrives and answers true when it
+ * put something on screen; reading then pauses for a frame so that what was drawn is shown. The
+ * rest is kept as bytes and decoded once at the end: decoding megabytes as they come would hold
+ * the thread before anything is drawn.
+ */
+async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Promise<string> {
+  // A reply no longer than its head is soon read whole: nothing is drawn from half of it.
+  const length = Number(res.headers.get('content-length'));
+  if (!onChunk || !res.body || (length > 0 && length <= HEAD_BYTES)) return res.text();
+  const reader = res.body.getReader();
+  const head = new TextDecoder();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let headLeft = HEAD_BYTES;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new Blob(chunks).text();
+    chunks.push(value);
+    if (headLeft > 0) {
+      const piece = value.subarray(0, headLeft);
+      headLeft -= piece.length;
+      if (onChunk(head.decode(piece, { stream: true }))) await nextFrame();
+    }
+  }
+}
+
+async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
   let text: string;
@@ -31,7 +67,7 @@ async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
   try {
     const res = await fetch(url, { ...init, signal: abort.signal });
     status = res.status;
-    text = await res.text();
+    text = await bodyOf(res, onChunk);
   } catch {
     throw new NoReply('no reply');
   } finally {
@@ -51,11 +87,32 @@ async function send(url: string, init: RequestInit): Promise<Envelope<never>> {
  * The server API client: one request record in, the reply's envelope out. Any HTTP reply whose
  * body is an envelope is a success whatever its status code; it keeps no state and never retries.
  */
+const posted = <P extends ApiPath>(req: RequestRecord<P>): RequestInit => ({
+  method: req.method ?? 'POST',
+  headers: { 'Content-Type': 'application/json', AccessToken: token() },
+  body: JSON.stringify(req.data ?? {}),
+});
+
 export function myHttp<P extends ApiPath>(req: RequestRecord<P>): Promise<Envelope<ReplyOf<P>>> {
-  return send(settings.serverBaseUrl + req.url, {
-    method: req.method ?? 'POST',
-    headers: { 'Content-Type': 'application/json', AccessToken: token() },
-    body: JSON.stringify(req.data ?? {}),
+  return send(settings.serverBaseUrl + req.url, posted(req));
+}
+
+type RowOf<P extends ApiPath> = ReplyOf<P> extends PageObject<infer T> ? T : never;
+
+/**
+ * `myHttp` for a long list reply: the first `count` rows of its page object go to `onFirst` while
+ * the rest is still arriving, so a page can draw them before the whole list is read. The reply
+ * itself comes whole, as from `myHttp`.
+ */
+export function myHttpList<P extends ApiPath>(
+  req: RequestRecord<P>,
+  { count, onFirst }: { count: number; onFirst: (rows: RowOf<P>[]) => void },
+): Promise<Envelope<ReplyOf<P>>> {
+  const head = new FirstRows(count);
+  return send(settings.serverBaseUrl + req.url, posted(req), (chunk) => {
+    const rows = head.feed(chunk);
+    if (rows) onFirst(rows as RowOf<P>[]);
+    return rows !== undefined;
   });
 }
 

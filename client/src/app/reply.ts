@@ -27,13 +27,15 @@ export function recordOf<T extends object>(reply: Envelope<T>): T | undefined {
 /**
  * For requests that may overlap (menu taps, "换一批", searches): each call wraps one request and
  * gives its reply only while no later call was made, so the screen answers the latest tap.
- * Superseded replies give undefined.
+ * Superseded replies give undefined. A request that shows something before its reply (the first
+ * rows of a long list) is passed as a function, which is told whether it is still the latest.
  */
 export function latestOnly() {
   let latest = 0;
-  return async <T>(pending: Promise<T>): Promise<T | undefined> => {
+  return async <T>(pending: Promise<T> | ((current: () => boolean) => Promise<T>)): Promise<T | undefined> => {
     const mine = ++latest;
-    const value = await pending;
-    return mine === latest ? value : undefined;
+    const current = () => mine === latest;
+    const value = await (typeof pending === 'function' ? pending(current) : pending);
+    return current() ? value : undefined;
   };
 }

@@ -42,6 +42,21 @@ describe('latestOnly', () => {
     expect(await a).toBeUndefined();
   });
 
+  it('tells a request that shows something early whether it is still the latest', async () => {
+    const latest = latestOnly();
+    const first = later('first');
+    let firstIsLatest: () => boolean = () => true;
+    const a = latest((current) => {
+      firstIsLatest = current;
+      return first.promise;
+    });
+    expect(firstIsLatest()).toBe(true);
+    const b = latest(Promise.resolve('second'));
+    expect(firstIsLatest()).toBe(false);
+    first.resolve();
+    expect([await a, await b]).toEqual([undefined, 'second']);
+  });
+
   it('keeps each guard to itself', async () => {
     const one = latestOnly();
     const other = latestOnly();

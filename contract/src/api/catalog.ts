@@ -160,7 +160,11 @@ export const catalog = {
       ...paging,
     }),
   ),
-  '/api/common/getAccompanyDetail': endpoint<CompanionProfile>()('optional', z.object({ accompany_id: accompanyId })),
+  // The order page names the game too; the profile is the same for every game.
+  '/api/common/getAccompanyDetail': endpoint<CompanionProfile>()(
+    'optional',
+    z.object({ accompany_id: accompanyId, game_id: optId('游戏') }),
+  ),
   '/api/common/getAccompanyGame': endpoint<SkillItem[]>()('none', z.object({ accompany_id: accompanyId })),
   '/api/common/getAccompanyGameDetail': endpoint<SkillDetail>()(
     'optional',

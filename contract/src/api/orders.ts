@@ -2,68 +2,20 @@ import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText } from '../fields.js';
+import {
+  CANCEL_TYPE,
+  COMPLAINT_MAX_LENGTH,
+  COMPLAINT_MAX_PICTURES,
+  ORDER_LIST_TYPE,
+  ORDER_NUM_MAX,
+  ORDER_STATUSES,
+  REVIEW_MAX_LENGTH,
+  PAY_TYPE,
+  type OrderStatus,
+  type PayType,
+} from '../orderCodes.js';
 
-/** An order's status code, the same on the customer's and the companion's side. */
-export const ORDER_STATUS = {
-  /** 待支付: created, not yet paid. */
-  unpaid: 1,
-  /** 待接单: paid, waiting for the companion to accept. */
-  waiting: 2,
-  /** 进行中: accepted, the service is under way. */
-  inProgress: 3,
-  /** 待评价: the companion declared it finished; waiting for the customer's review. */
-  toReview: 4,
-  /** 已完成: reviewed and closed. */
-  done: 5,
-  /** 已取消: cancelled (and refunded when it was paid). */
-  cancelled: 100,
-} as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-export const ORDER_STATUSES: readonly OrderStatus[] = Object.values(ORDER_STATUS);
-
-/** The status texts shown wherever a status is named. */
-export const ORDER_STATUS_TEXT: Record<OrderStatus, string> = {
-  1: '待支付',
-  2: '待接单',
-  3: '进行中',
-  4: '待评价',
-  5: '已完成',
-  100: '已取消',
-};
-
-/** The `type` filter of the customer's order list: 1 is every order, so unpaid orders are 6. */
-export const ORDER_LIST_TYPE = { all: 1, unpaid: 6, waiting: 2, inProgress: 3, toReview: 4, done: 5, cancelled: 100 } as const;
-export type OrderListType = (typeof ORDER_LIST_TYPE)[keyof typeof ORDER_LIST_TYPE];
-
-/** The customer's order list tabs, in order. */
-export const ORDER_TABS: readonly { text: string; type: OrderListType }[] = [
-  { text: '全部', type: 1 },
-  { text: '待支付', type: 6 },
-  { text: '待接单', type: 2 },
-  { text: '进行中', type: 3 },
-  { text: '待评价', type: 4 },
-  { text: '已完成', type: 5 },
-  { text: '已取消', type: 100 },
-];
-
-/** `pay_type`: how the customer pays. */
-export const PAY_TYPE = { wechat: 1, alipay: 2 } as const;
-export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE];
-export const PAY_TYPE_TEXT: Record<PayType, string> = { 1: '微信支付', 2: '支付宝支付' };
-
-/** The phone payment facility's provider for each `pay_type`, and the reply field holding its order string. */
-export const PAY_PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
-export type PayProvider = (typeof PAY_PROVIDER)[PayType];
-export const PAY_STRING_FIELD = { 1: 'wechat', 2: 'alipay' } as const;
-
-/** Why an order was cancelled (`cancel_type`); 0 while it is not. */
-export const CANCEL_TYPE = { none: 0, byCustomer: 1, payTimeout: 2, acceptTimeout: 3 } as const;
-
-/** The most units one order may buy. */
-export const ORDER_NUM_MAX = 999;
-export const REVIEW_MAX_LENGTH = 500;
-export const COMPLAINT_MAX_LENGTH = 500;
-export const COMPLAINT_MAX_PICTURES = 4;
+export * from '../orderCodes.js';
 
 /** Texts of the order requests' refusals and successes. */
 export const ORDER_MESSAGES = {

@@ -183,7 +183,8 @@ export async function submitOrder(
         charge_unit: p.skill.charge_unit,
         num: n.num,
         order_price: p.order_price,
-        dis_price: p.dis_price,
+        // The discount given, not the one a membership would have given: the card adds up.
+        dis_price: p.member ? p.dis_price : 0,
         pay_price: p.pay_price,
         pay_type: n.payType,
         intro: n.intro.trim(),

@@ -1,0 +1,76 @@
+import type { PayProvider } from '@morvia/contract/orderCodes';
+import { isEnvelope } from '@morvia/contract/envelope';
+import { decodeOrderString, fenText, SANDBOX_PAY_CONFIRM } from '@morvia/contract/orderString';
+import { createApp } from 'vue';
+import { settings } from '../app/settings';
+import { toast } from './ui';
+
+export type { PayProvider };
+
+/** How a payment ended; `message` says why it did not go through. */
+export type PaymentOutcome = { ok: true } | { ok: false; cancelled: boolean; message: string };
+
+export const PAY_TEXTS = {
+  paid: '支付成功',
+  cancelled: '已取消支付',
+  invalid: '支付信息无效，请重新发起支付',
+  noNetwork: '网络异常，支付未完成，请稍后再试',
+  sandboxOff: '当前环境未开通支付，无法完成支付',
+  failed: '支付失败，请稍后再试',
+} as const;
+
+const failed = (message: string, cancelled = false): PaymentOutcome => ({ ok: false, cancelled, message });
+
+/** The provider's confirmation, stood in for by the server's sandbox while no real bridge is plugged in. */
+async function confirm(orderString: string): Promise<PaymentOutcome> {
+  let res: Response;
+  try {
+    res = await fetch(settings.serverBaseUrl + SANDBOX_PAY_CONFIRM, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ order_string: orderString }),
+    });
+  } catch {
+    return failed(PAY_TEXTS.noNetwork);
+  }
+  // The server runs without its sandboxes: there is no cashier to take the money.
+  if (res.status === 404) return failed(PAY_TEXTS.sandboxOff);
+  const body: unknown = await res.json().catch(() => null);
+  if (!isEnvelope(body)) return failed(PAY_TEXTS.failed);
+  return body.status === 'SUCCESS' ? { ok: true } : failed(body.message || PAY_TEXTS.failed);
+}
+
+/**
+ * Pays an order string prepared by the server, as the phone's payment facility does: the
+ * facility shows its own cashier and its own outcome, then tells the caller how it ended. This is
+ * the one place a real WeChat Pay or Alipay bridge plugs in; until then a sandbox cashier sheet
+ * shows the provider and the amount read from the string.
+ */
+export async function requestPayment(provider: PayProvider, orderString: string): Promise<PaymentOutcome> {
+  const payload = decodeOrderString(orderString);
+  if (!payload || payload.provider !== provider) {
+    toast(PAY_TEXTS.invalid);
+    return failed(PAY_TEXTS.invalid);
+  }
+  const { default: Sheet } = await import('../components/order/CashierSheet.vue');
+  const outcome = await new Promise<PaymentOutcome>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const app = createApp(Sheet, {
+      provider,
+      amount: fenText(payload.amount),
+      subject: payload.subject,
+      sn: payload.sn,
+      confirm: () => confirm(orderString),
+      onDone: (result: PaymentOutcome | null) => {
+        app.unmount();
+        host.remove();
+        resolve(result ?? failed(PAY_TEXTS.cancelled, true));
+      },
+    });
+    app.mount(host);
+  });
+  if (outcome.ok) toast(PAY_TEXTS.paid, { icon: 'success' });
+  else if (!outcome.cancelled) toast(outcome.message);
+  return outcome;
+}
