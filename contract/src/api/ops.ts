@@ -3,6 +3,7 @@ import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import type { OrderStatus } from './orders.js';
+import type { SkillMaterial } from './workspace.js';
 
 /*
  * The operator console's API: POST /ops/api/<path> with a JSON body, answered in the app's
@@ -77,15 +78,8 @@ export interface OpsApplication extends OpsUser {
   decide_time: string;
 }
 
-/** The material of an approved skill, or what a change would make of it. */
-export interface OpsMaterial {
-  level: string;
-  skill_img: string;
-  service_intro: string;
-  images: string[];
-  avatar: string;
-  audio: string;
-}
+/** The material of an approved skill, or what a change would make of it (files as paths). */
+export type OpsMaterial = SkillMaterial;
 
 /** A pending or decided change of an approved skill: the live material and the proposed one. */
 export interface OpsSkillChange extends OpsUser {

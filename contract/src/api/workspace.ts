@@ -37,6 +37,16 @@ export interface SkillEntry {
   reason: string;
 }
 
+/** A skill's public material as an application or a change sends it: files by address or path. */
+export interface SkillMaterial {
+  skill_img: string;
+  level: string;
+  service_intro: string;
+  images: string[];
+  avatar: string;
+  audio: string;
+}
+
 /** The prices a skill may have now, in yuan. */
 export interface PriceSection {
   min: number;

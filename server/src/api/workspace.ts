@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { WORKSPACE_MESSAGES as M, type IdCardInfo } from '@morvia/contract';
+import { WORKSPACE_MESSAGES as M, type IdCardInfo, type SkillMaterial } from '@morvia/contract';
 import { submitApplication, submitSkillChange, type Material } from '../domain/applications.js';
 import { pageOf } from '../domain/catalog.js';
 import { ownUpload } from '../domain/ownFiles.js';
@@ -15,14 +15,7 @@ import { readTestCard } from '../sandbox/idCard.js';
 const NOTHING_READ: IdCardInfo = { Name: '', IdNum: '', Sex: '' };
 
 /** The material fields of an application or a change, as the domain names them. */
-const materialOf = (b: {
-  level: string;
-  skill_img: string;
-  service_intro: string;
-  images: string[];
-  avatar: string;
-  audio: string;
-}): Material => ({
+const materialOf = (b: SkillMaterial): Material => ({
   level: b.level,
   skillImg: b.skill_img,
   intro: b.service_intro,

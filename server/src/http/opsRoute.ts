@@ -39,7 +39,9 @@ export function opsSessionToken(request: FastifyRequest): string | undefined {
 export function setOpsCookie(reply: FastifyReply, token: string | null): void {
   const value = token === null ? '' : encodeURIComponent(token);
   const age = token === null ? 0 : Math.floor(OPS_SESSION_MS / 1000);
-  reply.header('Set-Cookie', `${OPS_SESSION_COOKIE}=${value}; Path=/ops; HttpOnly; SameSite=Strict; Max-Age=${age}`);
+  // Served over HTTPS, the cookie never travels in clear.
+  const secure = reply.request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${OPS_SESSION_COOKIE}=${value}; Path=/ops; HttpOnly; SameSite=Strict; Max-Age=${age}${secure}`);
 }
 
 /**
