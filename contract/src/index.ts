@@ -4,6 +4,7 @@ import { catalog } from './api/catalog.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { me } from './api/me.js';
+import { money } from './api/money.js';
 import { orders } from './api/orders.js';
 import { profile } from './api/profile.js';
 import { social } from './api/social.js';
@@ -22,11 +23,23 @@ export * from './api/profile.js';
 export * from './api/uploads.js';
 export * from './api/orders.js';
 export * from './api/workspace.js';
+export * from './api/money.js';
 export * from './api/ops.js';
 export * from './orderString.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
-export const api = { ...account, ...catalog, ...home, ...documents, ...social, ...me, ...profile, ...orders, ...workspace };
+export const api = {
+  ...account,
+  ...catalog,
+  ...home,
+  ...documents,
+  ...social,
+  ...me,
+  ...profile,
+  ...orders,
+  ...workspace,
+  ...money,
+};
 export type Api = typeof api;
 export type ApiPath = keyof Api;
 export type RequestOf<P extends ApiPath> = z.input<Api[P]['body']>;
