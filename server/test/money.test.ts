@@ -97,6 +97,34 @@ const addCard = (user: UserFixture, v: Partial<Record<'bank_name' | 'code' | 'na
     user.token,
   );
 
+// First, before the other cases move the clock past the demo's review window.
+describe('demo money', () => {
+  const login = async (phone: string) =>
+    (await ok(srv.post<{ AccessToken: string; user: { id: number } }>('/api/register/login', { phone, password: 'demo1234' })))
+      .AccessToken;
+
+  it('gives the demo companion earnings both ways, received coins, a card and a withdrawal in every state; the demo customer a team', async () => {
+    const token = await login('13800000002');
+    const account = await ok(srv.post<MoneyAccount>('/api/acco_money_log/lists', {}, token));
+    expect(Number(account.surp_money)).toBeGreaterThan(0);
+    expect(Number(account.money)).toBeGreaterThan(0);
+    expect(account.total_cash_money).toBe('20.00');
+    const reward = await ok(srv.post<RewardAccount>('/api/accompany_reward/reward_lists', {}, token));
+    expect(reward.gold_balance).toBeGreaterThan(0);
+    expect(reward.exchange).toBe(300);
+    expect(reward.total).toBe(reward.gold_balance + reward.exchange);
+    const cards = await ok(srv.post<BankCard[]>('/api/bank_card/lists', {}, token));
+    expect(cards.map((c) => c.bank_name)).toEqual(['招商银行']);
+    const records = await ok(srv.post<PageObject<CashRecord>>('/api/accompany/getCashList', {}, token));
+    expect(records.data.map((r) => r.status)).toEqual([1, 3, 2]);
+
+    const team = await ok(srv.post<MyTeam>('/api/user/getMyTeam', { nickname: '' }, await login('13800000001')));
+    expect(team.team_num).toBe(4);
+    expect(team.invitation_code).toBe('DEMO01');
+    expect(team.data).toHaveLength(4);
+  });
+});
+
 describe('money rules', () => {
   it.each([
     ['12', 1200],
