@@ -14,6 +14,7 @@ import {
   type UserInfo,
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { amountFen, rateOf } from '../src/domain/money.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
@@ -595,5 +596,19 @@ describe('team', () => {
       expect(found.team_num).toBe(2);
     }
     expect(stranger.id).toBeGreaterThan(0);
+  });
+});
+
+describe('balance check', () => {
+  it('finds every balance that its ledger does not add up to, and only those', async () => {
+    expect(await balanceCheck(db())).toEqual([]);
+    const u = await fx.user({ coins: 50 });
+    await fund(u.id, 'referral', 700);
+    await db().updateTable('users').set({ gold_balance: 49, referral_balance: 701 }).where('id', '=', u.id).execute();
+    expect(await balanceCheck(db())).toEqual([
+      { user_id: u.id, balance: 'bought', held: 49, ledger: 50 },
+      { user_id: u.id, balance: 'referral', held: 701, ledger: 700 },
+    ]);
+    await db().updateTable('users').set({ gold_balance: 50, referral_balance: 700 }).where('id', '=', u.id).execute();
   });
 });
