@@ -16,8 +16,8 @@ function newest(path) {
 }
 
 const built = join(root, 'client', 'dist', 'index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'contract/src'].map((p) =>
-  join(root, p),
+const sources = ['client/src', 'client/public', 'client/index.html', 'client/ops', 'client/vite.config.ts', 'contract/src'].map(
+  (p) => join(root, p),
 );
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the app …');

@@ -109,6 +109,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   });
 
   const clientDir = resolve(config.clientDir);
+  if (existsSync(resolve(clientDir, 'ops', 'index.html'))) {
+    // The operator console is built beside the app and served from its folder, /ops/.
+    app.get('/ops', (_req, replyOut) => replyOut.redirect('/ops/'));
+  }
   if (existsSync(resolve(clientDir, 'index.html'))) {
     // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
     // change under their name; the page itself is always checked again.
