@@ -542,9 +542,8 @@ describe('bank cards', () => {
     expect(await ok(srv.post<BankCard[]>('/api/bank_card/lists', {}, u.token))).toEqual([]);
   });
 
-  it("recognises a sandbox test card from the caller's own upload only", async () => {
+  it('recognises a sandbox test card from a picture stored here only', async () => {
     const u = await fx.user();
-    const other = await fx.user();
     const mine = await bankCardPicture(u, '6217001234567890123');
     const recognise = (who: UserFixture, bcimg: string) =>
       srv.post<{ CardNo: string }>('/api/common/getBankCardInifo', { bcimg }, who.token);
@@ -564,7 +563,8 @@ describe('bank cards', () => {
 describe('team', () => {
   it("lists and searches only the caller's own members, without phone numbers", async () => {
     const inviter = await fx.user();
-    const stranger = await fx.user({ nickname: '星辰路人' });
+    // Not a member: a search never finds them.
+    await fx.user({ nickname: '星辰路人' });
     const members = [await fx.user({ nickname: '星辰大海' }), await fx.user({ nickname: '小明_100%' })];
     for (const m of members)
       await db()
@@ -595,7 +595,6 @@ describe('team', () => {
       ).toEqual(names);
       expect(found.team_num).toBe(2);
     }
-    expect(stranger.id).toBeGreaterThan(0);
   });
 });
 

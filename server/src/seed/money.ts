@@ -1,10 +1,9 @@
 import { CASH_TYPE, ORDER_STATUS } from '@morvia/contract';
 import { giveGift } from '../domain/gifts.js';
-import { releaseIncome } from '../domain/income.js';
+import { creditReferral, releaseIncome } from '../domain/income.js';
 import { credit, LEDGER_KIND } from '../domain/ledger.js';
 import { rateOf } from '../domain/money.js';
 import { exchangeCoins } from '../domain/coins.js';
-import { moveMoney, MONEY_KIND } from '../domain/wallet.js';
 import { approveWithdrawal, fileWithdrawal, refuseWithdrawal } from '../domain/withdrawals.js';
 import type { Services } from '../services.js';
 import { DEMO_COMPANION_CARD, DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from './known.js';
@@ -139,19 +138,7 @@ export async function seedMoney(s: Services): Promise<void> {
     for (const o of orders) {
       const amount = rateOf(o.pay_price, money.referralRateBp);
       if (amount <= 0) continue;
-      await trx
-        .insertInto('referral_rewards')
-        .values({ order_id: o.id, inviter_id: customer.id, member_id: o.user_id, amount, created_at: now - 24 * HOUR })
-        .execute();
-      await moveMoney(trx, {
-        userId: customer.id,
-        account: 'referral',
-        delta: amount,
-        kind: MONEY_KIND.referral,
-        refId: o.id,
-        at: now - 24 * HOUR,
-        short: '',
-      });
+      await creditReferral(trx, { orderId: o.id, inviterId: customer.id, memberId: o.user_id, amount, at: now - 24 * HOUR });
     }
   });
 }
