@@ -2,11 +2,10 @@
 // received coins and recharge coins through the sandbox cashier, over and over, on one database;
 // afterwards the balance check must find every balance equal to its ledger. Then the time of
 // that check over 100,000 ledger rows. The load runs in a child process, apart from the server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { answerLoad, loadPlan, runLoad } from './childLoad';
 
 const USERS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -24,8 +23,8 @@ interface Done {
   ms: number;
 }
 
-if (process.argv[2] === 'load') {
-  const plan = JSON.parse(process.env.PLAN!) as Plan;
+const plan = loadPlan<Plan>();
+if (plan) {
   const post = async (path: string, body: object, token?: string) => {
     const res = await fetch(plan.url + path, {
       method: 'POST',
@@ -55,8 +54,7 @@ if (process.argv[2] === 'load') {
     }),
   );
   done.ms = performance.now() - started;
-  process.stdout.write(JSON.stringify(done));
-  process.exit(0);
+  answerLoad(done);
 }
 
 const { buildApp } = await import('../server/src/app.js');
@@ -112,23 +110,7 @@ for (let i = 0; i < USERS; i++) {
 const option = await db.selectFrom('exchange_options').select('id').orderBy('gold_num').executeTakeFirstOrThrow();
 const pkg = await db.selectFrom('gold_packages').select('id').orderBy('money').executeTakeFirstOrThrow();
 
-const done = await new Promise<Done>((resolve, reject) => {
-  const plan: Plan = { url, users, optionId: option.id, packageId: pkg.id };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'load'], {
-    env: { ...process.env, PLAN: JSON.stringify(plan) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.on('error', reject);
-  child.on('exit', () => {
-    try {
-      resolve(JSON.parse(out) as Done);
-    } catch (err) {
-      reject(err);
-    }
-  });
-});
+const done = await runLoad<Plan, Done>(import.meta.url, { url, users, optionId: option.id, packageId: pkg.id });
 const total = done.ok.cash + done.ok.exchange + done.ok.recharge;
 console.log(
   `money ops/s=${Math.round((total / done.ms) * 1000)} withdrawals=${done.ok.cash} exchanges=${done.ok.exchange} recharges=${done.ok.recharge} refused=${done.refused} users=${USERS}`,
