@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { logIn, visible } from './app';
+import type { Page } from '@playwright/test';
+import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
+import { expect, test, logIn, logInAs, visible } from './app';
 import { expectAccessible, expectTapAreas } from './checks';
 
 /** Both checks on the screen as it stands. */
@@ -106,4 +107,47 @@ test('news, the Me tab and the documents', async ({ page }) => {
   await visible(page).getByText('用户协议').click();
   await expect(visible(page).locator('.rich-text')).toBeVisible();
   await check(page, 'a document');
+});
+
+test('the companion workspace', async ({ page }) => {
+  await logInAs(page, DEMO_COMPANION_PHONE, 'demo1234');
+  await visible(page).locator('[data-test="play-center"]').click();
+  await expect(visible(page).locator('[data-test="name"]')).not.toBeEmpty();
+  await check(page, 'the companion center');
+  await visible(page).getByText('陪玩订单').click();
+  await expect(visible(page).locator('[data-test="order"]').first()).toBeVisible();
+  await check(page, 'the received orders');
+  await visible(page).locator('[data-test="order-body"]').first().click();
+  await expect(visible(page).locator('[data-test="banner-title"]')).not.toBeEmpty();
+  await check(page, 'a received order');
+  await page.goBack();
+  await page.goBack();
+
+  await visible(page).getByText('我的技能').click();
+  await visible(page).locator('[data-test="look"]').first().click();
+  await expect(visible(page).locator('[data-test="game-name"]')).not.toBeEmpty();
+  await check(page, 'a skill');
+  await visible(page).locator('[data-test="tab"]', { hasText: '价格' }).click();
+  await check(page, 'a skill’s price');
+  await visible(page).locator('[data-test="tab"]', { hasText: '资料' }).click();
+  await visible(page).locator('[data-test="rewrite"]').click();
+  await expect(visible(page).getByText('修改基础信息')).toBeVisible();
+  await check(page, 'the skill change');
+  await page.goBack();
+  await page.goBack();
+  await visible(page).locator('[data-test="add-skill"]').click();
+  await expect(visible(page).locator('[data-test="game"]').first()).toBeVisible();
+  await check(page, 'the game choice of an application');
+  await visible(page).locator('[data-test="game"]:not(:has([data-test="badge"]))').first().click();
+  await expect(visible(page).locator('[data-test="screenshot"]')).toBeVisible();
+  await check(page, 'the rank proof of an application');
+});
+
+test('the real-name form', async ({ page }) => {
+  await logIn(page);
+  await page.locator('nav.tab-bar').getByText('我的').click();
+  await visible(page).getByText('申请大神认证').click();
+  await page.locator('[data-test="certify-go"]').click();
+  await expect(visible(page).locator('[data-test="portrait"]')).toBeVisible();
+  await check(page, 'the real-name form');
 });

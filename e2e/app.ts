@@ -1,5 +1,21 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
+
+/**
+ * Every journey runs under the policy the server sends: a Content-Security-Policy refusal (a
+ * picture, a request or a script blocked) fails it, even where the screen still looks right.
+ */
+export const test = base.extend<{ page: Page }>({
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'Content-Security-Policy refusals').toEqual([]);
+  },
+});
+export { expect };
 
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
@@ -13,4 +29,43 @@ export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** The password of the users the journeys register. */
+export const JOURNEY_PASSWORD = 'journey123';
+
+/** A phone number no other run of the journeys uses. */
+let seq = 0;
+export const freshPhone = () => `136${String(Date.now()).slice(-6)}${String(++seq).padStart(2, '0')}`;
+
+/** The newest SMS code the sandbox sent to a phone. */
+export async function lastCode(api: APIRequestContext, phone: string): Promise<{ code: string; sent_at: number }> {
+  const res = await api.get(`/sandbox/sms?phone=${phone}`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { code: string; sent_at: number };
+}
+
+/** Registers a new user with a fresh phone number; gives the number. */
+export async function registerUser(api: APIRequestContext, password = JOURNEY_PASSWORD): Promise<string> {
+  const phone = freshPhone();
+  await api.post('/api/register/sendCode', { data: { phone } });
+  const { code } = await lastCode(api, phone);
+  const res = await api.post('/api/register/register', {
+    data: { phone, code, password, repassword: password, invite_code: '' },
+  });
+  expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
+  return phone;
+}
+
+/** Opens the app, logs in with the phone and password and goes to the Me tab. */
+export async function logInAs(page: Page, phone: string, password = JOURNEY_PASSWORD) {
+  await page.goto('/');
+  const login = visible(page);
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.locator('[data-test="consent-box"]').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await page.locator('nav.tab-bar').getByText('我的').click();
+  await expect(visible(page).getByText('退出登录')).toBeVisible();
 }

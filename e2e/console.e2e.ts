@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './app';
 import { seeder, type SeedServer } from '../client/test/opsSeed';
 import { expectAccessible } from './checks';
 

@@ -1,17 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, freshPhone, JOURNEY_PASSWORD, lastCode, logInAs, registerUser, test, visible } from './app';
 
-const visible = (page: Page) => page.locator('section.page:visible');
-const PASSWORD = 'journey123';
-
-/** A phone number no other run of the journeys uses. */
-let seq = 0;
-const freshPhone = () => `136${String(Date.now()).slice(-6)}${String(++seq).padStart(2, '0')}`;
-
-async function lastCode(api: APIRequestContext, phone: string): Promise<{ code: string; sent_at: number }> {
-  const res = await api.get(`/sandbox/sms?phone=${phone}`);
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { code: string; sent_at: number };
-}
+const PASSWORD = JOURNEY_PASSWORD;
 
 /** A phone gets one code a minute: waits until the next may go out. */
 async function nextCodeAllowed(api: APIRequestContext, phone: string) {
@@ -20,28 +10,8 @@ async function nextCodeAllowed(api: APIRequestContext, phone: string) {
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
 }
 
-async function register(api: APIRequestContext): Promise<string> {
-  const phone = freshPhone();
-  await api.post('/api/register/sendCode', { data: { phone } });
-  const { code } = await lastCode(api, phone);
-  const res = await api.post('/api/register/register', {
-    data: { phone, code, password: PASSWORD, repassword: PASSWORD, invite_code: '' },
-  });
-  expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
-  return phone;
-}
-
-async function logIn(page: Page, phone: string, password = PASSWORD) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-  await page.locator('nav.tab-bar').getByText('我的').click();
-  await expect(visible(page).getByText('退出登录')).toBeVisible();
-}
+const register = (api: APIRequestContext) => registerUser(api);
+const logIn = (page: Page, phone: string, password = PASSWORD) => logInAs(page, phone, password);
 
 /** From the Me tab, the way through the settings to a security page. */
 async function openSecurity(page: Page, row: '修改登录密码' | '修改手机号') {

@@ -75,6 +75,14 @@ export function accountBench(standIns: string[], log: Pick<RequestLogOptions, 'a
       input.dispatchEvent(new Event('input'));
     },
     toastText: () => document.querySelector('.van-toast')?.textContent ?? '',
+    /** Taps `opener`, then chooses `option` in the picker sheet it opens over the page. */
+    pickOption: async (opener: string, option: string) => {
+      await tap(opener);
+      [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent === option)!.click();
+      await app.settle();
+      document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+      await app.settle();
+    },
     /** Authorises a sandbox outside account through the login sheet the platform shows. */
     authorise: async (account: string) => {
       const input = (await until(() => document.querySelector('.oauth-input') ?? expect.fail('no sheet'))) as HTMLInputElement;

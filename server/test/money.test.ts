@@ -18,6 +18,7 @@ import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { amountFen, rateOf } from '../src/domain/money.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
+import { issueToken } from '../src/domain/tokens.js';
 import { releaseDueIncome } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestReply, type TestServer } from './harness.js';
@@ -73,13 +74,13 @@ async function expectLedgersMatch(userId: number) {
   expect(chain(money.filter((r) => r.account === 'referral'))).toBe(b.referral_balance);
 }
 
-async function uploadAs(user: UserFixture | null, data: Buffer): Promise<string> {
+async function uploadAs(user: UserFixture, data: Buffer): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'pick.png');
   const res = await fetch(`${srv.url}/api/upload/upload_file`, {
     method: 'POST',
     body: form,
-    headers: user ? { AccessToken: user.token } : {},
+    headers: { AccessToken: user.token },
   });
   const body = (await res.json()) as TestReply<string>;
   expect(body.status).toBe('SUCCESS');
@@ -89,6 +90,13 @@ async function uploadAs(user: UserFixture | null, data: Buffer): Promise<string>
 async function bankCardPicture(user: UserFixture, code: string): Promise<string> {
   const res = await fetch(`${srv.url}/sandbox/bankcard.png?code=${code}`);
   return uploadAs(user, Buffer.from(await res.arrayBuffer()));
+}
+
+/** An upload still on disk whose owner is not on record, as one stored before owners were kept. */
+async function unowned(path: Promise<string>): Promise<string> {
+  const p = await path;
+  await db().deleteFrom('uploads').where('path', '=', p).execute();
+  return p;
 }
 
 const addCard = (user: UserFixture, v: Partial<Record<'bank_name' | 'code' | 'name', string>> = {}) =>
@@ -204,11 +212,13 @@ describe('withdrawals', () => {
     await expectLedgersMatch(c.owner.id);
   });
 
-  it('checks where the money goes: own cards only, payee and account required, a WeChat code uploaded here', async () => {
+  it('checks where the money goes: own cards only, payee and account required, a WeChat code the caller uploaded', async () => {
     const { c } = await earner();
     const other = await fx.user();
     const othersCard = await ok(addCard(other, { code: '6222029999999999999' }));
     const own = await uploadAs(c.owner, PNG);
+    const othersCode = await uploadAs(other, PNG);
+    const ownerless = await unowned(uploadAs(c.owner, PNG));
     const cases: [object, string][] = [
       [{ type: 3, payee: othersCard.name, pay_account: othersCard.code }, M.cashCardNotOwn],
       [{ type: 3, payee: '', pay_account: '' }, M.cashCardNotOwn],
@@ -217,6 +227,8 @@ describe('withdrawals', () => {
       [{ type: 1, payee: 'wx_li', pay_account: '' }, M.cashCodeBad],
       [{ type: 1, payee: 'wx_li', pay_account: srv.url + '/uploads/../data/morvia.db' }, M.cashCodeBad],
       [{ type: 1, payee: 'wx_li', pay_account: 'https://elsewhere.example/a.png' }, M.cashCodeBad],
+      [{ type: 1, payee: 'wx_li', pay_account: srv.url + othersCode }, M.cashCodeBad],
+      [{ type: 1, payee: 'wx_li', pay_account: srv.url + ownerless }, M.cashCodeBad],
     ];
     for (const [body, message] of cases) {
       const res = await srv.post('/api/accompany/cash_apply', { ...body, cash_money: '10' }, c.owner.token);
@@ -428,7 +440,8 @@ describe('recharge and VIP', () => {
   });
 
   it('extends a running membership from its end and a lapsed one from now; is_vip follows the end', async () => {
-    const u = await fx.user();
+    // `let`: months without a request end a session, so the user logs in again after the long wait.
+    let u = await fx.user();
     const info = async () => ok(srv.post<UserInfo>('/api/user/getUserInfo', {}, u.token));
     const end = async () =>
       Number(
@@ -454,6 +467,7 @@ describe('recharge and VIP', () => {
     expect(await end()).toBe(t0 + 120 * DAY);
     // Lapsed: a month counts from now.
     srv.clock.advance(130 * DAY);
+    u = { ...u, token: await issueToken(srv.built.services, u.id) };
     expect((await info()).is_vip).toBe(0);
     await buy(1, 1);
     expect(await end()).toBe(srv.clock.now() + 30 * DAY);
@@ -542,14 +556,18 @@ describe('bank cards', () => {
     expect(await ok(srv.post<BankCard[]>('/api/bank_card/lists', {}, u.token))).toEqual([]);
   });
 
-  it('recognises a sandbox test card from a picture stored here only', async () => {
+  it('recognises a sandbox test card only from a picture the caller uploaded here', async () => {
     const u = await fx.user();
+    const other = await fx.user();
     const mine = await bankCardPicture(u, '6217001234567890123');
     const recognise = (who: UserFixture, bcimg: string) =>
       srv.post<{ CardNo: string }>('/api/common/getBankCardInifo', { bcimg }, who.token);
     expect(await ok(recognise(u, srv.url + mine))).toMatchObject({ CardNo: '6217001234567890123' });
     for (const [who, bcimg] of [
       [u, srv.url + (await uploadAs(u, PNG))],
+      [other, srv.url + mine],
+      [u, srv.url + (await bankCardPicture(other, '6217001234567890999'))],
+      [u, srv.url + (await unowned(bankCardPicture(u, '6217001234567890888')))],
       [u, 'https://elsewhere.example/card.png'],
       [u, '/etc/passwd'],
       [u, ''],

@@ -252,7 +252,8 @@ describe('skill applications', () => {
 
 describe('skill changes', () => {
   /** An approved companion with a change of their skill waiting. */
-  async function changeWaiting(change: object) {
+  /** An approved skill with a change waiting; `change` may upload its files as the skill's owner. */
+  async function changeWaiting(change: (owner: UserFixture) => Promise<object> | object) {
     const { user, applicationId } = await applicant();
     await ops.post('/ops/api/applications/approve', { id: applicationId });
     const skill = await db()
@@ -272,7 +273,7 @@ describe('skill changes', () => {
         images: [],
         avatar: '',
         audio: '',
-        ...change,
+        ...(await change(user)),
       },
       user.token,
     );
@@ -282,8 +283,11 @@ describe('skill changes', () => {
   }
 
   it('applies only what the change names once approved; the live material stays until then', async () => {
-    const picture = await ws.picture();
-    const { user, skill, changeId } = await changeWaiting({ service_intro: '新的介绍', images: [picture] });
+    let picture = '';
+    const { user, skill, changeId } = await changeWaiting(async (owner) => {
+      picture = await ws.picture(owner);
+      return { service_intro: '新的介绍', images: [picture] };
+    });
     const item = (await ops.post<PageObject<OpsSkillChange>>('/ops/api/changes/list', { limit: 100 })).data.data.find(
       (c) => c.id === changeId,
     );
@@ -308,7 +312,7 @@ describe('skill changes', () => {
   });
 
   it('keeps the live material on a rejection and tells the reason', async () => {
-    const { user, skill, changeId } = await changeWaiting({ level: '青铜' });
+    const { user, skill, changeId } = await changeWaiting(() => ({ level: '青铜' }));
     const res = await ops.post<OpsSkillChange>('/ops/api/changes/reject', { id: changeId, reason: '段位与截图不符' });
     expect(res.data).toMatchObject({ status: 3, reason: '段位与截图不符' });
     const after = await db().selectFrom('skills').select('level').where('id', '=', skill.id).executeTakeFirstOrThrow();

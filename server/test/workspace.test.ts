@@ -56,7 +56,8 @@ const order = (accompanyId: number, gameId: number) =>
   );
 
 type State = 'none' | 'reviewing' | 'approvedOn' | 'approvedOff' | 'rejected';
-type Action = 'apply' | 'change' | 'price' | 'toggle' | 'shelveOn' | 'shelveOff' | 'order';
+type Action =
+  'apply' | 'applyWithTheirs' | 'change' | 'changeWithTheirs' | 'price' | 'toggle' | 'shelveOn' | 'shelveOff' | 'order';
 type Caller = 'owner' | 'unverified' | 'otherCompanion' | 'customer';
 /** The owner's entry for the game afterwards ([status, is_shelves]), or the refusal. */
 type Outcome = { entry: [number, number]; listed?: boolean } | string;
@@ -79,7 +80,8 @@ async function inState(state: State, verified = true) {
 
 /**
  * Skill and application rules: the state the owner's skill for a game is in, what is asked, and
- * who asks. Only the owner touches a skill; a stale page's shelf button names the state it wants.
+ * who asks. Only the owner touches a skill; a stale page's shelf button names the state it wants;
+ * material is only what the sender uploaded ("WithTheirs": files another user uploaded).
  */
 const RULES: [State, Action, Caller, Outcome][] = [
   ['none', 'apply', 'owner', { entry: [1, 0] }],
@@ -88,7 +90,9 @@ const RULES: [State, Action, Caller, Outcome][] = [
   ['approvedOn', 'apply', 'owner', M.alreadyApproved],
   ['approvedOff', 'apply', 'owner', M.alreadyApproved],
   ['rejected', 'apply', 'owner', { entry: [1, 0] }],
+  ['none', 'applyWithTheirs', 'owner', M.badFile],
   ['approvedOn', 'change', 'owner', { entry: [2, 1] }],
+  ['approvedOn', 'changeWithTheirs', 'owner', M.badFile],
   ['approvedOn', 'change', 'otherCompanion', M.noSkill],
   ['approvedOn', 'price', 'owner', { entry: [2, 1] }],
   ['approvedOn', 'price', 'otherCompanion', M.noSkill],
@@ -109,20 +113,20 @@ describe('skill and application rules', () => {
     '$action by the $caller on a skill $state: $outcome',
     async ({ state, action, caller, outcome }) => {
       const c = await inState(state, caller !== 'unverified');
-      const token = {
-        owner: c.user.token,
-        unverified: c.user.token,
-        otherCompanion: stranger.owner.token,
-        customer: customer.token,
-      }[caller];
+      const sender = { owner: c.user, unverified: c.user, otherCompanion: stranger.owner, customer }[caller];
+      const token = sender.token;
+      const change = async (uploader: UserFixture) =>
+        srv.post(
+          '/api/accompany_game_update/commit_update',
+          { accompany_game_id: c.skillId, game_id: c.gameId, ...(await ws.material(uploader)) },
+          token,
+        );
       const send = {
         apply: async () => ws.apply(c.user, c.gameId),
-        change: async () =>
-          srv.post(
-            '/api/accompany_game_update/commit_update',
-            { accompany_game_id: c.skillId, game_id: c.gameId, ...(await ws.material()) },
-            token,
-          ),
+        applyWithTheirs: async () =>
+          srv.post('/api/accompany_game_apply/commit_apply', { game_id: c.gameId, ...(await ws.material(customer)) }, token),
+        change: () => change(sender),
+        changeWithTheirs: () => change(customer),
         price: () => srv.post('/api/accompany_game/update_price', { accompany_game_id: c.skillId, price: '10' }, token),
         toggle: () => srv.post('/api/accompany_game/setShelves', { game_id: c.gameId }, token),
         shelveOn: () => srv.post('/api/accompany_game/setShelves', { game_id: c.gameId, is_shelves: 1 }, token),
@@ -161,7 +165,7 @@ describe('skill and application rules', () => {
     const user = await fx.user();
     const gameId = await fx.game();
     await ws.verify(user);
-    const [a, b] = await Promise.all([ws.material(), ws.material()]);
+    const [a, b] = [await ws.material(user), await ws.material(user)];
     const replies = await Promise.all(
       [a, b].map((m) => srv.post('/api/accompany_game_apply/commit_apply', { game_id: gameId, ...m }, user.token)),
     );
@@ -198,15 +202,29 @@ describe('application material', () => {
   });
 
   it('refuses a fifth picture and an audio file sent as a picture', async () => {
-    const five = await Promise.all(Array.from({ length: 5 }, async () => ws.url(await ws.picture())));
+    const five = await ws.pictureUrls(user, 5);
     expect((await ws.apply(user, gameId, { images: five })).message).toBe(M.tooManyPictures);
-    const audio = ws.url(await ws.recording());
+    const audio = ws.url(await ws.recording(user));
     expect((await ws.apply(user, gameId, { images: [audio] })).message).toBe(M.badFile);
-    expect((await ws.apply(user, gameId, { audio: ws.url(await ws.picture()) })).message).toBe(M.badFile);
+    expect((await ws.apply(user, gameId, { audio: ws.url(await ws.picture(user)) })).message).toBe(M.badFile);
   });
 
+  it.each(['skill_img', 'images', 'avatar', 'audio'] as const)(
+    "refuses a %s the applicant did not upload: another user's, or one whose owner is not on record",
+    async (field) => {
+      const other = await fx.user();
+      const theirs = field === 'audio' ? await ws.recording(other) : await ws.picture(other);
+      const unowned = await ws.unownedPicture(user);
+      for (const file of field === 'audio' ? [theirs] : [theirs, unowned]) {
+        const res = await ws.apply(user, gameId, { [field]: field === 'images' ? [ws.url(file)] : ws.url(file) });
+        expect(res).toMatchObject({ status: 'FAIL', message: M.badFile });
+      }
+      expect((await entryOf(user, gameId)).status).toBe(0);
+    },
+  );
+
   it('keeps files as paths, takes the sex from the real-name record, and shows the material to its owner only', async () => {
-    const m = await ws.material(4);
+    const m = await ws.material(user, 4);
     const res = await ws.apply(user, gameId, { ...m, level: '王者', sex: '女' });
     expect(res.message).toBe(M.applied);
     const row = await db().selectFrom('skill_applications').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
@@ -314,16 +332,25 @@ describe('prices', () => {
 });
 
 describe('real-name check', () => {
+  /** Photos named THEIRS are another user's uploads, UNOWNED ones have no owner on record. */
+  const filesOf = async (v: Record<string, string>) => {
+    const out = { ...v };
+    for (const [k, x] of Object.entries(v)) {
+      if (x === 'THEIRS') out[k] = ws.url(await ws.picture(customer));
+      if (x === 'UNOWNED') out[k] = ws.url(await ws.unownedPicture(customer));
+    }
+    return out;
+  };
   const check = async (user: UserFixture, v: Partial<Record<'name' | 'id_card' | 'img1' | 'img2' | 'sex', string>>) =>
     srv.post<RealNameResult>(
       '/api/real_name/check',
       {
         name: '李四',
         id_card: idNumber('男'),
-        img1: ws.url(await ws.picture()),
-        img2: ws.url(await ws.picture()),
+        img1: ws.url(await ws.picture(user)),
+        img2: ws.url(await ws.picture(user)),
         sex: '男',
-        ...v,
+        ...(await filesOf(v)),
       },
       user.token,
     );
@@ -337,7 +364,10 @@ describe('real-name check', () => {
     [{ sex: '女' }, M.sexMismatch],
     [{ img1: '' }, M.noPortrait],
     [{ img1: 'https://elsewhere.example/card.png' }, M.noPortrait],
+    [{ img1: 'THEIRS' }, M.noPortrait],
+    [{ img1: 'UNOWNED' }, M.noPortrait],
     [{ img2: '' }, M.noEmblem],
+    [{ img2: 'THEIRS' }, M.noEmblem],
   ])('refuses %j: %s', async (v, message) => {
     const user = await fx.user();
     expect((await check(user, v)).message).toBe(message);
@@ -363,14 +393,17 @@ describe('card recognition', () => {
   it('reads a sandbox test card, empty texts for any other own upload, and refuses outside addresses', async () => {
     const user = await fx.user();
     const ask = (id_card: string) => srv.post<IdCardInfo>('/api/common/getIdCardInfo', { id_card }, user.token);
-    const card = await ws.testCard({ name: '王小明', id_card: '11010519900307401X', sex: '男' });
+    const card = await ws.testCard(user, { name: '王小明', id_card: '11010519900307401X', sex: '男' });
     expect((await ask(ws.url(card))).data).toEqual({ Name: '王小明', IdNum: '11010519900307401X', Sex: '男' });
-    const fallback = await ws.testCard();
+    const fallback = await ws.testCard(user);
     expect((await ask(fallback)).data.Name).toBe('林晓雨');
-    expect((await ask(ws.url(await ws.testCard({ side: 'back' })))).data).toEqual({ Name: '', IdNum: '', Sex: '' });
-    expect((await ask(ws.url(await ws.picture()))).data).toEqual({ Name: '', IdNum: '', Sex: '' });
+    expect((await ask(ws.url(await ws.testCard(user, { side: 'back' })))).data).toEqual({ Name: '', IdNum: '', Sex: '' });
+    expect((await ask(ws.url(await ws.picture(user)))).data).toEqual({ Name: '', IdNum: '', Sex: '' });
     expect((await ask('http://169.254.169.254/latest/meta-data')).status).toBe('FAIL');
     expect((await ask('')).message).toBe(M.noPortrait);
+    // Someone else's card reads as nothing of theirs: it is refused like an outside address.
+    const theirs = await ws.testCard(customer, { name: '王小明', id_card: '11010519900307401X', sex: '男' });
+    expect(await ask(ws.url(theirs))).toMatchObject({ status: 'FAIL', message: M.noPortrait, data: null });
   });
 
   it('reads nothing with the sandbox off, and serves no test cards', async () => {
@@ -378,7 +411,7 @@ describe('card recognition', () => {
     try {
       const offWs = workspace(off);
       const user = await fixtures(off).user();
-      const path = await offWs.upload(testCardPng({ Name: '王小明', IdNum: '11010519900307401X', Sex: '男' }), 'image/png');
+      const path = await offWs.upload(user, testCardPng({ Name: '王小明', IdNum: '11010519900307401X', Sex: '男' }), 'image/png');
       const res = await off.post<IdCardInfo>('/api/common/getIdCardInfo', { id_card: offWs.url(path) }, user.token);
       expect(res.data).toEqual({ Name: '', IdNum: '', Sex: '' });
       expect((await fetch(`${off.url}/sandbox/idcard.png`)).status).toBe(404);

@@ -21,27 +21,27 @@ export function idNumber(sex: '男' | '女' = '男'): string {
   return withCheck(`110105${year}03${day}${seq}${sex === '男' ? 1 : 2}`);
 }
 
-/** The workspace's steps through the real API, as the pages send them. */
+/** The workspace's steps through the real API, as the pages send them; files go up as `user`. */
 export function workspace(srv: TestServer) {
-  async function upload(data: Buffer, type: string): Promise<string> {
+  async function upload(user: UserFixture, data: Buffer, type: string): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(data)], { type }), 'pick.bin');
     const res = (await (
-      await fetch(`${srv.url}/api/upload/upload_file`, { method: 'POST', body: form })
+      await fetch(`${srv.url}/api/upload/upload_file`, { method: 'POST', body: form, headers: { AccessToken: user.token } })
     ).json()) as TestReply<string>;
-    expect(res.status).toBe('SUCCESS');
+    expect(res.status, res.message).toBe('SUCCESS');
     return res.data;
   }
-  const picture = () => upload(PNG, 'image/png');
-  const recording = () => upload(MP3, 'audio/mpeg');
+  const picture = (user: UserFixture) => upload(user, PNG, 'image/png');
+  const recording = (user: UserFixture) => upload(user, MP3, 'audio/mpeg');
   /** A file's absolute address, as the pages send most of them. */
   const url = (path: string) => srv.url + path;
 
   /** A sandbox test card of the portrait side, uploaded like a photo. */
-  async function testCard(q: Record<string, string> = {}): Promise<string> {
+  async function testCard(user: UserFixture, q: Record<string, string> = {}): Promise<string> {
     const res = await fetch(`${srv.url}/sandbox/idcard.png?${new URLSearchParams(q).toString()}`);
     expect(res.status).toBe(200);
-    return upload(Buffer.from(await res.arrayBuffer()), 'image/png');
+    return upload(user, Buffer.from(await res.arrayBuffer()), 'image/png');
   }
 
   /** Passes the real-name check with a fresh ID number; returns the masked result. */
@@ -49,27 +49,45 @@ export function workspace(srv: TestServer) {
     const idCard = idNumber(sex);
     const res = await srv.post<RealNameResult>(
       '/api/real_name/check',
-      { name: '测试用户', id_card: idCard, img1: url(await picture()), img2: url(await picture()), sex },
+      { name: '测试用户', id_card: idCard, img1: url(await picture(user)), img2: url(await picture(user)), sex },
       user.token,
     );
     expect(res.message).toBe('认证成功');
     return { ...res.data, idCard };
   }
 
-  /** A complete application's material, each file freshly uploaded. */
-  async function material(pictures = 1) {
+  /** `n` pictures' addresses, uploaded one after the other (a user has two uploads in flight at most). */
+  async function pictureUrls(user: UserFixture, n: number): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push(url(await picture(user)));
+    return out;
+  }
+
+  /** A picture still on disk whose owner is not on record, as a file stored before owners were kept. */
+  async function unownedPicture(user: UserFixture): Promise<string> {
+    const path = await picture(user);
+    await srv.built.services.db.deleteFrom('uploads').where('path', '=', path).execute();
+    return path;
+  }
+
+  /** A complete application's material, each file freshly uploaded by `user`. */
+  async function material(user: UserFixture, pictures = 1) {
     return {
-      skill_img: url(await picture()),
+      skill_img: url(await picture(user)),
       level: '黄金',
       service_intro: '稳定上分',
-      images: await Promise.all(Array.from({ length: pictures }, async () => url(await picture()))),
+      images: await pictureUrls(user, pictures),
       avatar: '',
-      audio: url(await recording()),
+      audio: url(await recording(user)),
     };
   }
 
   const apply = async (user: UserFixture, gameId: number, extra: object = {}) =>
-    srv.post('/api/accompany_game_apply/commit_apply', { game_id: gameId, sex: '', ...(await material()), ...extra }, user.token);
+    srv.post(
+      '/api/accompany_game_apply/commit_apply',
+      { game_id: gameId, sex: '', ...(await material(user)), ...extra },
+      user.token,
+    );
 
   /** The id of the user's newest application for a game. */
   const applicationId = async (userId: number, gameId: number) =>
@@ -83,7 +101,7 @@ export function workspace(srv: TestServer) {
         .executeTakeFirstOrThrow()
     ).id;
 
-  return { upload, picture, recording, url, testCard, verify, material, apply, applicationId };
+  return { upload, picture, pictureUrls, recording, url, testCard, unownedPicture, verify, material, apply, applicationId };
 }
 
 /** A console session: the cookie the login set, sent like a browser sends it back. */

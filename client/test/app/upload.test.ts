@@ -33,7 +33,10 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 describe('uploads', () => {
+  // The server takes uploads only with a login token, so these pass only when the helper sends it.
   it('stores a picture and serves it back by the returned path', async () => {
+    const me = await srv.newUser();
+    saveLoginRecord({ AccessToken: me.token, id: me.id });
     const env = await uploadFile(new File([PNG], 'dot.png', { type: 'image/png' }));
     expect(env).toMatchObject({ code: 200, status: 'SUCCESS' });
     expect(env.data).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]+\.png$/);
@@ -42,7 +45,23 @@ describe('uploads', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
   });
 
+  it('takes five files picked at once, two at a time as the server allows, and goes on after a refused one', async () => {
+    const me = await srv.newUser();
+    saveLoginRecord({ AccessToken: me.token, id: me.id });
+    const files = ['a', 'b', 'bad', 'c', 'd'].map((n) =>
+      n === 'bad'
+        ? new File(['not a picture'], 'bad.png', { type: 'image/png' })
+        : new File([PNG], `${n}.png`, { type: 'image/png' }),
+    );
+    const replies = await Promise.all(files.map((f) => uploadFile(f)));
+    expect(replies.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS', 'FAIL', 'SUCCESS', 'SUCCESS']);
+    expect(replies[2].message).not.toBe('上传人数过多，请稍后再试');
+    expect(new Set(replies.filter((r) => r.status === 'SUCCESS').map((r) => r.data)).size).toBe(4);
+  });
+
   it('refuses a file whose bytes are not what its type says', async () => {
+    const me = await srv.newUser();
+    saveLoginRecord({ AccessToken: me.token, id: me.id });
     const env = await uploadFile(new File(['<script>alert(1)</script>'], 'x.png', { type: 'image/png' }));
     expect(env.status).toBe('FAIL');
     expect(env.message).toBeTruthy();

@@ -9,7 +9,7 @@ const INFORMATION = 'pages/mine/information';
 const ATTENTION = 'pages/mine/myAttention';
 const PLAYER_CENTER = 'pages/homePage/playerCenter';
 
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([PLAYER_CENTER]);
+const { app, requests, open, el, tap, type, toastText, srv, db, pickOption } = accountBench([PLAYER_CENTER]);
 const fx = () => fixtures(srv());
 
 /** A user of the given kind made in the database and logged in on this phone. */
@@ -38,14 +38,7 @@ async function typeNickname(nickname: string) {
 }
 
 /** Picks a sex in the picker sheet, which is drawn over the page. */
-async function pickSex(sex: '男' | '女' | '保密') {
-  await tap('row-sex');
-  const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent === sex);
-  option!.click();
-  await app.settle();
-  document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
-  await app.settle();
-}
+const pickSex = (sex: '男' | '女' | '保密') => pickOption('row-sex', sex);
 
 describe('profile page', () => {
   it('saves nickname and sex for the token’s user and says so only then', async () => {

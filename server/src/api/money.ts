@@ -7,7 +7,6 @@ import { ownUpload } from '../domain/ownFiles.js';
 import { goldPackages, rechargeStrings, vipPrice, vipStrings } from '../domain/purchases.js';
 import { refuse } from '../domain/refusal.js';
 import { myTeam } from '../domain/team.js';
-import { isStored } from '../domain/uploads.js';
 import { moneyAccount } from '../domain/wallet.js';
 import { cashConfig, cashList, fileWithdrawal, referralCashConfig } from '../domain/withdrawals.js';
 import { reply } from '../http/envelope.js';
@@ -17,7 +16,6 @@ import { readTestBankCard } from '../sandbox/bankCard.js';
 /** Money: earnings and received coins, exchange, recharge, withdrawals, bank cards, team, VIP. */
 export const moneyRoutes: RouteGroup = (app, s) => {
   const now = () => s.clock.now();
-  const stored = isStored(s);
   const rules = s.config.orders;
   const money = s.config.money;
 
@@ -47,7 +45,7 @@ export const moneyRoutes: RouteGroup = (app, s) => {
         cashMoney: b.cash_money,
         at: now(),
       };
-      return reply(await s.db.transaction().execute((trx) => fileWithdrawal(trx, money, request, stored)), M.cashFiled);
+      return reply(await s.db.transaction().execute((trx) => fileWithdrawal(trx, money, request)), M.cashFiled);
     });
     defineRoute(app, s, p.list, async (q, ctx) => cashList(s.db, ctx.me().id, balance, q));
   }
@@ -85,7 +83,7 @@ export const moneyRoutes: RouteGroup = (app, s) => {
   // Card recognition reads only a picture this caller uploaded here; the sandbox recognises its
   // own test cards, and without the sandbox nothing is recognised.
   defineRoute(app, s, '/api/common/getBankCardInifo', async ({ bcimg }, ctx) => {
-    const path = await ownUpload(s.db, ctx.me().id, bcimg, 'picture', stored, M.recogniseFailed);
+    const path = await ownUpload(s.db, ctx.me().id, bcimg, 'picture', M.recogniseFailed);
     if (!path || !s.config.sandbox) refuse(M.recogniseFailed);
     const file = await readFile(join(s.config.uploadDir, path.slice('/uploads/'.length))).catch(() => null);
     const card = file && readTestBankCard(file);

@@ -7,7 +7,6 @@ import { ownUpload } from '../domain/ownFiles.js';
 import { checkRealName, idDigest } from '../domain/realNames.js';
 import { refuse } from '../domain/refusal.js';
 import { ownSkillInfo, ownSkills, priceSection, setShelves, skillEntries, updatePrice } from '../domain/skills.js';
-import { isStored } from '../domain/uploads.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 import { readTestCard } from '../sandbox/idCard.js';
@@ -27,7 +26,6 @@ const materialOf = (b: SkillMaterial): Material => ({
 /** The companion workspace: skills, prices, the shelf, applications, changes and the real-name check. */
 export const workspaceRoutes: RouteGroup = (app, s) => {
   const now = () => s.clock.now();
-  const stored = isStored(s);
   const rule = s.config.skillPrice;
 
   defineRoute(app, s, '/api/accompany_game_apply/game_lists', async (_b, ctx) => {
@@ -37,9 +35,7 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/accompany_game_apply/commit_apply', async (b, ctx) => {
     const userId = ctx.me().id;
-    await s.db
-      .transaction()
-      .execute((trx) => submitApplication(trx, { ...materialOf(b), userId, gameId: b.game_id, at: now() }, stored));
+    await s.db.transaction().execute((trx) => submitApplication(trx, { ...materialOf(b), userId, gameId: b.game_id, at: now() }));
     return reply(null, M.applied);
   });
 
@@ -73,7 +69,7 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
     await s.db
       .transaction()
       .execute((trx) =>
-        submitSkillChange(trx, { ...materialOf(b), userId, skillId: b.accompany_game_id, gameId: b.game_id, at: now() }, stored),
+        submitSkillChange(trx, { ...materialOf(b), userId, skillId: b.accompany_game_id, gameId: b.game_id, at: now() }),
       );
     return reply(null, M.changeSubmitted);
   });
@@ -81,7 +77,7 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
   // Card recognition: the sandbox reads its own test cards; other pictures, and every picture
   // without the sandbox, read as empty fields for the user to fill in.
   defineRoute(app, s, '/api/common/getIdCardInfo', async ({ id_card }, ctx) => {
-    const path = await ownUpload(s.db, ctx.me().id, id_card, 'picture', stored, M.noPortrait);
+    const path = await ownUpload(s.db, ctx.me().id, id_card, 'picture', M.noPortrait);
     if (!path) refuse(M.noPortrait);
     if (!s.config.sandbox) return reply(NOTHING_READ, M.recognised);
     const file = await readFile(join(s.config.uploadDir, path.slice('/uploads/'.length)));
@@ -91,15 +87,18 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
   defineRoute(app, s, '/api/real_name/check', async (b, ctx) => {
     const userId = ctx.me().id;
     const digest = await idDigest(s.db, b.id_card);
-    const result = await s.db
-      .transaction()
-      .execute((trx) =>
-        checkRealName(
-          trx,
-          { userId, name: b.name, idCard: b.id_card, img1: b.img1, img2: b.img2, sex: b.sex, digest, at: now() },
-          stored,
-        ),
-      );
+    const result = await s.db.transaction().execute((trx) =>
+      checkRealName(trx, {
+        userId,
+        name: b.name,
+        idCard: b.id_card,
+        img1: b.img1,
+        img2: b.img2,
+        sex: b.sex,
+        digest,
+        at: now(),
+      }),
+    );
     return reply(result, M.verified);
   });
 };

@@ -38,8 +38,8 @@ export function openDatabase(url: string): OpenedDb {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: 20 });
-    // An idle connection the server ended (a restart, a dropped database) is removed by the pool and
-    // replaced on the next query; unheard, its error would end the whole process.
+    // An idle connection the database ended (a restart, an administrator) would otherwise be an
+    // unhandled error that stops the process; the pool drops it and opens another when needed.
     pool.on('error', () => {});
     const versions = new TableVersions();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [versions] });

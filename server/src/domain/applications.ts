@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { SkillApplicationsTable, SkillChangesTable } from '../db/schema.js';
 import { jsonList } from './catalog.js';
-import { ownUpload, ownUploads, type Stored } from './ownFiles.js';
+import { ownUpload, ownUploads } from './ownFiles.js';
 import { validRealName, type Decision } from './realNames.js';
 import { refuse } from './refusal.js';
 import { ownSkill, type SkillRow } from './skills.js';
@@ -42,30 +42,29 @@ async function currentAvatars(db: DbOrTrx, userId: number): Promise<string[]> {
 }
 
 /** A new avatar's path: '' for none, or for the one the user has already (the page sends it back). */
-async function newAvatar(db: DbOrTrx, userId: number, url: string, stored: Stored): Promise<string> {
+async function newAvatar(db: DbOrTrx, userId: number, url: string): Promise<string> {
   const t = url.trim();
   if (t === '') return '';
   const current = await currentAvatars(db, userId);
   if (current.some((p) => t === p || t.endsWith(p))) return '';
-  return ownUpload(db, userId, t, 'picture', stored, M.badFile);
+  return ownUpload(db, userId, t, 'picture', M.badFile);
 }
 
 /** The material's files as paths: each the caller's own upload of the right kind, or empty. */
-async function materialFiles(db: DbOrTrx, userId: number, m: Material, stored: Stored) {
+async function materialFiles(db: DbOrTrx, userId: number, m: Material) {
   const images = await ownUploads(
     db,
     userId,
     m.images.filter((u) => u.trim() !== ''),
     'picture',
-    stored,
     M.badFile,
   );
   if (images.length > SKILL_MAX_PICTURES) refuse(M.tooManyPictures);
   return {
-    skill_img: await ownUpload(db, userId, m.skillImg, 'picture', stored, M.badFile),
-    audio: await ownUpload(db, userId, m.audio, 'audio', stored, M.badFile),
+    skill_img: await ownUpload(db, userId, m.skillImg, 'picture', M.badFile),
+    audio: await ownUpload(db, userId, m.audio, 'audio', M.badFile),
     images,
-    avatar: await newAvatar(db, userId, m.avatar, stored),
+    avatar: await newAvatar(db, userId, m.avatar),
   };
 }
 
@@ -90,7 +89,6 @@ const materialColumns = (files: Awaited<ReturnType<typeof materialFiles>>, level
 export async function submitApplication(
   trx: DbOrTrx,
   c: Material & { userId: number; gameId: number; at: number },
-  stored: Stored,
 ): Promise<ApplicationRow> {
   const identity = await validRealName(trx, c.userId);
   if (!identity) refuse(M.notVerified);
@@ -113,7 +111,7 @@ export async function submitApplication(
   if (intro === '') refuse(M.noIntro);
   if (c.audio.trim() === '') refuse(M.noAudio);
   if (!c.images.some((u) => u.trim() !== '')) refuse(M.noPictures);
-  const files = await materialFiles(trx, c.userId, c, stored);
+  const files = await materialFiles(trx, c.userId, c);
   const row = await trx
     .insertInto('skill_applications')
     .values({
@@ -150,14 +148,13 @@ export function reviewingApplication(db: DbOrTrx, userId: number, gameId: number
 export async function submitSkillChange(
   trx: DbOrTrx,
   c: Material & { userId: number; skillId: number; gameId?: number; at: number },
-  stored: Stored,
 ): Promise<SkillChangeRow> {
   const skill = await ownSkill(trx, c.userId, c.skillId);
   if (c.gameId !== undefined && c.gameId !== skill.game_id) refuse(M.wrongGame);
   if (skill.status !== SKILL_STATUS.approved) refuse(M.notApproved);
   const level = c.level.trim();
   if (level !== '' && !(await tiersOf(trx, skill.game_id))?.includes(level)) refuse(M.badLevel);
-  const files = await materialFiles(trx, c.userId, c, stored);
+  const files = await materialFiles(trx, c.userId, c);
   const intro = c.intro.trim();
   const empty = !level && !intro && !files.skill_img && !files.audio && !files.avatar && files.images.length === 0;
   if (empty) refuse(M.changeEmpty);

@@ -40,7 +40,12 @@ export async function ensureOperator(s: Services): Promise<void> {
   if (password === null && op.password_hash === null) return;
   await s.db
     .updateTable('operators')
-    .set({ password_hash: password === null ? null : await hashPassword(password), failed_logins: 0, locked_until: 0 })
+    .set({
+      password_hash: password === null ? null : await hashPassword(password),
+      failed_logins: 0,
+      failed_since: 0,
+      locked_until: 0,
+    })
     .where('id', '=', op.id)
     .execute();
   await s.db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
@@ -55,7 +60,7 @@ export async function opsLogin(s: Services, username: string, password: string):
     .executeTakeFirst();
   if (!op) refuse(OPS_MESSAGES.wrongLogin);
   if (op.password_hash === null) refuse(OPS_MESSAGES.loginDisabled);
-  await checkAccountPassword(s, op, password, OPS_MESSAGES.wrongLogin, 'operators');
+  await checkAccountPassword(s, op, password, (left) => `${OPS_MESSAGES.wrongLogin}，还可尝试${left}次`, 'operators');
   const token = randomBytes(32).toString('base64url');
   const now = s.clock.now();
   await s.db

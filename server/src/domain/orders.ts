@@ -487,8 +487,9 @@ export const payTypeOf = (provider: 'wxpay' | 'alipay'): PayType => (provider ==
 
 /**
  * The upload paths of a complaint's pictures, sent as full addresses: each must be a picture
- * stored by upload_file, and the complainant's own where the upload's owner is known.
+ * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
+ * before owners were kept has none, and must at least still be there). Repeats count once.
  */
 export function complaintPictures(db: DbOrTrx, callerId: number, urls: readonly string[], stored: Stored): Promise<string[]> {
-  return ownUploads(db, callerId, urls, 'picture', stored, ORDER_MESSAGES.badPicture);
+  return ownUploads(db, callerId, urls, 'picture', ORDER_MESSAGES.badPicture, stored);
 }

@@ -30,17 +30,18 @@ export function uploadPathOf(url: string): string | null {
 export type Stored = (path: string) => boolean;
 
 /**
- * The paths of `urls`, each a `kind` file stored by upload_file, and the caller's own where the
- * upload's owner is known (an upload made without a login has none, and must at least still be
- * there). Repeats count once; anything else is refused with `refusal`.
+ * The paths of `urls`, each a `kind` file stored by upload_file and uploaded by the caller.
+ * `legacy` admits a file stored before uploads kept their owner (it has no row) while it is still
+ * there; without it such a file is refused. Repeats count once; anything else is refused with
+ * `refusal`.
  */
 export async function ownUploads(
   db: DbOrTrx,
   callerId: number,
   urls: readonly string[],
   kind: UploadedKind,
-  stored: Stored,
   refusal: string,
+  legacy?: Stored,
 ): Promise<string[]> {
   const paths = [...new Set(urls.map(uploadPathOf))];
   if (paths.some((p) => p === null || !UPLOADED[kind].test(p))) refuse(refusal);
@@ -48,23 +49,22 @@ export async function ownUploads(
   if (checked.length === 0) return [];
   const owners = await db.selectFrom('uploads').select(['path', 'user_id']).where('path', 'in', checked).execute();
   for (const path of checked) {
-    const mine = owners.filter((u) => u.path === path);
-    const ok = mine.length ? mine.every((u) => u.user_id === callerId) : stored(path);
+    const rows = owners.filter((u) => u.path === path);
+    const ok = rows.length ? rows.every((u) => u.user_id === callerId) : legacy !== undefined && legacy(path);
     if (!ok) refuse(refusal);
   }
   return checked;
 }
 
-/** One file by `ownUploads`, or '' when the text is empty. */
+/** One file the caller uploaded, by `ownUploads`, or '' when the text is empty. */
 export async function ownUpload(
   db: DbOrTrx,
   callerId: number,
   url: string,
   kind: UploadedKind,
-  stored: Stored,
   refusal: string,
 ): Promise<string> {
   if (url.trim() === '') return '';
-  const [path] = await ownUploads(db, callerId, [url], kind, stored, refusal);
+  const [path] = await ownUploads(db, callerId, [url], kind, refusal);
   return path;
 }

@@ -12,7 +12,7 @@ import {
 import type { Selectable } from 'kysely';
 import type { Db, DbOrTrx } from '../db/database.js';
 import type { RealNamesTable } from '../db/schema.js';
-import { ownUpload, type Stored } from './ownFiles.js';
+import { ownUpload } from './ownFiles.js';
 import { refuse } from './refusal.js';
 import { storedSecret } from './secrets.js';
 import { SHELF, USER_STATUS } from './states.js';
@@ -58,16 +58,16 @@ export interface RealNameCheck {
  * chosen, both photos the caller's own uploads; once per user and once per number. The user may
  * apply for skills at once (status 1; a companion stays one).
  */
-export async function checkRealName(trx: DbOrTrx, c: RealNameCheck, stored: Stored): Promise<RealNameResult> {
+export async function checkRealName(trx: DbOrTrx, c: RealNameCheck): Promise<RealNameResult> {
   const name = c.name.trim();
   if (name === '') refuse(M.nameEmpty);
   if (!isValidIdNumber(c.idCard)) refuse(M.badIdNumber);
   const sex = c.sex.trim();
   if (sex !== '男' && sex !== '女') refuse(M.sexEmpty);
   if (sexOfIdNumber(c.idCard) !== sex) refuse(M.sexMismatch);
-  const img1 = await ownUpload(trx, c.userId, c.img1, 'picture', stored, M.noPortrait);
+  const img1 = await ownUpload(trx, c.userId, c.img1, 'picture', M.noPortrait);
   if (!img1) refuse(M.noPortrait);
-  const img2 = await ownUpload(trx, c.userId, c.img2, 'picture', stored, M.noEmblem);
+  const img2 = await ownUpload(trx, c.userId, c.img2, 'picture', M.noEmblem);
   if (!img2) refuse(M.noEmblem);
   if (await validRealName(trx, c.userId)) refuse(M.alreadyVerified);
   const result: RealNameResult = { name: maskName(name), num: maskIdNumber(c.idCard), sex };

@@ -18,7 +18,7 @@ import type { WithdrawalsTable } from '../db/schema.js';
 import { beijingSecond } from './beijing.js';
 import { pageOf } from './catalog.js';
 import { amountFen, percentText, rateOf, yuan } from './money.js';
-import { ownUpload, type Stored } from './ownFiles.js';
+import { ownUpload } from './ownFiles.js';
 import { refuse } from './refusal.js';
 import { accountOf, moveMoney, MONEY_KIND, WHOLE, type Paging } from './wallet.js';
 
@@ -65,11 +65,7 @@ export function cashAmount(text: string, rule: CashRule): number {
 }
 
 /** Where the money goes: the payee and account as kept, checked per type. */
-async function destination(
-  trx: DbOrTrx,
-  r: CashRequest,
-  stored: Stored,
-): Promise<{ payee: string; payAccount: string; bankName: string }> {
+async function destination(trx: DbOrTrx, r: CashRequest): Promise<{ payee: string; payAccount: string; bankName: string }> {
   const payee = r.payee.trim();
   const account = r.payAccount.trim();
   if (r.type === CASH_TYPE.bankCard) {
@@ -88,16 +84,15 @@ async function destination(
   if (payee === '') refuse(M.cashPayeeEmpty);
   if (account === '') refuse(r.type === CASH_TYPE.wechat ? M.cashCodeBad : M.cashAccountEmpty);
   // The WeChat payment code is a picture the caller uploaded here; the console shows it.
-  const payAccount =
-    r.type === CASH_TYPE.wechat ? await ownUpload(trx, r.userId, account, 'picture', stored, M.cashCodeBad) : account;
+  const payAccount = r.type === CASH_TYPE.wechat ? await ownUpload(trx, r.userId, account, 'picture', M.cashCodeBad) : account;
   return { payee, payAccount, bankName: '' };
 }
 
 /** Files a withdrawal and takes its amount from the balance, in the caller's transaction. */
-export async function fileWithdrawal(trx: DbOrTrx, money: MoneySettings, r: CashRequest, stored: Stored): Promise<CashRecord> {
+export async function fileWithdrawal(trx: DbOrTrx, money: MoneySettings, r: CashRequest): Promise<CashRecord> {
   const rule = ruleOf(money, r.balance);
   const amount = cashAmount(r.cashMoney, rule);
-  const to = await destination(trx, r, stored);
+  const to = await destination(trx, r);
   const row = await trx
     .insertInto('withdrawals')
     .values({

@@ -107,12 +107,15 @@ export async function seedMoney(s: Services): Promise<void> {
       })
       .execute();
     const file = (type: number, payee: string, payAccount: string, cashMoney: string, at: number) =>
-      fileWithdrawal(
-        trx,
-        money,
-        { userId: companionUser.id, balance: 1, type: type as 1 | 2 | 3, payee, payAccount, cashMoney, at },
-        () => false,
-      );
+      fileWithdrawal(trx, money, {
+        userId: companionUser.id,
+        balance: 1,
+        type: type as 1 | 2 | 3,
+        payee,
+        payAccount,
+        cashMoney,
+        at,
+      });
     const approved = await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, '20', now - 10 * HOUR);
     await approveWithdrawal(trx, approved.id, now - 8 * HOUR);
     const refused = await file(CASH_TYPE.alipay, DEMO_COMPANION_CARD.name, 'linxy@example.com', '15', now - 6 * HOUR);

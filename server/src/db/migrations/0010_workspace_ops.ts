@@ -14,6 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('username', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text')
     .addColumn('failed_logins', 'integer', d(0))
+    .addColumn('failed_since', 'bigint', d(0))
     .addColumn('locked_until', 'bigint', d(0))
     .addColumn('created_at', 'bigint', nn)
     .execute();
