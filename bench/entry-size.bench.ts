@@ -1,42 +1,74 @@
-// Gzipped JS + CSS needed to draw the login page: the entry chunk, its static imports and CSS,
-// and the login page's own chunk with its static imports and CSS.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+// Bytes on the wire for the login page as Chromium loads it from `npm start` (its own transfer
+// sizes: compressed bodies and headers), first to the usable login form, then after the app has
+// fetched the pages it loads while idle (and the service worker what it keeps).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+const { chromium } = await import('@playwright/test');
+const { chromiumArgs, chromiumPath } = await import('../e2e/chromium.js');
+const { loginReady, startApp } = await import('./started.js');
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'client', 'dist');
-const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', 'client', '--logLevel', 'error'], {
-  cwd: root,
-  stdio: 'inherit',
+const app = await startApp();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
+const page = await context.newPage();
+
+interface Fetched {
+  url: string;
+  /** When it was asked for, in epoch milliseconds. */
+  startedAt: number;
+  bytes: number;
+  /** Fetched by the service worker itself. */
+  worker: boolean;
+  /** Answered to the page by the service worker (its own fetch, if any, is counted there). */
+  fromWorker: boolean;
+}
+const fetched: Fetched[] = [];
+let lastActivity = performance.now();
+context.on('request', () => (lastActivity = performance.now()));
+context.on('requestfinished', async (request) => {
+  lastActivity = performance.now();
+  const sizes = await request.sizes();
+  const response = await request.response();
+  fetched.push({
+    url: request.url(),
+    startedAt: request.timing().startTime,
+    bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+    worker: request.serviceWorker() !== null,
+    fromWorker: response?.fromServiceWorker() ?? false,
+  });
 });
-if (build.status !== 0) process.exit(1);
 
-interface Chunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-}
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
-const files = new Set<string>();
-const visit = (key: string) => {
-  const chunk = manifest[key];
-  if (!chunk || files.has(chunk.file)) return;
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const dep of chunk.imports ?? []) visit(dep);
+const kb = (n: number) => `${(n / 1024).toFixed(1)}KB`;
+const onWire = (list: Fetched[]) => list.filter((f) => f.worker || !f.fromWorker);
+const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
+const kind = (url: string) => /\.(\w+)(?:\?|$)/.exec(new URL(url).pathname)?.[1] ?? (url.includes('/api/') ? 'api' : 'html');
+const breakdown = (list: Fetched[]) => {
+  const by = new Map<string, number>();
+  for (const f of list) by.set(kind(f.url), (by.get(kind(f.url)) ?? 0) + f.bytes);
+  return [...by].map(([k, n]) => `${k}=${kb(n)}`).join(' ');
 };
-visit('index.html');
-visit('src/pages/login/login.vue');
 
-let js = 0;
-let css = 0;
-for (const file of files) {
-  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  if (file.endsWith('.css')) css += size;
-  else js += size;
-}
-const kb = (n: number) => (n / 1024).toFixed(1);
-console.log(`entry-size login js=${kb(js)}KB css=${kb(css)}KB total=${kb(js + css)}KB gzip files=${files.size} (goal <= 60KB)`);
+await page.goto(app.url);
+// The first screen: the login form usable, and what the page asked for until its load event
+// (which waits for the pictures it shows); the idle prefetch starts after it.
+await page.waitForFunction(loginReady, undefined, { polling: 'raf' });
+await page.waitForFunction(() => document.readyState === 'complete');
+const loadedAt = await page.evaluate(
+  () => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+);
+await page.waitForTimeout(500);
+const first = onWire(fetched.filter((f) => f.startedAt <= loadedAt));
+console.log(`entry-size login first-screen=${kb(sum(first))} requests=${first.length} ${breakdown(first)} (goal <= 60KB)`);
+if (process.env.DETAIL) for (const f of first) console.log(`  ${kb(f.bytes)} ${f.url}`);
+
+// Idle prefetch starts when the browser is idle (or after 3 s); wait until 3 s pass without a request.
+while (performance.now() - lastActivity < 3000) await page.waitForTimeout(250);
+const all = onWire(fetched);
+const worker = all.filter((f) => f.worker);
+console.log(
+  `entry-size login with-prefetch=${kb(sum(all))} requests=${all.length} ${breakdown(all)} (of which the service worker ${kb(sum(worker))}) (goal <= 250KB)`,
+);
+if (process.env.DETAIL)
+  for (const f of all.filter((f) => !first.includes(f))) console.log(`  ${kb(f.bytes)} ${f.worker ? 'sw ' : ''}${f.url}`);
+
+await browser.close();
+await app.stop();

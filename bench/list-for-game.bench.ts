@@ -1,5 +1,5 @@
 // Latency of a game's companion list with 100,000 companions in one game, per order and filter,
-// through the real route (validation, query, envelope) on SQLite.
+// through the real route (validation, query, envelope) on SQLite, each call read afresh.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,11 +134,15 @@ for (const [name, filter] of cases) {
     if (body.status !== 'SUCCESS') throw new Error(`${name}: ${res.body}`);
     return body.data;
   };
+  // Replies are shared until the skills table is written; a write that changes nothing before
+  // each call makes every call read the database.
+  const forget = () => db.updateTable('skills').set({ score: 0 }).where('id', '=', -1).execute();
   for (let i = 0; i < 20; i++) await call();
   const times: number[] = [];
   let rows = 0;
   let total = 0;
   for (let i = 0; i < RUNS; i++) {
+    await forget();
     const t = performance.now();
     const data = await call();
     times.push(performance.now() - t);

@@ -2,6 +2,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { recordOrigins } from './origins.ts';
+import { precompress } from './precompress.ts';
 
 const server = process.env.MORVIA_SERVER ?? 'http://127.0.0.1:8080';
 
@@ -36,6 +38,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    recordOrigins(),
+    // Last, so the service worker and the manifest it writes are compressed too.
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { logIn, visible } from './app';
+import type { Page } from '@playwright/test';
+import { expect, test, logIn, visible } from './app';
 import { expectAccessible, expectTapAreas } from './checks';
 
 /** Both checks on the screen as it stands. */

@@ -1,5 +1,21 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
+
+/**
+ * Every journey runs under the policy the server sends: a Content-Security-Policy refusal (a
+ * picture, a request or a script blocked) fails it, even where the screen still looks right.
+ */
+export const test = base.extend<{ page: Page }>({
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'Content-Security-Policy refusals').toEqual([]);
+  },
+});
+export { expect };
 
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');

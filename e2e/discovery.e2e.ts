@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { SHOWCASE_COMPANION } from '../server/src/seed/known';
-import { logIn, visible } from './app';
+import { expect, test, logIn, visible } from './app';
 
 test('home → chip → card → skill page → gift → companion home → reviews', async ({ page }) => {
   await logIn(page);

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { visible } from './app';
+import { expect, test, visible } from './app';
 
 test('once opened, the app opens again without a network, on its login page', async ({ page, context }) => {
   await page.goto('/');

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
-import { logIn, visible } from './app';
+import { expect, test, logIn, visible } from './app';
 
 /** The demo companion's side, through the API until the companion's order pages are built. */
 async function companionApi(request: APIRequestContext) {
@@ -112,7 +112,8 @@ test('order, pay in the cashier, follow the order through every status, review i
   // Five stars and a few words; the order list follows.
   await card.locator('[data-test="review"]').click();
   const form = visible(page);
-  await expect(form.getByText('订单评价')).toBeVisible();
+  // The list's buttons read "订单评价" too: wait for the form itself.
+  await expect(form.locator('[data-test="stars"]')).toBeVisible();
   await form.locator('[data-test="stars"] button').nth(4).click();
   await form.locator('[data-test="content"]').fill(words);
   await form.locator('[data-test="submit"]').click();

@@ -32,7 +32,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // The server as `npm start` runs it: built JavaScript in one process.
+    command: 'node scripts/start.mjs',
     cwd: '..',
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
@@ -10,6 +9,8 @@ import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
+import { referenceRoutes } from './http/openapi.js';
+import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
@@ -38,6 +39,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     // One line per request only when asked for; the sandbox notices stay readable.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     trustProxy: false,
+    ...httpOptions(config),
   });
   const opened = openDatabase(config.databaseUrl);
   await migrate(opened.db);
@@ -88,41 +90,13 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  await registerServing(app, services);
   app.get('/healthz', async () => ({ ok: true }));
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
+  referenceRoutes(app);
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    setHeaders: (res, path) => {
-      // Uploads take only recordings in these containers; the generic table calls webm video.
-      const audio = /\.(webm|aac)$/.exec(path);
-      if (audio) res.header('Content-Type', `audio/${audio[1]}`);
-      res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      res.header('Cache-Control', 'public, max-age=86400');
-    },
-  });
-
-  const clientDir = resolve(config.clientDir);
-  if (existsSync(resolve(clientDir, 'index.html'))) {
-    // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
-    // change under their name; the page itself is always checked again.
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: true,
-      decorateReply: true,
-      index: ['index.html'],
-      setHeaders: (res, path) => {
-        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await registerFiles(app, services);
 
   return {
     app,

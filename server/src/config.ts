@@ -13,6 +13,10 @@ const schema = z.object({
   DEMO_PASSWORD: z.string().min(6, 'DEMO_PASSWORD must have at least 6 characters').max(64).default('demo1234'),
   CLIENT_DIR: z.string().min(1).default('./client/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(60_000),
+  MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
+  LOGIN_RATE_LIMIT: z.coerce.number().int().min(0).default(30),
+  SMS_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -41,6 +45,14 @@ export interface Config {
   /** Built client to serve beside the API; missing means API only. */
   clientDir: string;
   logLevel: string;
+  /** Longest a request may take to arrive, body included; a connection idle this long is closed. */
+  requestTimeoutMs: number;
+  /** Open connections at most; further ones are refused. */
+  maxConnections: number;
+  /** Login, registration and password-reset requests per minute from one address; 0: no limit. */
+  loginRateLimit: number;
+  /** Code requests per hour from one address; 0: no limit. */
+  smsRateLimit: number;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   /** The console operator's password; null: nobody can log in to the console. */
@@ -92,6 +104,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword: c.DEMO_PASSWORD,
     clientDir: c.CLIENT_DIR,
     logLevel: c.LOG_LEVEL,
+    requestTimeoutMs: c.REQUEST_TIMEOUT_MS,
+    maxConnections: c.MAX_CONNECTIONS,
+    loginRateLimit: c.LOGIN_RATE_LIMIT,
+    smsRateLimit: c.SMS_RATE_LIMIT,
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,

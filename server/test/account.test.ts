@@ -190,8 +190,8 @@ describe('verification codes', () => {
 describe('login lock', () => {
   it('locks for 15 minutes after 5 wrong passwords', async () => {
     const u = await srv.newUser(nextPhone(), 'right-pass');
-    for (const left of [4, 3, 2, 1]) {
-      expect(await login(u.phone, 'wrong-pass')).toMatchObject({ status: 'FAIL', message: `账号或密码错误，还可尝试${left}次` });
+    for (let i = 0; i < 4; i++) {
+      expect(await login(u.phone, 'wrong-pass')).toMatchObject({ status: 'FAIL', message: '账号或密码错误' });
     }
     expect(await login(u.phone, 'wrong-pass')).toMatchObject({ status: 'FAIL', message: '密码错误次数过多，请15分钟后再试' });
     expect(await login(u.phone, 'right-pass')).toMatchObject({ status: 'FAIL', message: '密码错误次数过多，请15分钟后再试' });
@@ -199,15 +199,29 @@ describe('login lock', () => {
     expect(await login(u.phone, 'right-pass')).toMatchObject({ status: 'FAIL', message: '密码错误次数过多，请1分钟后再试' });
     srv.clock.advance(30_000);
     expect(await login(u.phone, 'right-pass')).toMatchObject({ status: 'SUCCESS', message: '登录成功' });
-    // The count starts over after the lock.
-    expect((await login(u.phone, 'wrong-pass')).message).toBe('账号或密码错误，还可尝试4次');
+    // The count starts over after the lock: four more wrong ones do not lock again.
+    for (let i = 0; i < 4; i++) expect((await login(u.phone, 'wrong-pass')).message).toBe('账号或密码错误');
+    expect((await login(u.phone, 'right-pass')).status).toBe('SUCCESS');
   });
 
-  it('starts the count over after a successful login', async () => {
+  it.each([
+    ['a successful login', async (phone: string) => expect((await login(phone, 'right-pass')).status).toBe('SUCCESS')],
+    ['15 minutes', async () => srv.clock.advance(15 * MIN)],
+  ])('starts the count over after %s', async (_name, between) => {
     const u = await srv.newUser(nextPhone(), 'right-pass');
     for (let i = 0; i < 4; i++) await login(u.phone, 'wrong-pass');
+    await between(u.phone);
+    for (let i = 0; i < 4; i++) expect((await login(u.phone, 'wrong-pass')).message).toBe('账号或密码错误');
     expect((await login(u.phone, 'right-pass')).status).toBe('SUCCESS');
-    expect((await login(u.phone, 'wrong-pass')).message).toBe('账号或密码错误，还可尝试4次');
+  });
+
+  it('locks after 5 wrong passwords within 15 minutes, however spread', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 4; i++) {
+      await login(u.phone, 'wrong-pass');
+      srv.clock.advance(3 * MIN);
+    }
+    expect((await login(u.phone, 'wrong-pass')).message).toBe('密码错误次数过多，请15分钟后再试');
   });
 
   it('counts a burst of parallel guesses against the limit', async () => {
@@ -230,7 +244,7 @@ describe('password reset', () => {
       repassword: 'new-pass1',
     });
     expect(reset).toMatchObject({ status: 'SUCCESS', message: '重置密码成功', data: null });
-    expect(await login(u.phone, 'old-pass1')).toMatchObject({ status: 'FAIL', message: '账号或密码错误，还可尝试4次' });
+    expect(await login(u.phone, 'old-pass1')).toMatchObject({ status: 'FAIL', message: '账号或密码错误' });
     expect((await login(u.phone, 'new-pass1')).status).toBe('SUCCESS');
     const tokens = await db().selectFrom('access_tokens').select('token_hash').where('user_id', '=', u.id).execute();
     expect(tokens.map((t) => t.token_hash)).not.toContain(createHash('sha256').update(u.token).digest('hex'));

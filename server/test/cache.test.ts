@@ -39,3 +39,29 @@ describe('the shared game menu', () => {
     }
   });
 });
+
+describe("the shared list of a game's companions", () => {
+  it('shows a companion taken off offer at once, and keeps every filter apart', async () => {
+    const list = async (body: object) =>
+      (await srv.post<{ data: { accompany_id: number }[] }>('/api/common/getAccompanyListForGame', body)).data.data;
+    const game = await db().selectFrom('games').select('id').orderBy('sort').executeTakeFirstOrThrow();
+    const all = await list({ game_id: game.id });
+    const women = await list({ game_id: game.id, sex: '女' });
+    expect(women.length).toBeLessThan(all.length);
+    const first = all[0].accompany_id;
+    await db()
+      .updateTable('skills')
+      .set({ is_shelves: 0 })
+      .where('accompany_id', '=', first)
+      .where('game_id', '=', game.id)
+      .execute();
+    expect((await list({ game_id: game.id })).map((r) => r.accompany_id)).not.toContain(first);
+    await db()
+      .updateTable('skills')
+      .set({ is_shelves: 1 })
+      .where('accompany_id', '=', first)
+      .where('game_id', '=', game.id)
+      .execute();
+    expect(await list({ game_id: game.id })).toEqual(all);
+  });
+});

@@ -33,6 +33,8 @@ export interface TestServer {
   /** Registers and logs in a fresh user; returns its token and id. */
   newUser(phone?: string, password?: string): Promise<{ token: string; id: number; phone: string }>;
   smsCode(phone: string): Promise<string>;
+  /** Stops the server and starts it again on the same database and files, with settings changed. */
+  restart(env?: Record<string, string>): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -71,16 +73,26 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'morvia-test-'));
   const postgres = env.DATABASE_URL ? null : await freshPostgres();
-  const config = loadConfig({
+  const settings = {
     DATABASE_URL: postgres?.url ?? join(dir, 'test.db'),
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Every test calls from one address; the hardening tests turn the limits on.
+    LOGIN_RATE_LIMIT: '0',
+    SMS_RATE_LIMIT: '0',
     // Tests sweep by hand, on the movable clock.
     SWEEP_SECONDS: '0',
     ...env,
+  };
+  return launch(settings, new TestClock(), async () => {
+    await postgres?.drop();
+    rmSync(dir, { recursive: true, force: true });
   });
-  const clock = new TestClock();
+}
+
+async function launch(settings: Record<string, string>, clock: TestClock, cleanUp: () => Promise<void>): Promise<TestServer> {
+  const config = loadConfig(settings);
   const built = await buildApp({ config, clock, logger: false });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();
@@ -116,10 +128,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     post,
     newUser,
     smsCode,
+    async restart(env = {}) {
+      await built.close();
+      return launch({ ...settings, ...env }, clock, cleanUp);
+    },
     async close() {
       await built.close();
-      await postgres?.drop();
-      rmSync(dir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }

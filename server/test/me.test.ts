@@ -1,6 +1,7 @@
 import type { OrderNumber, OrderRedSign, UserCenterRed, UserInfo } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markOrdersSeen } from '../src/domain/me.js';
+import { issueToken } from '../src/domain/tokens.js';
 import { ORDER_STATUS, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -67,7 +68,8 @@ describe('profile', () => {
     expect(during.data).toMatchObject({ is_vip: 1, vip_end_time: '2027-01-31', vip_expire_time: '2027-01-31' });
 
     srv.clock.advance(end - start);
-    const after = await srv.post<UserInfo>('/api/user/getUserInfo', {}, u.token);
+    // A month and more later the old session has ended; a new one is opened.
+    const after = await srv.post<UserInfo>('/api/user/getUserInfo', {}, await issueToken(srv.built.services, u.id));
     expect(after.data).toMatchObject({ is_vip: 0, vip_end_time: '', vip_expire_time: '' });
     srv.clock.t = start;
   });

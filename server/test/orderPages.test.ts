@@ -295,16 +295,19 @@ describe('reviews and complaints', () => {
   it('keeps a complaint with the complainant’s own pictures, once', async () => {
     const buyer = await fx.user();
     const id = await fx.orderThrough(ORDER_STATUS.toReview, { customer: buyer, companion, gameId });
-    const upload = async () => {
+    const upload = async (token: string) => {
       const form = new FormData();
       const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
       form.append('file', new Blob([png], { type: 'image/png' }), 'p.png');
-      const res = await fetch(`${srv.url}/api/upload/upload_file`, { method: 'POST', body: form });
+      const res = await fetch(`${srv.url}/api/upload/upload_file`, {
+        method: 'POST',
+        body: form,
+        headers: { AccessToken: token },
+      });
       return ((await res.json()) as { data: string }).data;
     };
-    const [mine, theirs] = [await upload(), await upload()];
     const someoneElse = await fx.user();
-    await db().insertInto('uploads').values({ user_id: someoneElse.id, path: theirs, bytes: 16, created_at: 0 }).execute();
+    const [mine, theirs] = [await upload(buyer.token), await upload(someoneElse.token)];
     const complain = (content: string, image: unknown) =>
       srv.post('/api/order/complaintOrder', { id, content, image }, buyer.token);
     const cases: [string, unknown, string][] = [

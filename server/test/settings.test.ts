@@ -11,6 +11,10 @@ describe('settings', () => {
       uploadDir: './data/uploads',
       sandbox: true,
       demoPassword: 'demo1234',
+      requestTimeoutMs: 60_000,
+      maxConnections: 1000,
+      loginRateLimit: 30,
+      smsRateLimit: 10,
     });
   });
 
@@ -19,6 +23,8 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ SANDBOX: 'maybe' }, 'SANDBOX'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+    [{ REQUEST_TIMEOUT_MS: '50' }, 'REQUEST_TIMEOUT_MS'],
+    [{ LOGIN_RATE_LIMIT: '-1' }, 'LOGIN_RATE_LIMIT'],
     [{ PAY_SECRET: 'too short' }, 'PAY_SECRET'],
     [{ ORDER_PAY_MINUTES: '0' }, 'ORDER_PAY_MINUTES'],
     [{ VIP_DISCOUNT_PERCENT: '101' }, 'VIP_DISCOUNT_PERCENT'],

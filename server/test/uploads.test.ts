@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestReply, type TestServer } from './harness.js';
 
 let srv: TestServer;
+/** Every upload is behind the login. */
+let me: { token: string; id: number };
 beforeAll(async () => {
   srv = await startServer();
+  me = await srv.newUser();
 });
 afterAll(() => srv.close());
 
@@ -52,7 +55,8 @@ async function upload(
   return JSON.parse(await res.text()) as TestReply<string>;
 }
 
-const uploadFile = (type: string, data: Buffer, name?: string) => upload('/api/upload/upload_file', { type, data, name });
+const uploadFile = (type: string, data: Buffer, name?: string) =>
+  upload('/api/upload/upload_file', { type, data, name }, { token: me.token });
 
 /** A GET with the path sent exactly as written (fetch would tidy up "..", this does not). */
 function rawGet(path: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
@@ -67,6 +71,10 @@ function rawGet(path: string): Promise<{ status: number; body: Buffer; headers: 
     req.end();
   });
 }
+
+/** Half-received files left in the upload folder: a refused upload must leave none. */
+const partFiles = () =>
+  readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
 
 describe('upload_file', () => {
   it.each([
@@ -148,6 +156,7 @@ describe('upload_file', () => {
     ['a file of three bytes', 'image/png', bytes([0x89, 0x50, 0x4e]), '文件内容与文件类型不符，请重新选择'],
   ])('refuses %s', async (_, type, data, message) => {
     expect(await uploadFile(type, data)).toEqual({ code: 200, status: 'FAIL', message, data: null });
+    expect(partFiles()).toEqual([]);
   });
 
   it('takes 10 MB and refuses one byte more', async () => {
@@ -156,6 +165,7 @@ describe('upload_file', () => {
     expect((await uploadFile('image/png', fits)).status).toBe('SUCCESS');
     const over = Buffer.concat([fits, Buffer.alloc(1)]);
     expect(await uploadFile('image/png', over)).toMatchObject({ status: 'FAIL', message: '文件大小不能超过10MB' });
+    expect(partFiles()).toEqual([]);
     // Still serving.
     expect((await uploadFile('image/gif', SAMPLES.gif)).status).toBe('SUCCESS');
   });
@@ -179,7 +189,7 @@ describe('upload_file', () => {
       '表单字段过多',
     ],
   ] as const)('refuses a form with %s', async (_, file, fields, extra, message) => {
-    const reply = await upload('/api/upload/upload_file', file, { fields, extra: [...extra] });
+    const reply = await upload('/api/upload/upload_file', file, { token: me.token, fields, extra: [...extra] });
     expect(reply).toMatchObject({ status: 'FAIL', message, data: null });
   });
 
@@ -194,7 +204,11 @@ describe('upload_file', () => {
       '上传内容不完整，请重新上传',
     ],
   ])('refuses %s', async (_, type, body, message) => {
-    const res = await fetch(srv.url + '/api/upload/upload_file', { method: 'POST', headers: { 'content-type': type }, body });
+    const res = await fetch(srv.url + '/api/upload/upload_file', {
+      method: 'POST',
+      headers: { 'content-type': type, AccessToken: me.token },
+      body,
+    });
     expect(res.status).toBe(200);
     expect(JSON.parse(await res.text())).toEqual({ code: 200, status: 'FAIL', message, data: null });
   });

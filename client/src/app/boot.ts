@@ -54,8 +54,10 @@ const WARM_PAGES = [
   'pages/mine/allOrder',
 ];
 
+/** After the first screen has loaded (its pictures too) and the browser has a moment. */
 function whenIdle(fn: () => void) {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (idle) idle(fn, { timeout: 3000 });
-  else setTimeout(fn, 1500);
+  const later = () => (idle ? idle(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
+  if (document.readyState === 'complete') later();
+  else globalThis.addEventListener('load', later, { once: true });
 }

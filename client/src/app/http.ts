@@ -127,15 +127,16 @@ export function directRequest<P extends ApiPath>(
   return send(settings.serverBaseUrl + url, { method: 'POST', headers, body: JSON.stringify(data) });
 }
 
-function upload(url: UploadPath, form: FormData, withToken: boolean): Promise<Envelope<string>> {
-  return send(settings.serverBaseUrl + url, { method: 'POST', headers: withToken ? { AccessToken: token() } : {}, body: form });
+/** Every page that uploads is behind the login, and the server takes uploads only with the token. */
+function upload(url: UploadPath, form: FormData): Promise<Envelope<string>> {
+  return send(settings.serverBaseUrl + url, { method: 'POST', headers: { AccessToken: token() }, body: form });
 }
 
 /** Uploads one picture or recording; `data` of the reply is the stored file's server path. */
 export function uploadFile(file: Blob, name = 'upload'): Promise<Envelope<string>> {
   const form = new FormData();
   form.append('file', file, (file as File).name ?? name);
-  return upload('/api/upload/upload_file', form, false);
+  return upload('/api/upload/upload_file', form);
 }
 
 /** Uploads the user's new avatar, which the server stores as the avatar at once. */
@@ -143,7 +144,7 @@ export function uploadAvatar(file: Blob, userId: number | string): Promise<Envel
   const form = new FormData();
   form.append('avatar', file, (file as File).name ?? 'avatar');
   form.append('id', String(userId));
-  return upload('/api/upload/avatar_upload', form, true);
+  return upload('/api/upload/avatar_upload', form);
 }
 
 /** The avatar call without a file (the profile page's save step): only the user's id, as JSON. */

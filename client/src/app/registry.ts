@@ -1,13 +1,16 @@
 import type { Component } from 'vue';
+import LoginPage from '../pages/login/login.vue';
 import { routeOf, type RouteRecord } from './routes';
 
 type Loader = () => Promise<{ default: Component }>;
 
-// Each built page is its own chunk, loaded the first time it is opened.
-const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-const loaders = new Map<string, Loader>(
-  Object.entries(files).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
-);
+// Each built page is its own chunk, loaded the first time it is opened; the login page, which
+// every launch opens first, comes with the entry instead of one round trip after it.
+const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue']);
+const loaders = new Map<string, Loader>([
+  ...Object.entries(files).map(([file, load]): [string, Loader] => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
+  ['pages/login/login', async () => ({ default: LoginPage })],
+]);
 
 export class UnknownPage extends Error {
   constructor(readonly path: string) {

@@ -1,16 +1,21 @@
 import { registerSW } from 'virtual:pwa-register';
+import { confirmDialog } from '../platform/ui';
+
+function register(): void {
+  const updateTo = registerSW({
+    async onNeedRefresh() {
+      if (await confirmDialog({ message: '发现新版本，是否立即更新？', confirmText: '更新' })) await updateTo(true);
+    },
+  });
+}
 
 /**
- * Registers the shell's service worker. A new build waits beside the running one (whose pages
+ * Registers the shell's service worker once the first screen has loaded, so that neither its
+ * code nor its precache competes with it. A new build waits beside the running one (whose pages
  * stay loadable from its cache) until the user agrees to restart into it, or until the app is
  * next opened with no window of the old build left.
  */
 export function installServiceWorker(): void {
-  const updateTo = registerSW({
-    async onNeedRefresh() {
-      // Dialogs load on first use: they are not part of the first screen.
-      const { confirmDialog } = await import('../platform/ui');
-      if (await confirmDialog({ message: '发现新版本，是否立即更新？', confirmText: '更新' })) await updateTo(true);
-    },
-  });
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register, { once: true });
 }

@@ -33,7 +33,10 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 describe('uploads', () => {
+  // The server takes uploads only with a login token, so these pass only when the helper sends it.
   it('stores a picture and serves it back by the returned path', async () => {
+    const me = await srv.newUser();
+    saveLoginRecord({ AccessToken: me.token, id: me.id });
     const env = await uploadFile(new File([PNG], 'dot.png', { type: 'image/png' }));
     expect(env).toMatchObject({ code: 200, status: 'SUCCESS' });
     expect(env.data).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]+\.png$/);
@@ -43,6 +46,8 @@ describe('uploads', () => {
   });
 
   it('refuses a file whose bytes are not what its type says', async () => {
+    const me = await srv.newUser();
+    saveLoginRecord({ AccessToken: me.token, id: me.id });
     const env = await uploadFile(new File(['<script>alert(1)</script>'], 'x.png', { type: 'image/png' }));
     expect(env.status).toBe('FAIL');
     expect(env.message).toBeTruthy();

@@ -125,7 +125,7 @@ describe('password login', () => {
   });
 
   it.each([
-    { name: 'a wrong password', phone: 'user', pasw: 'wrong-pass', message: '账号或密码错误，还可尝试4次' },
+    { name: 'a wrong password', phone: 'user', pasw: 'wrong-pass', message: '账号或密码错误' },
     { name: 'empty phone and password', phone: '', pasw: '', message: '请输入手机号' },
     { name: 'an empty password', phone: 'user', pasw: '', message: '请输入密码' },
   ])("shows the server's refusal for $name and stays", async ({ phone, pasw, message }) => {

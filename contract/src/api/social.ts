@@ -72,12 +72,14 @@ export const GIFT_NUM_MAX = 99_999;
 export const GIFT_NUM_MESSAGE = '请选择正确的礼物数量';
 
 /** A gift quantity: a positive whole number, as number or text; anything else is one clear refusal. */
-const giftNum = z.preprocess(
-  (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
-  z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= GIFT_NUM_MAX, {
-    error: GIFT_NUM_MESSAGE,
-  }),
-);
+const giftNum = z
+  .preprocess(
+    (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
+    z.custom<number>((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= GIFT_NUM_MAX, {
+      error: GIFT_NUM_MESSAGE,
+    }),
+  )
+  .meta({ description: '数量', type: 'integer', minimum: 1, maximum: GIFT_NUM_MAX });
 
 /** 1 this week, 2 all time. */
 export const RANKING_PERIODS = [1, 2] as const;

@@ -3,14 +3,15 @@ import type { FastifyRequest } from 'fastify';
 import {
   companionProfile,
   companionSkills,
-  listForGame,
   listGames,
   newArrivals,
   recommend,
   reviewsOf,
   searchCompanions,
+  sharedListForGame,
   skillDetail,
 } from '../domain/catalog.js';
+import type { Viewer } from '../domain/seenBatches.js';
 import type { Ctx } from '../http/context.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 
@@ -18,12 +19,12 @@ import { defineRoute, type RouteGroup } from '../http/route.js';
  * Who saw a batch of recommendations: the user when logged in, else a digest of the address and
  * browser (the app keeps no cookies), so anonymous callers get their own cycle too.
  */
-function viewerOf(ctx: Ctx, request: FastifyRequest): string {
-  if (ctx.caller) return `u:${ctx.caller.id}`;
+function viewerOf(ctx: Ctx, request: FastifyRequest): Viewer {
+  if (ctx.caller) return { userId: ctx.caller.id };
   const digest = createHash('sha256')
     .update(`${request.ip}\n${request.headers['user-agent'] ?? ''}`)
     .digest('base64url');
-  return `a:${digest.slice(0, 22)}`;
+  return { anonymous: digest.slice(0, 22) };
 }
 
 export const catalogRoutes: RouteGroup = (app, s) => {
@@ -39,7 +40,7 @@ export const catalogRoutes: RouteGroup = (app, s) => {
     searchCompanions(s, keywords, page, limit),
   );
 
-  defineRoute(app, s, '/api/common/getAccompanyListForGame', async (body) => listForGame(s, body));
+  defineRoute(app, s, '/api/common/getAccompanyListForGame', async (body) => sharedListForGame(s, body));
 
   defineRoute(app, s, '/api/common/getAccompanyDetail', async ({ accompany_id }, ctx) =>
     companionProfile(s, accompany_id, ctx.caller?.id ?? null),

@@ -2,7 +2,20 @@ import multipart from '@fastify/multipart';
 import { UPLOAD_MAX_BYTES, type Envelope } from '@morvia/contract';
 import { optId } from '@morvia/contract/fields';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { avatarOf, checkFile, setAvatar, storeFile, UPLOAD_MESSAGES } from '../domain/uploads.js';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  avatarOf,
+  checkFile,
+  checkQuota,
+  discardFile,
+  keepFile,
+  receiveFile,
+  setAvatar,
+  UPLOAD_MESSAGES,
+  type FileKind,
+  type ReceivedFile,
+} from '../domain/uploads.js';
 import { callerOf } from '../domain/tokens.js';
 import { refuse } from '../domain/refusal.js';
 import { NOT_LOGGED_IN } from '../http/context.js';
@@ -11,7 +24,7 @@ import type { Services } from '../services.js';
 import { jsonRecord, type RouteGroup } from '../http/route.js';
 
 interface Received {
-  file: { mimetype: string; data: Buffer } | null;
+  file: ReceivedFile | null;
   fields: Record<string, string>;
 }
 
@@ -24,20 +37,23 @@ const PART_ERRORS: Record<string, string> = {
   FST_PROTO_VIOLATION: '表单字段名不正确',
 };
 
-/** Reads the one file (under `fileField`) and the plain fields of a multipart request. */
-async function receive(request: FastifyRequest, fileField: string): Promise<Received> {
+const ignore = () => new Writable({ write: (_chunk, _encoding, done) => done() });
+
+/** Reads the one file (under `fileField`, streamed to disk) and the plain fields of a multipart request. */
+async function receive(request: FastifyRequest, s: Services, fileField: string): Promise<Received> {
   if (!request.isMultipart()) refuse('上传方式不正确，请以表单上传文件');
   const out: Received = { file: null, fields: {} };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === fileField) out.file = { mimetype: part.mimetype, data };
+        if (part.fieldname === fileField && !out.file) out.file = await receiveFile(s, part.mimetype, part.file);
+        else await pipeline(part.file, ignore());
       } else {
         out.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       }
     }
   } catch (err) {
+    if (out.file) await discardFile(out.file);
     const code = (err as { code?: string }).code ?? '';
     if (PART_ERRORS[code]) refuse(PART_ERRORS[code]);
     // A cut-off or malformed body (busboy says so in plain errors).
@@ -55,52 +71,99 @@ function checkAvatarId(raw: unknown, callerId: number): void {
   if (parsed.data !== undefined && parsed.data !== callerId) refuse('只能修改自己的头像');
 }
 
-type UploadHandler = (request: FastifyRequest, s: Services) => Promise<Envelope>;
+/** Uploads received at once, in all and per user; each holds a connection and a file being written. */
+const IN_FLIGHT = 16;
+const IN_FLIGHT_PER_USER = 2;
 
-/** A refusal thrown by the handler is answered by the app's error handler, like any route's. */
-function answer(s: Services, handler: UploadHandler) {
+type UploadHandler = (request: FastifyRequest, callerId: number) => Promise<Envelope>;
+
+/**
+ * Every upload is behind the login: the caller is known before the body is read, gets a place
+ * among the uploads in flight, and must have room left in the day's quota. A refusal is answered
+ * by the app's error handler, like any route's.
+ */
+function answer(s: Services, gate: Gate, handler: UploadHandler) {
   return async (request: FastifyRequest, replyOut: FastifyReply) => {
-    const out = await handler(request, s);
+    const caller = await callerOf(s, request.headers.accesstoken);
+    if (!caller) refuse(NOT_LOGGED_IN);
+    const out = await gate(caller.id, () => handler(request, caller.id));
     // The pages read the reply as text and parse it themselves.
     return replyOut.type('application/json; charset=utf-8').send(JSON.stringify(out));
   };
 }
 
-/**
- * `upload_file` is open: the pages send it without a token. What it stores is checked by type and
- * content and kept under a random name, so an upload can neither run nor replace anything.
- */
-const uploadFile: UploadHandler = async (request, s) => {
-  const { file } = await receive(request, 'file');
-  if (!file) refuse(UPLOAD_MESSAGES.noFile);
-  const kind = checkFile(file.mimetype, file.data);
-  return success(await storeFile(s, file.data, kind), UPLOAD_MESSAGES.done);
-};
+type Gate = <T>(userId: number, run: () => Promise<T>) => Promise<T>;
 
-const avatarUpload: UploadHandler = async (request, s) => {
-  const caller = await callerOf(s, request.headers.accesstoken);
-  if (!caller) refuse(NOT_LOGGED_IN);
-  if (!request.isMultipart()) {
-    // The profile page's "保存" repeats the call with only `id` (JSON, no file): the avatar was
-    // stored with the upload already, so this confirms it.
-    checkAvatarId(jsonRecord(request.body).id, caller.id);
-    return success(await avatarOf(s, caller.id), '头像已保存');
+function inFlightGate(): Gate {
+  let all = 0;
+  const byUser = new Map<number, number>();
+  return async (userId, run) => {
+    const mine = byUser.get(userId) ?? 0;
+    if (all >= IN_FLIGHT || mine >= IN_FLIGHT_PER_USER) refuse(UPLOAD_MESSAGES.busy);
+    all++;
+    byUser.set(userId, mine + 1);
+    try {
+      return await run();
+    } finally {
+      all--;
+      const left = (byUser.get(userId) ?? 1) - 1;
+      if (left > 0) byUser.set(userId, left);
+      else byUser.delete(userId);
+    }
+  };
+}
+
+/** Receives one file, checks it and keeps it; anything refused on the way leaves nothing on disk. */
+async function keepUpload(
+  s: Services,
+  request: FastifyRequest,
+  callerId: number,
+  fileField: string,
+  check: (file: ReceivedFile, fields: Record<string, string>) => FileKind,
+): Promise<string> {
+  await checkQuota(s, callerId, 1);
+  const { file, fields } = await receive(request, s, fileField);
+  try {
+    if (!file) refuse(UPLOAD_MESSAGES.noFile);
+    const kind = check(file, fields);
+    await checkQuota(s, callerId, file.size);
+    return await keepFile(s, callerId, file, kind);
+  } finally {
+    if (file) await discardFile(file);
   }
-  const { file, fields } = await receive(request, 'avatar');
-  checkAvatarId(fields.id, caller.id);
-  if (!file) refuse(UPLOAD_MESSAGES.noFile);
-  const kind = checkFile(file.mimetype, file.data, { imagesOnly: true });
-  const path = await storeFile(s, file.data, kind);
-  await setAvatar(s, caller.id, path);
-  return success(path, UPLOAD_MESSAGES.done);
-};
+}
+
+const uploadFile =
+  (s: Services): UploadHandler =>
+  async (request, callerId) => {
+    const path = await keepUpload(s, request, callerId, 'file', (f) => checkFile(f.mimetype, f.head, f.size));
+    return success(path, UPLOAD_MESSAGES.done);
+  };
+
+const avatarUpload =
+  (s: Services): UploadHandler =>
+  async (request, callerId) => {
+    if (!request.isMultipart()) {
+      // The profile page's "保存" repeats the call with only `id` (JSON, no file): the avatar was
+      // stored with the upload already, so this confirms it.
+      checkAvatarId(jsonRecord(request.body).id, callerId);
+      return success(await avatarOf(s, callerId), '头像已保存');
+    }
+    const path = await keepUpload(s, request, callerId, 'avatar', (f, fields) => {
+      checkAvatarId(fields.id, callerId);
+      return checkFile(f.mimetype, f.head, f.size, { imagesOnly: true });
+    });
+    await setAvatar(s, callerId, path);
+    return success(path, UPLOAD_MESSAGES.done);
+  };
 
 export const uploadRoutes: RouteGroup = (app, s) => {
+  const gate = inFlightGate();
   void app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6, headerPairs: 50 },
     });
-    scope.post('/api/upload/upload_file', answer(s, uploadFile));
-    scope.post('/api/upload/avatar_upload', answer(s, avatarUpload));
+    scope.post('/api/upload/upload_file', answer(s, gate, uploadFile(s)));
+    scope.post('/api/upload/avatar_upload', answer(s, gate, avatarUpload(s)));
   });
 };

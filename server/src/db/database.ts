@@ -38,6 +38,9 @@ export function openDatabase(url: string): OpenedDb {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: 20 });
+    // An idle connection the database ended (a restart, an administrator) would otherwise be an
+    // unhandled error that stops the process; the pool drops it and opens another when needed.
+    pool.on('error', () => {});
     const versions = new TableVersions();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [versions] });
     return { db, kind: 'postgres', versions, close: () => db.destroy() };

@@ -15,7 +15,11 @@ export interface UsersTable {
   inviter_id: number | null;
   gold_balance: Generated<number>;
   failed_logins: Generated<number>;
+  /** Start of the window in which `failed_logins` counts. */
+  failed_since: Generated<number>;
   locked_until: Generated<number>;
+  /** 1: made by the sandbox (a demo account); usable only while the sandbox is on. */
+  sandbox: Generated<number>;
   created_at: number;
 }
 
@@ -23,6 +27,7 @@ export interface AccessTokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  last_used_at: Generated<number>;
 }
 
 export interface OauthAccountsTable {
@@ -30,6 +35,8 @@ export interface OauthAccountsTable {
   provider: string;
   user_id: number | null;
   created_at: number;
+  /** 1: issued by the sandbox's login stand-in; usable only while the sandbox is on. */
+  sandbox: Generated<number>;
 }
 
 export interface SmsCodesTable {

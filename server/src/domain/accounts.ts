@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Session, UserSummary } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
@@ -6,8 +6,11 @@ import { checkPhone, consumeCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { endOtherSessions, issueToken } from './tokens.js';
 
+/** Wrong passwords within the window that lock an account for as long. */
 export const LOGIN_TRIES = 5;
 export const LOGIN_LOCK_MS = 15 * 60_000;
+/** The same words for an unknown phone and a wrong password, so a login tells nobody who is registered. */
+export const LOGIN_FAILED = '账号或密码错误';
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -75,14 +78,20 @@ async function createUser(s: Services, phone: string, password: string, inviterI
   return row.id;
 }
 
-async function userByPhone(s: Services, phone: string) {
+async function anyUserByPhone(s: Services, phone: string) {
   return s.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** The account a phone logs in to; the sandbox's demo accounts only while the sandbox is on. */
+async function userByPhone(s: Services, phone: string) {
+  const user = await anyUserByPhone(s, phone);
+  return user && (user.sandbox === 0 || s.config.sandbox) ? user : undefined;
 }
 
 export async function register(s: Services, a: NewAccount): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
-  if (await userByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
+  if (await anyUserByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
   const inviterId = await inviterOf(s, a.invite_code);
   await consumeCode(s, a.phone, a.code);
   await createUserOnce(s, a.phone, a.password, inviterId);
@@ -93,7 +102,7 @@ async function createUserOnce(s: Services, phone: string, password: string, invi
   try {
     return await createUser(s, phone, password, inviterId);
   } catch (err) {
-    if (await userByPhone(s, phone)) refuse('该手机号已注册，请直接登录');
+    if (await anyUserByPhone(s, phone)) refuse('该手机号已注册，请直接登录');
     throw err;
   }
 }
@@ -101,23 +110,39 @@ async function createUserOnce(s: Services, phone: string, password: string, invi
 const lockedMessage = (ms: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
 
 /**
- * Checks an account's password against the failed-try limit. The try is counted before the
- * (slow) check, so a burst of parallel guesses cannot get past the limit.
+ * Checks an account's password against the failed-try limit: 5 wrong ones within 15 minutes
+ * lock the account for 15 minutes; a count older than that starts over. The try is counted
+ * before the (slow) check, so a burst of parallel guesses cannot get past the limit.
  */
 export async function checkAccountPassword(
   s: Services,
   user: { id: number; password_hash: string | null; locked_until: number },
   password: string,
-  wrong: string,
+  wrong: (triesLeft: number) => string,
   accounts: 'users' | 'operators' = 'users',
 ): Promise<void> {
-  // Both tables count failed tries in the same two columns.
+  // Both tables count failed tries in the same columns; only users' counts start over after a while.
   const table = accounts as 'users';
+  const windowed = accounts === 'users';
+  const cleared = windowed ? { failed_since: 0 } : {};
   const now = s.clock.now();
   if (user.locked_until > now) refuse(lockedMessage(user.locked_until - now));
+  const windowOver = now - LOGIN_LOCK_MS;
   const counted = await s.db
     .updateTable(table)
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .set((eb) =>
+      windowed
+        ? {
+            failed_logins: eb
+              .case()
+              .when('failed_since', '<=', windowOver)
+              .then(1)
+              .else(eb('failed_logins', '+', 1))
+              .end(),
+            failed_since: eb.case().when('failed_since', '<=', windowOver).then(now).else(eb.ref('failed_since')).end(),
+          }
+        : { failed_logins: eb('failed_logins', '+', 1) },
+    )
     .where('id', '=', user.id)
     .where('locked_until', '<=', now)
     .returning('failed_logins')
@@ -125,26 +150,37 @@ export async function checkAccountPassword(
   if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
   const fails = counted.failed_logins;
   if (await verifyPassword(password, user.password_hash)) {
-    await s.db.updateTable(table).set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
+    await s.db
+      .updateTable(table)
+      .set({ failed_logins: 0, ...cleared, locked_until: 0 })
+      .where('id', '=', user.id)
+      .execute();
     return;
   }
   if (fails >= LOGIN_TRIES) {
     await s.db
       .updateTable(table)
-      .set({ failed_logins: 0, locked_until: now + LOGIN_LOCK_MS })
+      .set({ failed_logins: 0, ...cleared, locked_until: now + LOGIN_LOCK_MS })
       .where('id', '=', user.id)
       .execute();
     refuse(lockedMessage(LOGIN_LOCK_MS));
   }
-  refuse(`${wrong}，还可尝试${LOGIN_TRIES - fails}次`);
+  refuse(wrong(LOGIN_TRIES - fails));
 }
+
+/** A stored hash of no password, checked for unknown phones so that they answer as slowly as known ones. */
+let decoyHash: Promise<string> | undefined;
 
 export async function login(s: Services, phone: string, password: string): Promise<Session> {
   checkPhone(phone);
   if (password === '') refuse('请输入密码', 'PARAM');
   const user = await userByPhone(s, phone);
-  if (!user) refuse('账号或密码错误');
-  await checkAccountPassword(s, user, password, '账号或密码错误');
+  if (!user) {
+    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await decoyHash);
+    refuse(LOGIN_FAILED);
+  }
+  await checkAccountPassword(s, user, password, () => LOGIN_FAILED);
   return session(s, user.id);
 }
 
@@ -170,11 +206,28 @@ export async function resetPassword(
   await endOtherSessions(s.db, user.id, keep?.userId === user.id ? keep.token : undefined);
 }
 
+/** An outside account the provider vouched for; the sandbox's test accounts only while it is on. */
+async function outsideAccount(s: Services, openId: string) {
+  const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', openId).executeTakeFirst();
+  return link && (link.sandbox === 0 || s.config.sandbox) ? link : undefined;
+}
+
+/**
+ * With the sandbox off, sessions of its demo accounts end (their logins are refused already), so
+ * a database first used with the sandbox on keeps no way into them.
+ */
+export async function endSandboxSessions(s: Services): Promise<void> {
+  await s.db
+    .deleteFrom('access_tokens')
+    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('sandbox', '=', 1))
+    .execute();
+}
+
 /** Outside-account login: a bound account logs in; an unknown one must be completed first. */
 export async function outsideLogin(s: Services, openId: string): Promise<{ type: 2 } | ({ type: 1 } & Session)> {
   if (openId === '') refuse('授权失败，请重试', 'PARAM');
   // Only accounts the login provider has vouched for are known here; a made-up openid is refused.
-  const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', openId).executeTakeFirst();
+  const link = await outsideAccount(s, openId);
   if (!link) refuse('授权失败，请重新授权');
   if (!link.user_id) return { type: 2 };
   return { type: 1, ...(await session(s, link.user_id)) };
@@ -195,12 +248,12 @@ export async function completeOutside(s: Services, c: Completion): Promise<Sessi
   if (c.type !== '1' && c.type !== '2') refuse('登录方式不正确', 'PARAM');
   checkPhone(c.phone);
   checkPassword(c.password, c.repassword);
-  const link = await s.db.selectFrom('oauth_accounts').selectAll().where('open_id', '=', c.openid).executeTakeFirst();
+  const link = await outsideAccount(s, c.openid);
   if (!link) refuse('授权信息已失效，请重新登录');
   if (link.user_id) refuse('该账号已绑定手机号，请直接登录');
   const existing = await userByPhone(s, c.phone);
   // Binding onto a registered phone proves its password, under the same try limit as the login.
-  if (existing) await checkAccountPassword(s, existing, c.password, '该手机号已注册，密码不正确');
+  if (existing) await checkAccountPassword(s, existing, c.password, (left) => `该手机号已注册，密码不正确，还可尝试${left}次`);
   const inviterId = existing ? null : await inviterOf(s, c.invite_code);
   await consumeCode(s, c.phone, c.code);
   const userId = existing ? existing.id : await createUserOnce(s, c.phone, c.password, inviterId);

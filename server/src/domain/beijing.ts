@@ -48,3 +48,8 @@ export function beijingWeekStart(now: number): number {
 }
 
 export const WEEK_MS = 7 * DAY_MS;
+
+/** 00:00 Beijing time of the day holding `now` (epoch ms). */
+export function beijingDayStart(now: number): number {
+  return Math.floor((now + BEIJING_MS) / DAY_MS) * DAY_MS - BEIJING_MS;
+}

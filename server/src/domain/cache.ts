@@ -7,9 +7,11 @@ interface Entry {
 }
 
 const caches = new WeakMap<object, Map<string, Entry>>();
+/** Reads kept per database, the least recently used going first; keys may come from requests. */
+const MAX_KEYS = 500;
 
 /**
- * A read that many requests share and that changes rarely (the game menu). It is served again
+ * A read that many requests share and that changes rarely (the game menu, a game's list). It is served again
  * until one of `tables` is written through this process's database handle, or `ttlMs` has passed
  * (for writes made by other processes). Concurrent callers share one pending read.
  */
@@ -25,9 +27,15 @@ export function cachedRead<T>(
   const version = s.tableVersions.version(tables);
   const now = Date.now();
   const hit = entries.get(key);
-  if (hit && hit.version === version && now - hit.at < ttlMs) return hit.result as Promise<T>;
+  if (hit && hit.version === version && now - hit.at < ttlMs) {
+    entries.delete(key);
+    entries.set(key, hit);
+    return hit.result as Promise<T>;
+  }
   const entry: Entry = { version, at: now, result: read() };
+  entries.delete(key);
   entries.set(key, entry);
+  if (entries.size > MAX_KEYS) entries.delete(entries.keys().next().value!);
   // A failed read is not kept.
   entry.result.catch(() => {
     if (entries.get(key) === entry) entries.delete(key);

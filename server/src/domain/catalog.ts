@@ -21,6 +21,7 @@ import { cachedRead } from './cache.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
+import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
 import { isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
 
 /** The tier entry that stands for any tier; every game's tier list starts with it. */
@@ -152,7 +153,7 @@ export function batchSlots(size: number, batch: number): number[] {
  */
 export async function recommend(
   s: Services,
-  viewer: string,
+  viewer: Viewer,
   gameId: number | undefined,
   again: boolean,
 ): Promise<RecommendCard[]> {
@@ -161,21 +162,8 @@ export async function recommend(
   if (pool.length === 0) return [];
   const batches = Math.ceil(pool.length / RECOMMEND_BATCH);
   const game_key = gameId === undefined ? 'all' : String(gameId);
-  let batch = 0;
-  if (again) {
-    const seen = await s.db
-      .selectFrom('recommend_views')
-      .select('batch')
-      .where('viewer', '=', viewer)
-      .where('game_key', '=', game_key)
-      .executeTakeFirst();
-    batch = ((seen?.batch ?? 0) + 1) % batches;
-  }
-  await s.db
-    .insertInto('recommend_views')
-    .values({ viewer, game_key, batch })
-    .onConflict((oc) => oc.columns(['viewer', 'game_key']).doUpdateSet({ batch }))
-    .execute();
+  const batch = again ? (((await lastBatch(s, viewer, game_key)) ?? 0) + 1) % batches : 0;
+  await saveBatch(s, viewer, game_key, batch);
   const ids = batchSlots(pool.length, batch).map((i) => pool[i]);
   return (await cardsOf(s, ids, gameId)).map(asRecommend);
 }
@@ -313,6 +301,11 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
     ];
   });
   return pageOf(rows, total, page, limit);
+}
+
+/** A game's list as callers share it: served again until a table it reads is written, like the menu. */
+export function sharedListForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
+  return cachedRead(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
 }
 
 /* ---------------------------------------------------------------- profile and skills */

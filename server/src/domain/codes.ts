@@ -1,11 +1,14 @@
 import { createHash, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
+import { beijingDayStart } from './beijing.js';
 import { refuse } from './refusal.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_TRIES = 5;
+/** Codes one phone may be sent in a (Beijing) day. */
+export const CODES_PER_DAY = 10;
 
 const hash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
@@ -16,14 +19,14 @@ export function checkPhone(phone: string): void {
   if (!PHONE_RE.test(phone)) refuse('手机号格式不正确', 'PARAM');
 }
 
-/** Sends a fresh code; one phone gets at most one code a minute. */
+/** Sends a fresh code; one phone gets at most one code a minute and a few a day. */
 export async function sendCode(s: Services, phone: string): Promise<void> {
   checkPhone(phone);
   const now = s.clock.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Check and record in one transaction (locked per phone on PostgreSQL), so parallel requests
   // cannot slip past the one-a-minute limit.
-  const waitMs = await s.db.transaction().execute(async (trx) => {
+  const waitMs = await s.db.transaction().execute(async (trx): Promise<number | 'day'> => {
     if (s.dbKind === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
     const last = await trx
       .selectFrom('sms_codes')
@@ -33,6 +36,13 @@ export async function sendCode(s: Services, phone: string): Promise<void> {
       .limit(1)
       .executeTakeFirst();
     if (last && now - last.created_at < CODE_RESEND_MS) return CODE_RESEND_MS - (now - last.created_at);
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>=', beijingDayStart(now))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= CODES_PER_DAY) return 'day';
     await trx
       .insertInto('sms_codes')
       .values({
@@ -46,6 +56,7 @@ export async function sendCode(s: Services, phone: string): Promise<void> {
       .execute();
     return 0;
   });
+  if (waitMs === 'day') refuse('该手机号今日获取验证码次数已达上限，请明天再试');
   if (waitMs > 0) refuse(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
   try {
     await s.sms.send(phone, code);

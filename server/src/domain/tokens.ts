@@ -4,21 +4,66 @@ import type { DbOrTrx } from '../db/database.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Issues a new access token; only its hash is stored. */
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 30 * 86_400_000;
+/** Sessions a user keeps (phones, browsers); logging in once more ends the oldest. */
+export const SESSIONS_KEPT = 5;
+/** Use is recorded at most this often, so that reads do not each write. */
+const TOUCH_MS = 3600_000;
+
+/** Issues a new access token (only its hash is stored) and ends the user's stale and surplus sessions. */
 export async function issueToken({ db, clock }: Services, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const now = clock.now();
+  const tokenHash = hash(token);
   await db
     .insertInto('access_tokens')
-    .values({ token_hash: hash(token), user_id: userId, created_at: clock.now() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
     .execute();
+  await db
+    .deleteFrom('access_tokens')
+    .where('last_used_at', '<=', now - SESSION_IDLE_MS)
+    .execute();
+  const surplus = await db
+    .selectFrom('access_tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', tokenHash)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .offset(SESSIONS_KEPT - 1)
+    .limit(1000)
+    .execute();
+  if (surplus.length > 0)
+    await db
+      .deleteFrom('access_tokens')
+      .where(
+        'token_hash',
+        'in',
+        surplus.map((r) => r.token_hash),
+      )
+      .execute();
   return token;
 }
 
-export async function callerOf({ db }: Services, header: string | string[] | undefined): Promise<Caller | null> {
+export async function callerOf({ db, clock }: Services, header: string | string[] | undefined): Promise<Caller | null> {
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
-  const row = await db.selectFrom('access_tokens').select('user_id').where('token_hash', '=', hash(token)).executeTakeFirst();
-  return row ? { id: row.user_id } : null;
+  const tokenHash = hash(token);
+  const row = await db
+    .selectFrom('access_tokens')
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = clock.now();
+  if (row.last_used_at <= now - SESSION_IDLE_MS) {
+    await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - row.last_used_at >= TOUCH_MS)
+    await db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  return { id: row.user_id };
 }
 
 /** Ends the user's sessions but the one whose token is `keep` (all of them when there is none). */

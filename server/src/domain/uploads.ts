@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { UPLOAD_TYPES } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
@@ -19,7 +21,13 @@ export const UPLOAD_MESSAGES = {
   badType: '不支持该文件类型，请上传jpg、png、webp、gif图片或mp3、m4a、aac、wav、ogg、webm音频',
   notImage: '头像仅支持jpg、png、webp、gif图片',
   mismatch: '文件内容与文件类型不符，请重新选择',
+  overQuota: '今日上传已达上限，请明天再试',
+  busy: '上传人数过多，请稍后再试',
 } as const;
+
+/** What one user may upload in 24 hours. */
+export const UPLOAD_QUOTA = { files: 300, bytes: 300 * 1024 * 1024 };
+const QUOTA_WINDOW_MS = 86_400_000;
 
 const ascii = (buf: Buffer, from: number, to: number) => buf.subarray(from, to).toString('latin1');
 
@@ -55,37 +63,86 @@ function acceptedKinds(declared: string): FileKind[] {
 /** The declared type without parameters ("audio/webm;codecs=opus" is "audio/webm"). */
 export const baseType = (mimetype: string) => mimetype.split(';')[0].trim().toLowerCase();
 
+/** Bytes kept from the start of a file, enough for every signature `sniff` reads. */
+const HEAD_BYTES = 16;
+
 /**
- * Checks a received file: its declared type must be one we take and its bytes must be what it
- * claims, so that a page with a picture's name cannot be stored and served back.
+ * Checks a received file by its declared type, its size and its first bytes: the type must be
+ * one we take and the bytes must be what it claims, so that a page with a picture's name
+ * cannot be stored and served back.
  */
-export function checkFile(mimetype: string, data: Buffer, { imagesOnly = false } = {}): FileKind {
-  if (data.length === 0) refuse(UPLOAD_MESSAGES.empty);
+export function checkFile(mimetype: string, head: Buffer, size: number, { imagesOnly = false } = {}): FileKind {
+  if (size === 0) refuse(UPLOAD_MESSAGES.empty);
   const accepted = acceptedKinds(baseType(mimetype));
   if (accepted.length === 0) refuse(imagesOnly ? UPLOAD_MESSAGES.notImage : UPLOAD_MESSAGES.badType);
   if (imagesOnly && !accepted.some((k) => IMAGE_KINDS.includes(k))) refuse(UPLOAD_MESSAGES.notImage);
-  const kind = sniff(data);
+  const kind = sniff(head);
   if (!kind || !accepted.includes(kind)) refuse(UPLOAD_MESSAGES.mismatch);
   return kind;
 }
 
-/** Stores a checked file under a random name in this month's folder; returns the path it is served at. */
-export async function storeFile(s: Services, data: Buffer, kind: FileKind): Promise<string> {
+/** A file received to disk under a hidden name (hidden files are never served), not yet checked. */
+export interface ReceivedFile {
+  mimetype: string;
+  temp: string;
+  head: Buffer;
+  size: number;
+}
+
+const monthFolder = (s: Services) => {
   const now = new Date(s.clock.now());
-  const folder = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const dir = join(s.config.uploadDir, folder);
+  return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+};
+
+/** Streams an incoming file to disk, keeping only its first bytes in memory. */
+export async function receiveFile(s: Services, mimetype: string, stream: Readable): Promise<ReceivedFile> {
+  const dir = join(s.config.uploadDir, monthFolder(s));
   await mkdir(dir, { recursive: true });
-  // Written under a hidden name first (hidden files are never served), so nobody fetches half a file.
-  const part = join(dir, `.${name}.part`);
+  const received: ReceivedFile = {
+    mimetype,
+    temp: join(dir, `.${randomBytes(16).toString('hex')}.part`),
+    head: Buffer.alloc(0),
+    size: 0,
+  };
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (received.head.length < HEAD_BYTES)
+        received.head = Buffer.concat([received.head, chunk.subarray(0, HEAD_BYTES - received.head.length)]);
+      received.size += chunk.length;
+      done(null, chunk);
+    },
+  });
   try {
-    await writeFile(part, data, { flag: 'wx' });
-    await rename(part, join(dir, name));
+    await pipeline(stream, measure, createWriteStream(received.temp, { flags: 'wx' }));
   } catch (err) {
-    await rm(part, { force: true });
+    await discardFile(received);
     throw err;
   }
-  return `/uploads/${folder}/${name}`;
+  return received;
+}
+
+export const discardFile = (file: ReceivedFile) => rm(file.temp, { force: true });
+
+/** Refuses an upload of `bytes` more when it would not fit the user's quota of the last 24 hours. */
+export async function checkQuota(s: Services, userId: number, bytes: number): Promise<void> {
+  const used = await s.db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', s.clock.now() - QUOTA_WINDOW_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(used.files) + 1 > UPLOAD_QUOTA.files || Number(used.bytes) + bytes > UPLOAD_QUOTA.bytes)
+    refuse(UPLOAD_MESSAGES.overQuota);
+}
+
+/** Keeps a checked file under a random name in this month's folder; returns the path it is served at. */
+export async function keepFile(s: Services, userId: number, file: ReceivedFile, kind: FileKind): Promise<string> {
+  const folder = monthFolder(s);
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  await rename(file.temp, join(s.config.uploadDir, folder, name));
+  const path = `/uploads/${folder}/${name}`;
+  await s.db.insertInto('uploads').values({ user_id: userId, path, bytes: file.size, created_at: s.clock.now() }).execute();
+  return path;
 }
 
 /** Whether the upload at a served path (`/uploads/…`) is still stored. */

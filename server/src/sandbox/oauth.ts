@@ -33,7 +33,7 @@ export async function authorize(s: Services, provider: Provider, account: string
   const openId = `${provider === 'qq' ? 'qq' : 'wx'}_${digest}`;
   await s.db
     .insertInto('oauth_accounts')
-    .values({ open_id: openId, provider, user_id: null, created_at: s.clock.now() })
+    .values({ open_id: openId, provider, user_id: null, created_at: s.clock.now(), sandbox: 1 })
     .onConflict((oc) => oc.column('open_id').doNothing())
     .execute();
   return openId;

@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { endSandboxSessions } from '../domain/accounts.js';
 import { inTransaction } from '../db/database.js';
 import { credit, LEDGER_KIND } from '../domain/ledger.js';
 import { hashPassword } from '../domain/passwords.js';
@@ -15,14 +16,14 @@ const DEMO_ACCOUNTS = [
  * recharge through the ledger, so the coin history adds up to the balance.
  */
 export async function seedAccounts(s: Services): Promise<void> {
-  if (!s.config.sandbox) return;
+  if (!s.config.sandbox) return endSandboxSessions(s);
   const now = s.clock.now();
   const password_hash = await hashPassword(s.config.demoPassword);
   for (const { coins, ...account } of DEMO_ACCOUNTS) {
     await inTransaction(s.db, async (trx) => {
       const created = await trx
         .insertInto('users')
-        .values({ ...account, password_hash, created_at: now })
+        .values({ ...account, password_hash, sandbox: 1, created_at: now })
         .onConflict((oc) => oc.column('phone').doNothing())
         .returning('id')
         .executeTakeFirst();

@@ -5,6 +5,7 @@ import * as m0003 from './0003_social.js';
 import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
+import * as m0007 from './0007_sessions.js';
 import * as m0010 from './0010_workspace.js';
 import * as m0010n from './0010_workspace_notices.js';
 import * as m0010o from './0010_workspace_ops.js';
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0004_me': m0004,
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
+  '0007_sessions': m0007,
   '0010_workspace': m0010,
   '0010_workspace_notices': m0010n,
   '0010_workspace_ops': m0010o,

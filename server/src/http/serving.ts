@@ -1,0 +1,310 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ApiPath } from '@morvia/contract';
+import helmet from 'helmet';
+import type {
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onSendHookHandler,
+} from 'fastify';
+import type { Config } from '../config.js';
+import { Refusal } from '../domain/refusal.js';
+import type { Services } from '../services.js';
+import { failure } from './envelope.js';
+
+/**
+ * Time limits of the HTTP server: a request (body included) must arrive within the timeout and
+ * an idle connection is closed after it, so a client that stops sending cannot hold a socket.
+ */
+export function httpOptions(config: Config): FastifyHttpOptions<Server> {
+  const timeout = config.requestTimeoutMs;
+  return {
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    keepAliveTimeout: Math.min(timeout, 10_000),
+    // Node looks for overdue requests on this interval; its default (30 s) would let one linger.
+    http: { headersTimeout: Math.min(timeout, 15_000), connectionsCheckingInterval: Math.min(timeout, 5_000) },
+    // A malformed escape ("%E0%A4%A") never reaches the router; the API still answers its envelope.
+    frameworkErrors: (_err, request, reply) => badUrl(request as FastifyRequest, reply as FastifyReply),
+  };
+}
+
+function badUrl(request: FastifyRequest, reply: FastifyReply) {
+  if (request.url.startsWith('/api/')) return reply.code(200).send(failure('请求地址不正确', 'PARAM'));
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+}
+
+/**
+ * The app's own policy: nothing inline but styles (Vant sets them), nothing from elsewhere but
+ * what its build names (see `appOrigins`). Picked pictures are read back as blob: addresses (the
+ * avatar cropper reads a picture's bytes for its orientation).
+ */
+const CSP: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  // No upgrade-insecure-requests: the server speaks plain HTTP (a phone on the LAN reaches it
+  // so); TLS is a front's business.
+};
+
+/** Written by the app's build beside its files (client/origins.ts). */
+const ORIGINS_FILE = '.vite/origins.json';
+const ORIGIN_KINDS = ['connect', 'img', 'media'] as const;
+type AppOrigins = Record<(typeof ORIGIN_KINDS)[number], string[]>;
+/** How often the built app's origins are looked at again, so a rebuilt app needs no restart. */
+const ORIGINS_RECHECK_MS = 1000;
+
+/** The origins a list names, each one checked to be a bare origin; anything else is dropped. */
+function bareOrigins(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((o): o is string => {
+    if (typeof o !== 'string') return false;
+    try {
+      const url = new URL(o);
+      return /^(https?|wss?):$/.test(url.protocol) && url.origin === o;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function readOrigins(file: string): AppOrigins {
+  try {
+    const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return Object.fromEntries(ORIGIN_KINDS.map((k) => [k, bareOrigins(raw[k])])) as AppOrigins;
+  } catch {
+    return { connect: [], img: [], media: [] };
+  }
+}
+
+function policyText(origins: AppOrigins): string {
+  const extra: Record<string, string[]> = {
+    'connect-src': origins.connect,
+    'img-src': origins.img,
+    'media-src': origins.media,
+  };
+  return Object.entries(CSP)
+    .map(([name, values]) => [name, ...values, ...(extra[name] ?? [])].join(' '))
+    .join(';');
+}
+
+/**
+ * The Content-Security-Policy for the app as built now: when the app's build talks to a server
+ * on another origin (VITE_SERVER_BASE_URL), its pictures, requests and sockets are allowed.
+ */
+function appPolicy(clientDir: string): () => string {
+  const file = resolve(clientDir, ORIGINS_FILE);
+  let text = policyText(readOrigins(file));
+  let seen = fileStamp(file);
+  let checkedAt = Date.now();
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt < ORIGINS_RECHECK_MS) return text;
+    checkedAt = now;
+    const stamp = fileStamp(file);
+    if (stamp !== seen) {
+      seen = stamp;
+      text = policyText(readOrigins(file));
+    }
+    return text;
+  };
+}
+
+function fileStamp(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * A file that a page loads rather than opens: CSP, framing and referrer rules act on documents
+ * (and on the service worker, which takes its CSP from its own script), so these go without.
+ */
+const SUBRESOURCE = /\.(js|mjs|css|svg|png|jpe?g|webp|gif|ico|woff2?|webmanifest|map|mp3|m4a|aac|wav|ogg|webm)$/;
+function isSubresource(url: string): boolean {
+  const path = url.split('?')[0];
+  return SUBRESOURCE.test(path) && !path.startsWith('/api/') && path !== '/sw.js';
+}
+
+const LOGIN_PATHS: ApiPath[] = [
+  '/api/register/login',
+  '/api/register/register',
+  '/api/register/forgetPassword',
+  '/api/app_login/wechatAppLogin',
+  '/api/app_login/perfectWechatAppInfo',
+];
+const CODE_PATHS: ApiPath[] = ['/api/register/sendCode'];
+
+const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`);
+
+/**
+ * Security headers and compression on every reply, and per-address limits on the paths that
+ * try passwords or send codes. Registered before the routes, so that it covers all of them.
+ */
+export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
+  app.server.maxConnections = config.maxConnections;
+  const policy = appPolicy(config.clientDir);
+
+  // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
+  // which halves the throughput of small replies. Documents and API replies get every header;
+  // scripts, styles and pictures only those that act on them (the rest would add 700 bytes to
+  // each of the thirty files of the first screen).
+  const securityHeaders = helmet({
+    contentSecurityPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isSubresource(request.url)) {
+      reply.raw.setHeader('Content-Security-Policy', policy());
+      return securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+    }
+    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+    reply.raw.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    done();
+  });
+
+  const memo = compressedReplies();
+  app.addHook('onSend', memo.reuse);
+  await app.register(compress, {
+    threshold: 1024,
+    // API replies are small: compressing them in one call costs less than a stream per reply.
+    syncThreshold: 64 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    // A refusal like any other, so the pages show its message.
+    errorResponseBuilder: (_request, context) => new Refusal(`操作过于频繁，请${waitText(context.ttl)}后再试`),
+  });
+  // One counter per group, shared by its paths.
+  const limits: [ApiPath[], number, number][] = [
+    [LOGIN_PATHS, config.loginRateLimit, 60_000],
+    [CODE_PATHS, config.smsRateLimit, 3_600_000],
+  ];
+  const limiterOf = new Map<string, onRequestHookHandler>();
+  for (const [paths, max, timeWindow] of limits) {
+    if (max === 0) continue;
+    const limiter = app.rateLimit({ max, timeWindow }) as onRequestHookHandler;
+    for (const path of paths) limiterOf.set(path, limiter);
+  }
+  const registered: string[] = [];
+  routesByApp.set(app, registered);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push(`${method} ${route.url}`);
+    // After the compression of the route, which this hook follows.
+    if (route.url.startsWith('/api/')) route.onSend = [...hookList(route.onSend), memo.keep];
+    const limiter = limiterOf.get(route.url);
+    if (limiter) route.onRequest = [...hookList(route.onRequest), limiter];
+  });
+}
+
+const hookList = <T>(hooks: T | T[] | undefined): T[] => (Array.isArray(hooks) ? hooks : hooks ? [hooks] : []);
+
+/** Replies kept compressed, and the largest one kept. */
+const MEMO_ENTRIES = 200;
+const MEMO_MAX_BYTES = 32 * 1024;
+
+/**
+ * The same API reply bytes recur between requests (the game menu, the banners, a popular list),
+ * so the compressed form that the compression plugin made of a reply is kept (a few hundred, in
+ * order of use) and sent again for the same bytes and the same Accept-Encoding.
+ */
+function compressedReplies() {
+  const kept = new Map<string, { encoding: string; body: Buffer }>();
+  const original = new WeakMap<FastifyRequest, string>();
+  const keyOf = (request: FastifyRequest, reply: FastifyReply, payload: string) =>
+    `${request.headers['accept-encoding'] ?? ''}\n${String(reply.getHeader('content-type'))}\n${payload}`;
+
+  const reuse: onSendHookHandler = (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || payload.length < 1024 || payload.length > MEMO_MAX_BYTES) return done(null, payload);
+    if (!request.url.startsWith('/api/') || !request.headers['accept-encoding']) return done(null, payload);
+    const key = keyOf(request, reply, payload);
+    const hit = kept.get(key);
+    if (!hit) {
+      original.set(request, key);
+      return done(null, payload);
+    }
+    kept.delete(key);
+    kept.set(key, hit);
+    reply.header('Vary', 'accept-encoding').header('Content-Encoding', hit.encoding).header('Content-Length', hit.body.length);
+    done(null, hit.body);
+  };
+
+  const keep: onSendHookHandler = (request, reply, payload, done) => {
+    const key = original.get(request);
+    const encoding = reply.getHeader('content-encoding');
+    if (key && Buffer.isBuffer(payload) && typeof encoding === 'string') {
+      kept.set(key, { encoding, body: payload });
+      if (kept.size > MEMO_ENTRIES) kept.delete(kept.keys().next().value!);
+    }
+    done(null, payload);
+  };
+  return { reuse, keep };
+}
+
+const routesByApp = new WeakMap<FastifyInstance, string[]>();
+
+/** Every route the server registered, as "POST /api/…", for checking the API reference against. */
+export const registeredRoutes = (app: FastifyInstance): string[] => routesByApp.get(app) ?? [];
+
+/** Pictures and recordings under /uploads/, and the built app beside the API. */
+export async function registerFiles(app: FastifyInstance, { config }: Services): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (res, path) => {
+      // Uploads take only recordings in these containers; the generic table calls webm video.
+      const audio = /\.(webm|aac)$/.exec(path);
+      if (audio) res.header('Content-Type', `audio/${audio[1]}`);
+      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      // Pictures are drawn by an app that may be served from another origin.
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  const clientDir = resolve(config.clientDir);
+  if (!existsSync(resolve(clientDir, 'index.html'))) return;
+  // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
+  // change under their name; the page itself is always checked again. The build leaves brotli
+  // and gzip copies beside each file, sent to browsers that take them.
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    wildcard: true,
+    decorateReply: true,
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
