@@ -117,5 +117,6 @@ export const MONEY_MESSAGES = {
   recogniseFailed: '识别失败，请上传正常的银行卡图片',
 
   cashDecided: '该提现申请已处理',
+  cashReasonEmpty: '请填写拒绝原因',
   cashNotFound: '提现申请不存在',
 } as const;

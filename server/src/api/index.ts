@@ -3,6 +3,7 @@ import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { moneyRoutes } from './money.js';
 import { opsRoutes } from './ops.js';
 import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
@@ -21,5 +22,6 @@ export const routeGroups: RouteGroup[] = [
   orderRoutes,
   profileRoutes,
   workspaceRoutes,
+  moneyRoutes,
   opsRoutes,
 ];
