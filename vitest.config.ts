@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Each file starts a real server before its tests; on a busy machine that takes a while.
+          hookTimeout: 30_000,
         },
       },
       {
@@ -26,6 +28,8 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['client/test/setup.ts'],
           testTimeout: 20_000,
+          // Each file starts a real server before its tests; on a busy machine that takes a while.
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -1,11 +1,23 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { recordOrigins } from './origins.ts';
 import { precompress } from './precompress.ts';
 
 const server = process.env.MORVIA_SERVER ?? 'http://127.0.0.1:8080';
+
+/** The console is no installable app: the app's manifest link is taken out of its page. */
+function consoleWithoutManifest(): Plugin {
+  return {
+    name: 'morvia-console-without-manifest',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.path.startsWith('/ops/') ? html.replace(/<link rel="manifest"[^>]*>/g, '') : html),
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -33,11 +45,15 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+        // The operator console is a separate site under /ops/: none of its files are precached,
+        // so the app's worker never answers for it.
+        globIgnores: ['ops/**', 'assets/ops-*'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(api|uploads|sandbox|realtime|ops)\//, /^\/healthz$/],
+        navigateFallbackDenylist: [/^\/(api|uploads|sandbox|realtime|ops)(\/|$)/, /^\/healthz$/],
         cleanupOutdatedCaches: true,
       },
     }),
+    consoleWithoutManifest(),
     recordOrigins(),
     // Last, so the service worker and the manifest it writes are compressed too.
     precompress(),
@@ -50,6 +66,21 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: false,
     manifest: true,
+    // The app and, under /ops/, the operator console.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        ops: fileURLToPath(new URL('./ops/index.html', import.meta.url)),
+      },
+      // Both entries share Vue; named, so the shared chunk says what it holds.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|modulepreload-polyfill/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

@@ -14,6 +14,7 @@ const sources = [
   'client/src',
   'client/public',
   'client/index.html',
+  'client/ops',
   'client/vite.config.ts',
   'client/precompress.ts',
   'client/origins.ts',

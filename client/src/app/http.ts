@@ -59,7 +59,8 @@ async function bodyOf(res: Response, onChunk?: (chunk: string) => boolean): Prom
   }
 }
 
-async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
+/** One request to the server; its reply must be an envelope. The console sends through it too. */
+export async function send(url: string, init: RequestInit, onChunk?: (chunk: string) => boolean): Promise<Envelope<never>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.networkTimeoutMs);
   let text: string;

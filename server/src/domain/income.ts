@@ -74,20 +74,28 @@ async function referralReward(trx: DbOrTrx, money: MoneySettings, orderId: numbe
   if (!o || o.inviter_id === null || o.inviter_id === o.user_id) return;
   const amount = rateOf(o.pay_price, money.referralRateBp);
   if (amount <= 0) return;
+  await creditReferral(trx, { orderId, inviterId: o.inviter_id, memberId: o.user_id, amount, at });
+}
+
+/** Credits an inviter's reward of one order, at most once per order. */
+export async function creditReferral(
+  trx: DbOrTrx,
+  r: { orderId: number; inviterId: number; memberId: number; amount: number; at: number },
+): Promise<void> {
   const reward = await trx
     .insertInto('referral_rewards')
-    .values({ order_id: orderId, inviter_id: o.inviter_id, member_id: o.user_id, amount, created_at: at })
+    .values({ order_id: r.orderId, inviter_id: r.inviterId, member_id: r.memberId, amount: r.amount, created_at: r.at })
     .onConflict((oc) => oc.column('order_id').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!reward) return;
   await moveMoney(trx, {
-    userId: o.inviter_id,
+    userId: r.inviterId,
     account: 'referral',
-    delta: amount,
+    delta: r.amount,
     kind: MONEY_KIND.referral,
-    refId: orderId,
-    at,
+    refId: r.orderId,
+    at: r.at,
     short: '',
   });
 }

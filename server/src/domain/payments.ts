@@ -34,16 +34,7 @@ export interface AppliedPayment {
  */
 export async function applyPayment(trx: DbOrTrx, rules: OrderSettings, n: PaymentNotice): Promise<AppliedPayment> {
   if (n.kind !== 'order') return applyPurchasePayment(trx, n, n.kind);
-  const seen = async () => {
-    const p = await trx
-      .selectFrom('payments')
-      .select(['kind', 'ref_id'])
-      .where('provider', '=', n.provider)
-      .where('transaction_id', '=', n.transactionId)
-      .executeTakeFirst();
-    if (p && (p.kind !== n.kind || p.ref_id !== n.id)) refuse(ORDER_MESSAGES.badOrderString);
-    return !!p;
-  };
+  const seen = () => seenPayment(trx, n);
   const o = await loadOrder(trx, n.id);
   if (!o) refuse(ORDER_MESSAGES.notFound);
   if (await seen()) return { status: o.status as OrderStatus, change: null };

@@ -292,6 +292,8 @@ export async function registerFiles(app: FastifyInstance, { config }: Services):
   });
 
   const clientDir = resolve(config.clientDir);
+  // The operator console is built beside the app and served from its folder, /ops/.
+  if (existsSync(resolve(clientDir, 'ops', 'index.html'))) app.get('/ops', (_req, replyOut) => replyOut.redirect('/ops/'));
   if (!existsSync(resolve(clientDir, 'index.html'))) return;
   // Looked up per request, so a rebuilt client is served without a restart. Hashed assets never
   // change under their name; the page itself is always checked again. The build leaves brotli

@@ -1,0 +1,34 @@
+import type { Envelope, OpsPath, OpsReplyOf, OpsRequestOf } from '@morvia/contract';
+import { reactive } from 'vue';
+import { NoReply, send } from '../app/http';
+import { settings } from '../app/settings';
+
+/** The console's own view of its session: known after the first answer of the server. */
+export const session = reactive({ state: 'checking' as 'checking' | 'out' | 'in', username: '' });
+
+// The server's refusal without a session. Written here rather than imported: the contract's
+// console module holds its schemas, which the console's bundle should not carry.
+const NOT_LOGGED_IN = '请先登录运营后台';
+
+/**
+ * A console request: JSON to /ops/api/…, the operator session riding along as its cookie. A
+ * refusal for a missing session sends the console back to its login.
+ */
+export async function ops<P extends OpsPath>(path: P, data: OpsRequestOf<P>): Promise<Envelope<OpsReplyOf<P>>> {
+  const reply = (await send(settings.serverBaseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(data ?? {}),
+    credentials: settings.serverBaseUrl ? 'include' : 'same-origin',
+  })) as Envelope<OpsReplyOf<P>>;
+  if (reply.status !== 'SUCCESS' && path !== '/ops/api/login' && reply.message === NOT_LOGGED_IN) {
+    session.state = 'out';
+    session.username = '';
+  }
+  return reply;
+}
+
+/** What to tell the operator when a request fails before any answer. */
+export function failureText(err: unknown): string {
+  return err instanceof NoReply ? '网络异常，请检查网络后重试' : '服务器繁忙，请稍后再试';
+}
