@@ -1,7 +1,7 @@
 import { OPS_OPERATOR, OPS_SESSION_COOKIE, type RealNameResult } from '@morvia/contract';
 import { expect } from 'vitest';
 import { withCheck } from '../src/sandbox/idCard.js';
-import type { UserFixture } from './fixtures.js';
+import { fixtures, type UserFixture } from './fixtures.js';
 import type { TestReply, TestServer } from './harness.js';
 
 /** Small files of each kind the workspace takes, with their real first bytes. */
@@ -23,13 +23,22 @@ export function idNumber(sex: '男' | '女' = '男'): string {
 
 /** The workspace's steps through the real API, as the pages send them. */
 export function workspace(srv: TestServer) {
+  // Uploads need a login; each of these steps' files is sent by an uploader of its own (so that
+  // files sent at once stay within one user's limits) and then kept as a file of no known owner
+  // (as those stored before owners were kept), so any caller of a step may name it.
   async function upload(data: Buffer, type: string): Promise<string> {
+    const uploader = fixtures(srv).user();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(data)], { type }), 'pick.bin');
     const res = (await (
-      await fetch(`${srv.url}/api/upload/upload_file`, { method: 'POST', body: form })
+      await fetch(`${srv.url}/api/upload/upload_file`, {
+        method: 'POST',
+        body: form,
+        headers: { AccessToken: (await uploader).token },
+      })
     ).json()) as TestReply<string>;
-    expect(res.status).toBe('SUCCESS');
+    expect(res.status, res.message).toBe('SUCCESS');
+    await srv.built.services.db.deleteFrom('uploads').where('path', '=', res.data).execute();
     return res.data;
   }
   const picture = () => upload(PNG, 'image/png');

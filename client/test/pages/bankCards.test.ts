@@ -63,7 +63,12 @@ describe('the card list', () => {
     expect(requests.paths()).not.toContain('/api/bank_card/del');
 
     // Gone at the server already (deleted on another phone): the refusal is shown, the card stays.
-    const [cmb] = await db().selectFrom('bank_cards').select('id').where('bank_name', '=', '招商银行').execute();
+    const [cmb] = await db()
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('user_id', '=', owner.id)
+      .where('bank_name', '=', '招商银行')
+      .execute();
     await db().deleteFrom('bank_cards').where('id', '=', cmb.id).execute();
     deleteOf('招商银行').click();
     await app.settle();

@@ -55,7 +55,7 @@ export async function opsLogin(s: Services, username: string, password: string):
     .executeTakeFirst();
   if (!op) refuse(OPS_MESSAGES.wrongLogin);
   if (op.password_hash === null) refuse(OPS_MESSAGES.loginDisabled);
-  await checkAccountPassword(s, op, password, () => OPS_MESSAGES.wrongLogin, 'operators');
+  await checkAccountPassword(s, op, password, (left) => `${OPS_MESSAGES.wrongLogin}，还可尝试${left}次`, 'operators');
   const token = randomBytes(32).toString('base64url');
   const now = s.clock.now();
   await s.db
