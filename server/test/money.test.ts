@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { amountFen, rateOf } from '../src/domain/money.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
+import { issueToken } from '../src/domain/tokens.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
 import { releaseDueIncome } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
@@ -452,8 +453,9 @@ describe('recharge and VIP', () => {
     srv.clock.advance(20 * DAY);
     await buy(2, 1);
     expect(await end()).toBe(t0 + 120 * DAY);
-    // Lapsed: a month counts from now.
+    // Lapsed: a month counts from now. A session unused that long has ended: the user logs in again.
     srv.clock.advance(130 * DAY);
+    u.token = await issueToken(srv.built.services, u.id);
     expect((await info()).is_vip).toBe(0);
     await buy(1, 1);
     expect(await end()).toBe(srv.clock.now() + 30 * DAY);
