@@ -17,8 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { amountFen, rateOf } from '../src/domain/money.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
-import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
 import { issueToken } from '../src/domain/tokens.js';
+import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
 import { releaseDueIncome } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestReply, type TestServer } from './harness.js';
@@ -440,8 +440,7 @@ describe('recharge and VIP', () => {
   });
 
   it('extends a running membership from its end and a lapsed one from now; is_vip follows the end', async () => {
-    // `let`: months without a request end a session, so the user logs in again after the long wait.
-    let u = await fx.user();
+    const u = await fx.user();
     const info = async () => ok(srv.post<UserInfo>('/api/user/getUserInfo', {}, u.token));
     const end = async () =>
       Number(
@@ -465,9 +464,9 @@ describe('recharge and VIP', () => {
     srv.clock.advance(20 * DAY);
     await buy(2, 1);
     expect(await end()).toBe(t0 + 120 * DAY);
-    // Lapsed: a month counts from now.
+    // Lapsed: a month counts from now. A session unused that long has ended: the user logs in again.
     srv.clock.advance(130 * DAY);
-    u = { ...u, token: await issueToken(srv.built.services, u.id) };
+    u.token = await issueToken(srv.built.services, u.id);
     expect((await info()).is_vip).toBe(0);
     await buy(1, 1);
     expect(await end()).toBe(srv.clock.now() + 30 * DAY);
