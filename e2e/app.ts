@@ -7,14 +7,20 @@ import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
  */
 export const test = base.extend<{ page: Page }>({
   page: async ({ page }, use) => {
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-    });
+    const refused = policyRefusals(page);
     await use(page);
     expect(refused, 'Content-Security-Policy refusals').toEqual([]);
   },
 });
+
+/** The policy refusals a page logs from now on; a journey's second window checks its own. */
+export function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
 export { expect };
 
 /** The page the user sees: the only page section on screen. */
