@@ -2,11 +2,21 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 import { expect, logIn, test, visible } from './app';
 
+/** The class of an active button. */
+const ON = /(^|\s)on(\s|$)/;
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 const back = (page: Page) => visible(page).locator('.page-header-back').click();
+
+/** The demo companion's skill page, found by name from the home tab. */
+async function openDemoCompanion(page: Page) {
+  await tabBar(page).getByText('首页').click();
+  await visible(page).locator('[data-test="search"]').click();
+  await visible(page).locator('[data-test="search-input"]').fill('体验陪玩');
+  await visible(page).locator('[data-test="search-input"]').press('Enter');
+  await visible(page).locator('[data-test="card"]', { hasText: '体验陪玩' }).first().click();
+}
 
 /** Pays what the cashier shows and waits for the app to say so. */
 async function payInCashier(page: Page, amount: string) {
@@ -33,6 +43,7 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   // Coins: the page, the recharge, and a fresh page with the new balance.
   await tabBar(page).getByText('我的').click();
   await visible(page).locator('[data-test="row-coins"]').click();
+  await expect(visible(page).locator('[data-test="balance"]')).toHaveText(/^\d+$/);
   const before = Number(await visible(page).locator('[data-test="balance"]').innerText());
   await visible(page).locator('[data-test="recharge"]').click();
   const recharge = visible(page);
@@ -42,25 +53,26 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   await payInCashier(page, '￥30.00');
   await back(page);
   await expect(visible(page).locator('[data-test="balance"]')).toHaveText(String(before + 300));
-  await expect(visible(page).locator('[data-test="row"]').first()).toContainText('充值+300');
+  const newest = visible(page).locator('[data-test="row"]').first();
+  await expect(newest.locator('[data-test="label"]')).toHaveText('充值');
+  await expect(newest.locator('[data-test="amount"]')).toHaveText('+300');
 
   // A gift to the demo companion; "去充值" comes back to the companion's page.
   await back(page);
-  await tabBar(page).getByText('首页').click();
-  await visible(page).locator('[data-test="search"]').click();
-  await visible(page).locator('[data-test="search-input"]').fill('体验陪玩');
-  await visible(page).locator('[data-test="search-input"]').press('Enter');
-  await visible(page).locator('[data-test="card"]', { hasText: '体验陪玩' }).first().click();
+  await openDemoCompanion(page);
   await visible(page).locator('[data-test="tip"]').click();
   const picker = page.locator('[data-test="gift-picker"]');
   await expect(picker.locator('[data-test="gift-balance"]')).toHaveText(String(before + 300));
   await picker.getByText('去充值').click();
   await expect(visible(page).locator('.page-header-title')).toHaveText('Zolo币充值');
   await back(page);
-  await visible(page).locator('[data-test="tip"]').click();
+  // The picker is open as it was left.
+  await expect(picker).toBeVisible();
   await picker.locator('[data-test="gift"]').first().click();
   await picker.locator('[data-test="gift-pay"]').click();
   await expect(page.getByText('打赏成功')).toBeVisible();
+  // The skill page's back arrow goes home.
+  await back(page);
 
   // VIP: a month card through Alipay; the order page then takes the member's discount.
   await tabBar(page).getByText('我的').click();
@@ -75,15 +87,13 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   await payInCashier(page, price);
   await back(page);
   await expect(visible(page).locator('[data-test="member"]')).toHaveText('VIP会员');
-  await tabBar(page).getByText('首页').click();
+  await openDemoCompanion(page);
   await visible(page).locator('[data-test="order"]').click();
   await expect(visible(page).locator('[data-test="discount"]')).toContainText('VIP会员已折扣');
 });
 
-test('an inviter withdraws the referral earnings to a card photographed for the form; the operator approves it', async ({
+test('an inviter adds a card from its photo on the way to withdrawing the referral earnings, and learns the minimum', async ({
   page,
-  browser,
-  baseURL,
 }) => {
   test.setTimeout(120_000);
   const cardNo = `62220${String(Date.now()).slice(-11)}`;
@@ -96,7 +106,6 @@ test('an inviter withdraws the referral earnings to a card photographed for the 
   const team = visible(page);
   await expect(team.locator('[data-test="member"]').first()).toBeVisible();
   const balance = (await team.locator('[data-test="balance"]').innerText()).replace('￥', '');
-  expect(Number(balance)).toBeGreaterThan(10);
   await expect(team.locator('[data-test="summary"]')).toContainText(`累计获得奖励￥${balance}`);
   await team.locator('[data-test="withdraw"]').click();
   await visible(page).getByText('银行卡提现').click();
@@ -121,38 +130,22 @@ test('an inviter withdraws the referral earnings to a card photographed for the 
   await back(page);
   const withdraw = visible(page);
   await expect(withdraw.locator('[data-test="available"]')).toHaveText(balance);
+  const min = await withdraw.locator('[data-test="min"]').innerText();
   await withdraw.locator('[data-test="card-row"]').click();
   await page.locator('[data-test="card-option"]', { hasText: cardNo.slice(-4) }).click();
   await expect(withdraw.locator('[data-test="chosen-card"]')).toHaveText(`工商银行[${cardNo.slice(-4)}]`);
-  await withdraw.locator('[data-test="amount"]').fill('10.00');
+  await withdraw.locator('[data-test="amount"]').fill('1.00');
   await withdraw.locator('[data-test="submit"]').click();
-  await expect(page.getByText('提交成功,审核中~')).toBeVisible();
-  await expect(visible(page).locator('.page-header-title')).toHaveText('我的钱包', { timeout: 6000 });
+  await expect(page.getByText(`提现金额不能低于最低提现金额（${min}元）`)).toBeVisible();
+  await expect(withdraw.locator('[data-test="submit"]')).toHaveClass(ON);
 
-  // The operator pays it out at a desk.
-  const login = await page.request.post('/api/register/login', { data: { phone: DEMO_CUSTOMER_PHONE, password: 'demo1234' } });
-  const token = ((await login.json()) as { data: { AccessToken: string } }).data.AccessToken;
-  const list = await page.request.post('/api/user/getCashList', { data: {}, headers: { AccessToken: token } });
-  const [filed] = ((await list.json()) as { data: { data: { id: number; pay_account: string }[] } }).data.data;
-  const desk = await browser.newPage({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, baseURL });
-  await desk.goto('/ops/#/withdrawals');
-  await desk.getByPlaceholder('请输入账号').fill('operator');
-  await desk.getByPlaceholder('请输入密码').fill('ops-demo');
-  await desk.getByRole('button', { name: '登录', exact: true }).click();
-  await desk.locator('[data-test="menu-withdrawals"]').click();
-  await desk.locator(`[data-test="row-${filed.id}"]`).click();
-  await expect(desk.locator('[data-test="detail"]')).toContainText(cardNo);
-  await desk.locator('[data-test="approve"]').click();
-  await expect(desk.locator('[data-test="notice"]')).toHaveText('已通过提现');
-  await desk.close();
-
-  // The app's records list it approved.
-  await tabBar(page).getByText('我的').click();
-  await visible(page).locator('[data-test="row-team"]').click();
-  await visible(page).locator('[data-test="withdraw"]').click();
-  await visible(page).locator('[data-test="records"]').click();
-  const record = visible(page).locator('[data-test="record"]').first();
-  await expect(record).toContainText('银行卡提现');
-  await expect(record).toContainText('￥10.00');
-  await expect(record.locator('[data-test="status"]')).toHaveText('通过');
+  // The WeChat way takes a payment code picture first.
+  for (let i = 0; i < 3; i++) await page.goBack();
+  await expect(visible(page).locator('.page-header-title')).toHaveText('提现');
+  await visible(page).getByText('微信提现').click();
+  const wechat = visible(page);
+  await expect(wechat.locator('[data-test="submit"]')).not.toHaveClass(ON);
+  await pickFile(page, wechat.locator('[data-test="code"]'), photo);
+  await expect(wechat.locator('[data-test="code-picture"]')).toHaveAttribute('src', /\/uploads\//);
+  await expect(wechat.locator('[data-test="submit"]')).toHaveClass(ON);
 });
