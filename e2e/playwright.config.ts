@@ -45,6 +45,9 @@ export default defineConfig({
       UPLOAD_DIR: join(dataDir, 'uploads'),
       CLIENT_DIR: 'client/dist',
       LOG_LEVEL: 'warn',
+      // Every journey comes from this one address: the suite's registrations together pass the
+      // hourly per-address limit of codes, which the server's own tests cover.
+      SMS_RATE_LIMIT: '0',
     },
   },
 });
