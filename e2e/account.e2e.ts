@@ -49,9 +49,16 @@ test('register with an SMS code, browse, read a document, log out and log in aga
   await page.reload();
   const login = visible(page);
   await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByPlaceholder('请输入密码').fill(`${password}x`);
   await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const submit = login.getByRole('button', { name: '登录', exact: true });
+  await submit.click();
+  // The refusal shows over the button; a tap on the button while it shows still logs in.
+  await expect(page.getByText('账号或密码错误')).toBeVisible();
+  await login.getByPlaceholder('请输入密码').fill(password);
+  const box = (await submit.boundingBox())!;
+  await expect(page.getByText('账号或密码错误')).toBeVisible();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByText('登录成功')).toBeVisible();
   await expect(visible(page).getByText('换一批')).toBeVisible({ timeout: 15_000 });
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('storage_key') ?? 'null'));

@@ -7,33 +7,38 @@ import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
  */
 export const test = base.extend<{ page: Page }>({
   page: async ({ page }, use) => {
-    const refused = policyRefusals(page);
+    const refusals = watchPolicy(page);
     await use(page);
-    expect(refused, 'Content-Security-Policy refusals').toEqual([]);
+    refusals.check();
   },
 });
 
-/** The policy refusals a page logs from now on; a journey's second window checks its own. */
-export function policyRefusals(page: Page): string[] {
+/** Collects a page's Content-Security-Policy refusals; `check` fails on any (for pages a journey opens itself). */
+export function watchPolicy(page: Page): { check(): void } {
   const refused: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
   });
-  return refused;
+  return { check: () => expect(refused, 'Content-Security-Policy refusals').toEqual([]) };
 }
 export { expect };
 
 /** The page the user sees: the only page section on screen. */
 export const visible = (page: Page) => page.locator('section.page:visible');
 
-/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
-export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
+/** Opens the app and sends the login form with the phone, the password and the consent. */
+async function submitLogin(page: Page, phone: string, password: string) {
   await page.goto('/');
   const login = visible(page);
   await login.getByPlaceholder('请输入手机号').fill(phone);
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Opens the app, logs a user (the demo customer by default) in and waits for the home tab's companions. */
+export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 'demo1234') {
+  await submitLogin(page, phone, password);
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
 }
 
@@ -65,12 +70,7 @@ export async function registerUser(api: APIRequestContext, password = JOURNEY_PA
 
 /** Opens the app, logs in with the phone and password and goes to the Me tab. */
 export async function logInAs(page: Page, phone: string, password = JOURNEY_PASSWORD) {
-  await page.goto('/');
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, phone, password);
   await expect(page.getByText('登录成功')).toBeVisible();
   await page.locator('nav.tab-bar').getByText('我的').click();
   await expect(visible(page).getByText('退出登录')).toBeVisible();

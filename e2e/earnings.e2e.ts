@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
-import { expect, logIn, logInAs, policyRefusals, registerUser, test, visible } from './app';
+import { expect, logIn, logInAs, watchPolicy, registerUser, test, visible } from './app';
 
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 const back = (page: Page) => visible(page).locator('.page-header-back').click();
@@ -13,16 +13,16 @@ const yuan = (f: number) => (f / 100).toFixed(2);
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 
 /** The console, on a desk: its own window at laptop size with a mouse, logged in. */
-async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: Page; refused: string[] }> {
+async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: Page; policy: { check(): void } }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, baseURL });
   const page = await context.newPage();
-  const refused = policyRefusals(page);
+  const policy = watchPolicy(page);
   await page.goto('/ops/#/withdrawals');
   await page.getByPlaceholder('请输入账号').fill('operator');
   await page.getByPlaceholder('请输入密码').fill('ops-demo');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="menu-withdrawals"]').click();
-  return { desk: page, refused };
+  return { desk: page, policy };
 }
 
 test('coins a new customer buys and gives reach the companion, who exchanges them and withdraws to a bank card that an operator pays out', async ({
@@ -51,7 +51,7 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   // The companion's received coins before the gift, from a phone of their own.
   const companionPhone = await browser.newContext({ ...PHONE, baseURL });
   const companion = await companionPhone.newPage();
-  const companionRefused = policyRefusals(companion);
+  const companionPolicy = watchPolicy(companion);
   const openWallet = async () => {
     await tabBar(companion).getByText('我的').click();
     await visible(companion).locator('[data-test="play-center"]').click();
@@ -117,7 +117,7 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await expect(visible(companion).locator('[data-test="surp-money"]')).toHaveText(`￥${yuan(balance - 1111)}`);
 
   // An operator at a desk pays it out: ￥11.11 less ￥0.56.
-  const { desk, refused: deskRefused } = await openConsole(browser, baseURL);
+  const { desk, policy: deskPolicy } = await openConsole(browser, baseURL);
   const mine = (where: Page) => where.locator('[data-test^="row-"]', { hasText: '银行卡提现 · ￥11.11' }).first();
   await mine(desk).click();
   const detail = desk.locator('[data-test="detail"]');
@@ -130,7 +130,7 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await mine(desk).click();
   await expect(detail).toContainText('已通过');
   await expect(detail.locator('[data-test="actual"]')).toHaveText('￥10.55');
-  expect(deskRefused, 'Content-Security-Policy refusals in the console').toEqual([]);
+  deskPolicy.check();
   await desk.context().close();
 
   // The companion's records list it approved.
@@ -140,6 +140,6 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await expect(record).toContainText('银行卡提现');
   await expect(record).toContainText('￥11.11');
   await expect(record.locator('[data-test="status"]')).toHaveText('通过');
-  expect(companionRefused, "Content-Security-Policy refusals on the companion's phone").toEqual([]);
+  companionPolicy.check();
   await companionPhone.close();
 });

@@ -45,9 +45,10 @@ export default defineConfig({
       UPLOAD_DIR: join(dataDir, 'uploads'),
       CLIENT_DIR: 'client/dist',
       LOG_LEVEL: 'warn',
-      // Every journey comes from this one address: the suite's registrations together pass the
-      // hourly per-address limit of codes, which the server's own tests cover.
+      // Every journey comes from one address and many register or log in: the per-address limits
+      // (tested on the server) would refuse the later ones.
       SMS_RATE_LIMIT: '0',
+      LOGIN_RATE_LIMIT: '0',
     },
   },
 });

@@ -1,35 +1,15 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 import { expect, JOURNEY_PASSWORD, logInAs, registerUser, test, visible } from './app';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { applyForSkill, backToTabs, card, FAKE_MICROPHONE, verifyIdentity } from './workspaceSteps';
 
-// The voice introduction is recorded from Chromium's own test microphone.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-  permissions: ['microphone'],
-});
+test.use(FAKE_MICROPHONE);
 
 const GAME = '荒岛突围';
 
 async function token(api: APIRequestContext, phone: string, password: string): Promise<string> {
   const res = await api.post('/api/register/login', { data: { phone, password } });
   return ((await res.json()) as { data: { AccessToken: string } }).data.AccessToken;
-}
-
-/** A sandbox ID card picture, which the sandbox recognition reads back. */
-async function card(api: APIRequestContext, side: 'front' | 'back') {
-  const res = await api.get(`/sandbox/idcard.png?side=${side}`);
-  return { name: `${side}.png`, mimeType: 'image/png', buffer: await res.body() };
-}
-
-/** Taps what opens the file picker and hands it the files. */
-async function choose(page: Page, tap: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await tap();
-  await (await chooser).setFiles(files);
 }
 
 test('a new user verifies, applies with pictures and a recording, is approved, and takes and finishes an order', async ({
@@ -42,45 +22,10 @@ test('a new user verifies, applies with pictures and a recording, is approved, a
   const front = await card(request, 'front');
   const back = await card(request, 'back');
 
-  // Identity.
+  // Identity, then the skill: game, rank proof, material.
   await logInAs(page, phone);
-  await visible(page).getByText('申请大神认证').click();
-  await page.locator('[data-test="certify-go"]').click();
-  const form = visible(page);
-  await expect(form.getByText('实名认证')).toBeVisible();
-  await choose(page, () => form.locator('[data-test="portrait"]').click(), [front]);
-  await expect(form.locator('[data-test="name"]')).not.toHaveValue('');
-  await choose(page, () => form.locator('[data-test="emblem"]').click(), [back]);
-  await expect(form.locator('[data-test="emblem-photo"]')).toHaveAttribute('src', /\/uploads\//);
-  await form.locator('[data-test="submit"]').click();
-  const done = visible(page);
-  await expect(done.getByText('实名认证成功')).toBeVisible();
-  await expect(done.locator('[data-test="masked-number"]')).toHaveText(/^\d{5}\*{9}[\dX]{4}$/);
-
-  // The skill: game, rank proof, material.
-  await done.locator('[data-test="start"]').click();
-  await visible(page).locator('[data-test="game"]', { hasText: GAME }).click();
-  const two = visible(page);
-  await choose(page, () => two.locator('[data-test="screenshot"]').click(), [front]);
-  await expect(two.locator('[data-test="screenshot-picture"]')).toHaveAttribute('src', /\/uploads\//);
-  await two.locator('[data-test="rank"]').click();
-  await page.locator('.van-picker__confirm').click();
-  await expect(two.locator('[data-test="next"]')).toHaveClass(/\bon\b/);
-  await two.locator('[data-test="next"]').click();
-
-  const three = visible(page);
-  await three.locator('[data-test="intro"]').fill('稳定上分，开黑不吵');
-  await three.locator('[data-test="record"]').click();
-  await expect(three.locator('[data-test="recording"]')).toContainText('录制中');
-  await page.waitForTimeout(2600);
-  await three.locator('[data-test="recording"]').click();
-  await expect(three.locator('[data-test="voice-ready"]')).toBeVisible();
-  await choose(page, () => three.locator('[data-test="add-picture"]').click(), [front, back]);
-  await expect(three.locator('[data-test="picture"]')).toHaveCount(2);
-  await choose(page, () => three.locator('[data-test="avatar"]').click(), [front]);
-  await expect(three.locator('[data-test="submit"]')).toHaveClass(/\bon\b/);
-  await three.locator('[data-test="submit"]').click();
-  await expect(visible(page).getByText('技能认证审核中')).toBeVisible();
+  await verifyIdentity(page, front, back);
+  await applyForSkill(page, GAME, '稳定上分，开黑不吵', front, [front, back]);
 
   // The operator approves it (the console's own session, in a context of its own).
   const ops = await browser.newContext();
@@ -128,11 +73,8 @@ test('a new user verifies, applies with pictures and a recording, is approved, a
 
   // The companion takes it and finishes it in the companion center.
   // Back through the wizard and the real-name pages to the Me tab, which reads the profile anew.
+  await backToTabs(page);
   const tabBar = page.locator('nav.tab-bar');
-  for (let i = 0; i < 8 && !(await tabBar.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
   await tabBar.getByText('首页').click();
   await tabBar.getByText('我的').click();
   const me = visible(page);

@@ -30,14 +30,15 @@ export async function startTestServer(): Promise<TestServer> {
 
 /**
  * Mounts the whole app with the real navigator, starting on `entry` (the login page by default),
- * as the only page of the stack.
+ * as the only page of the stack. With `launch` the app's launch runs too (push, badge, IM handlers).
  */
-export async function mountApp(entry?: string): Promise<AppUnderTest> {
+export async function mountApp(entry?: string, { launch = false }: { launch?: boolean } = {}): Promise<AppUnderTest> {
   nav.reset();
   document.body.innerHTML = '<div id="root"></div>';
+  let stop = () => undefined as void;
   const wrapper = mount(App, {
     attachTo: '#root',
-    global: { plugins: [{ install: (app) => installApp(app, { history: false, entry }) }] },
+    global: { plugins: [{ install: (app) => void (stop = installApp(app, { history: false, entry, launch })) }] },
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
@@ -60,6 +61,7 @@ export async function mountApp(entry?: string): Promise<AppUnderTest> {
     screen: () => document.body.textContent ?? '',
     settle,
     unmount: () => {
+      stop();
       wrapper.unmount();
       nav.reset();
     },

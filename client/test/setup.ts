@@ -1,4 +1,5 @@
 import { afterEach, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 // jsdom has no media playback or window.open; pages only need them not to throw. A file that
 // runs in plain Node (no window) needs none of this.
@@ -26,6 +27,8 @@ if (typeof window !== 'undefined') {
     unobserve() {}
     disconnect() {}
   }
+  // Node's own WebSocket fires events jsdom does not accept; the ws package's works in both.
+  globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
   globalThis.ResizeObserver ??= NoopObserver as unknown as typeof ResizeObserver;
   globalThis.IntersectionObserver ??= NoopObserver as unknown as typeof IntersectionObserver;
 }

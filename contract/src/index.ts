@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { account } from './api/account.js';
 import { catalog } from './api/catalog.js';
+import { chats } from './api/chats.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { me } from './api/me.js';
@@ -26,6 +27,9 @@ export * from './api/workspace.js';
 export * from './api/money.js';
 export * from './api/ops.js';
 export * from './orderString.js';
+export * from './api/chats.js';
+export * from './realtime.js';
+export * from './conference.js';
 
 /** Every JSON path of the server, with its body schema and reply type. */
 export const api = {
@@ -37,6 +41,7 @@ export const api = {
   ...me,
   ...profile,
   ...orders,
+  ...chats,
   ...workspace,
   ...money,
 };

@@ -15,11 +15,17 @@ import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
+import { openFanOut } from './realtime/fanout.js';
+import { PushChannel, startRealtime } from './realtime/index.js';
+import type { ImService } from './realtime/im.js';
+import type { ConferenceService } from './realtime/conference.js';
 import { ensureOperator } from './domain/operators.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
+  im: ImService;
+  conference: ConferenceService;
   close(): Promise<void>;
 }
 
@@ -46,6 +52,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const uploadDir = resolve(config.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
 
+  const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
+  const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
   const services: Services = {
     db: opened.db,
     dbKind: opened.kind,
@@ -55,6 +63,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
+    fanout,
+    push,
   };
   await seed(services);
   await ensureOperator(services);
@@ -95,15 +105,19 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
   referenceRoutes(app);
+  const realtime = await startRealtime(app, services, push);
 
   await registerFiles(app, services);
 
   return {
     app,
     services,
+    im: realtime.im,
+    conference: realtime.conference,
     async close() {
       await stopSweeper();
       await app.close();
+      await realtime.close();
       await opened.close();
     },
   };

@@ -25,6 +25,22 @@ const schema = z.object({
   COMPANION_SHARE_PERCENT: z.coerce.number().int().min(0).max(100).default(80),
   INCOME_HOLD_HOURS: z.coerce.number().int().min(0).max(720).default(24),
   SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(5),
+  // Messaging.
+  REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\//, 'REDIS_URL must be a redis:// or rediss:// URL')
+    .optional(),
+  // Processes of one deployment share a prefix; another deployment on the same Redis uses its own.
+  REDIS_PREFIX: z
+    .string()
+    .regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'REDIS_PREFIX may hold letters, digits and _ . : - only')
+    .default('morvia:'),
+  IM_APP_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+#[A-Za-z0-9_-]+$/, 'IM_APP_KEY must read org#app')
+    .default('morvia#sandbox'),
+  IM_PASSWORD: z.string().min(8, 'IM_PASSWORD must have at least 8 characters').max(64).default('morvia-im-sandbox'),
+  IM_ACCOUNT_LIMIT: z.coerce.number().int().min(0).default(0),
   // Skill prices: a game's lowest price, raised by the step for every so many units served.
   SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
   SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
@@ -66,6 +82,19 @@ export interface Config {
   opsPassword: string | null;
   /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
   opsDemoPassword: boolean;
+  im: ImSettings;
+  /** Fan-out between several server processes; unset: this process alone. */
+  redisUrl?: string;
+  /** Put before every Redis channel name. */
+  redisPrefix: string;
+}
+
+/** The IM service's settings; the app is built with the same key and password. */
+export interface ImSettings {
+  appKey: string;
+  password: string;
+  /** Most IM accounts the service registers; 0 for no limit. */
+  accountLimit: number;
 }
 
 /**
@@ -145,6 +174,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       referralCash: { minFen: c.REFERRAL_CASH_MIN_YUAN * 100, feeBp: c.REFERRAL_CASH_FEE_BP },
       referralRateBp: c.REFERRAL_RATE_BP,
     },
+    im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
+    redisUrl: c.REDIS_URL,
+    redisPrefix: c.REDIS_PREFIX,
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,

@@ -2,6 +2,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
 import type { OrderEvents } from './domain/orderEvents.js';
+import type { Notification } from './domain/push.js';
+import type { FanOut } from './realtime/fanout.js';
 import type { Sms } from './sandbox/sms.js';
 
 export interface Clock {
@@ -29,6 +31,10 @@ export interface Services {
   log: Log;
   /** Hears every committed order status change. */
   orderEvents: OrderEvents;
+  /** Carries realtime messages to the server processes holding the addressees' connections. */
+  fanout: FanOut;
+  /** Sends a push notification to every device of a user. */
+  push: { notify(userId: number, n: Notification): Promise<void> };
 }
 
 export interface Caller {

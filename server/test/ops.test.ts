@@ -37,7 +37,17 @@ afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const notices = (userId: number) =>
-  db().selectFrom('notices').select(['content', 'order_id']).where('user_id', '=', userId).orderBy('id').execute();
+  db().selectFrom('notices').select(['id', 'content', 'order_id']).where('user_id', '=', userId).orderBy('id').execute();
+/** The newest notice's id, so a test can tell what a decision wrote from what the order's own steps did. */
+const lastNoticeId = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('notices')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0,
+  );
 const auditOf = (type: string, id: number) =>
   db().selectFrom('audit_log').selectAll().where('target_type', '=', type).where('target_id', '=', id).execute();
 
@@ -187,7 +197,7 @@ describe('skill applications', () => {
     expect(row).toMatchObject({ operator_name: 'operator', action: 'application.approve', created_at: srv.clock.now() });
     expect(JSON.parse(row.before)).toMatchObject({ status: 1, skill_id: null });
     expect(JSON.parse(row.after)).toMatchObject({ status: 2, skill_id: entry?.accompany_game_id, first_approval: true });
-    expect(await notices(user.id)).toEqual([
+    expect(await notices(user.id)).toMatchObject([
       { content: '您申请的「王者荣耀测试」技能已通过审核，已按12.00元上架接单，可在“我的技能”中调整价格', order_id: 0 },
     ]);
   });
@@ -379,6 +389,7 @@ describe('complaints', () => {
     { path: '/ops/api/complaints/dismiss', decision: 2, refunds: 0, voided: false, message: OPS_MESSAGES.dismissed },
   ])('$path decides with a note, tells both parties, refunds: $refunds', async ({ path, decision, refunds, voided, message }) => {
     const { orderId, complaintId } = await complaint();
+    const before = await lastNoticeId();
     expect((await ops.post(path, { id: complaintId, note: ' ' })).message).toBe('请填写处理说明');
     const res = await ops.post<OpsComplaint>(path, { id: complaintId, note: '已与双方核实' });
     expect(res).toMatchObject({
@@ -400,7 +411,9 @@ describe('complaints', () => {
       .where('order_id', '=', orderId)
       .executeTakeFirstOrThrow();
     expect(income.voided_at !== null).toBe(voided);
-    const told = [...(await notices(customer.id)), ...(await notices(companion.owner.id))].filter((n) => n.order_id === orderId);
+    const told = [...(await notices(customer.id)), ...(await notices(companion.owner.id))].filter(
+      (n) => n.order_id === orderId && n.id > before,
+    );
     expect(told).toHaveLength(2);
     expect(told.every((n) => n.content.includes('订单'))).toBe(true);
     expect(await auditOf('complaint', complaintId)).toHaveLength(1);

@@ -329,6 +329,19 @@ describe('prices', () => {
       (await srv.post('/api/accompany_game/get_price_section', { accompany_game_id: c.skillId }, stranger.owner.token)).message,
     ).toBe(M.noSkill);
   });
+
+  it('keeps a price the skill already has within the range, and no higher', async () => {
+    c = await inState('approvedOn');
+    await db().updateTable('skills').set({ price: 2450 }).where('id', '=', c.skillId).execute();
+    const section = await srv.post<PriceSection>(
+      '/api/accompany_game/get_price_section',
+      { accompany_game_id: c.skillId },
+      c.user.token,
+    );
+    expect(section.data).toEqual({ min: 10, max: 24.5 });
+    expect((await save('24.50')).status).toBe('SUCCESS');
+    expect((await save('24.51')).message).toBe('价格须在10元到24.5元之间');
+  });
 });
 
 describe('real-name check', () => {

@@ -1,26 +1,53 @@
 import { watch, type App } from 'vue';
-import { SilentStop } from './http';
+import { toast } from '../platform/ui';
+import { NoReply, SilentStop } from './http';
 import { setErrorReporter } from './lifecycle';
 import { nav } from './navigator';
+import { launchApp } from './launch';
 import { warmPages } from './registry';
 import { tabItems } from './routes';
 
-/** Failures that end an action without a word (no reply, a reply that is not an envelope). */
+export const NO_REPLY_NOTICE = '网络异常，请检查网络后重试';
+let lastNotice = -Infinity;
+
+/**
+ * An action that got no reply ends where it was, but says why: otherwise a tap on a dead
+ * network looks like a dead button. One notice for the requests that fail together.
+ */
+function noticeNoReply() {
+  const now = Date.now();
+  if (now - lastNotice < 3000) return;
+  lastNotice = now;
+  toast(NO_REPLY_NOTICE);
+}
+
+/** Failures that end an action quietly (no reply, a reply that is not an envelope). */
 function report(err: unknown) {
+  if (err instanceof NoReply) noticeNoReply();
   if (err instanceof SilentStop) return;
   console.error(err);
 }
 
-/** Wires the navigator to the browser: errors, the back button, the app going to the background. */
-export function installApp(app: App, { history = true, entry }: { history?: boolean; entry?: string } = {}) {
+/**
+ * Wires the navigator to the browser (errors, the back button, the app going to the background)
+ * and runs the app's launch. Gives what undoes the launch.
+ */
+export function installApp(
+  app: App,
+  { history = true, entry, launch = true }: { history?: boolean; entry?: string; launch?: boolean } = {},
+): () => void {
   setErrorReporter(report);
   app.config.errorHandler = (err) => report(err);
   globalThis.addEventListener?.('unhandledrejection', (e) => {
-    if (e.reason instanceof SilentStop) e.preventDefault();
+    if (!(e.reason instanceof SilentStop)) return;
+    e.preventDefault();
+    if (e.reason instanceof NoReply) noticeNoReply();
   });
   document.addEventListener('visibilitychange', () => nav.appVisibility(document.visibilityState === 'visible'));
   if (history) installBackButton();
+  const stop = launch ? launchApp() : () => undefined;
   void nav.start(entry).then(() => whenIdle(() => warmPages(WARM_PAGES)));
+  return stop;
 }
 
 /**
@@ -51,6 +78,7 @@ const WARM_PAGES = [
   'pages/homePage/seek',
   'pages/findPlayer/gameType',
   'pages/homePage/playerCenter',
+  'pages/mine/chatRoom',
   'pages/mine/allOrder',
 ];
 

@@ -140,12 +140,15 @@ export class Navigator {
     this.setTabBarBadge(index, '');
   }
 
-  onAppShow(fn: () => unknown) {
+  /** Runs `fn` each time the app comes back to the foreground; gives what stops it. */
+  onAppShow(fn: () => unknown): () => void {
     this.appShow.push(fn);
+    return () => void this.appShow.splice(this.appShow.indexOf(fn) >>> 0, 1);
   }
 
-  onAppHide(fn: () => unknown) {
+  onAppHide(fn: () => unknown): () => void {
     this.appHide.push(fn);
+    return () => void this.appHide.splice(this.appHide.indexOf(fn) >>> 0, 1);
   }
 
   /** The app went to the background or came back: the visible page is hidden or shown with it. */

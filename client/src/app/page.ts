@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, reactive, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, reactive, type InjectionKey, type Ref } from 'vue';
 import { myHttp } from './http';
 import type { PageHooks } from './lifecycle';
 import { nav, type Navigator } from './navigator';
@@ -8,6 +8,8 @@ import { setDataOn } from './setData';
 export interface PageContext {
   hooks: PageHooks;
   query: Query;
+  /** The system navigation bar's title when the page set one. */
+  title: Ref<string | undefined>;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
@@ -32,6 +34,7 @@ export function definePage<S extends object>(init: () => S) {
     onHide: (fn: () => unknown) => void ctx.hooks.hide.push(fn),
     onUnload: (fn: () => unknown) => void ctx.hooks.unload.push(fn),
     onPageScroll: (fn: (scrollTop: number) => unknown) => void ctx.hooks.scroll.push(fn),
+    setNavigationBarTitle: (title: string) => void (ctx.title.value = title),
   };
 }
 

@@ -4,7 +4,6 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
-import successIcon from '../static/icons/success.svg';
 
 export interface ToastOptions {
   /** 'success' shows the success picture; 'none' shows the text alone. */
@@ -14,7 +13,9 @@ export interface ToastOptions {
 
 /** A short notice over the page. Refusals: no icon, 2000 ms; successes: the success picture. */
 export function toast(message: string, { icon = 'none', duration = 2000 }: ToastOptions = {}): void {
-  if (icon === 'success') showToast({ message, icon: successIcon, duration, className: 'app-toast-success' });
+  // A name without "/" is drawn as a class, not a picture: the class's background is the picture.
+  if (icon === 'success')
+    showToast({ message, icon: 'success', iconPrefix: 'app-icon', duration, className: 'app-toast-success' });
   else showToast({ message, type: 'text', duration, wordBreak: 'break-word' });
 }
 

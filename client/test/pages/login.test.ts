@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NO_REPLY_NOTICE } from '../../src/app/boot';
 import { loginRecord } from '../../src/app/storage';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';
@@ -8,7 +9,11 @@ const HOME = 'pages/homePage/homePage';
 const AGREEMENT = 'pages/agreement/AgreementCertificate';
 const COMPLETE_WX = 'pages/login/complete?login_type=1&openid=wx_x';
 
-const { app, requests, open, el, tap, type, toastText, authorise, srv } = accountBench([HOME, AGREEMENT]);
+/** While set, API requests fail as on a lost network. */
+let offline = false;
+const { app, requests, open, el, tap, type, toastText, authorise, srv } = accountBench([HOME, AGREEMENT], {
+  around: (_request, send) => (offline ? Promise.reject(new TypeError('network down')) : send()),
+});
 
 /** A registered user; the requests that made it are not the page's. */
 const freshUser = async () => {
@@ -141,6 +146,26 @@ describe('password login', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(app.path()).toBe(LOGIN);
     expect(el<HTMLInputElement>('pasw').value).toBe(pasw);
+  });
+
+  it('says the network failed when no reply comes, keeps the form, and logs in on the next tap', async () => {
+    const user = await freshUser();
+    await open();
+    type('phone', user.phone);
+    type('pasw', 'secret123');
+    await tap('consent-box');
+    offline = true;
+    try {
+      await tap('submit');
+      await until(() => expect(toastText()).toBe(NO_REPLY_NOTICE));
+    } finally {
+      offline = false;
+    }
+    expect(loginRecord()).toBeUndefined();
+    expect(app.path()).toBe(LOGIN);
+    expect(el<HTMLInputElement>('pasw').value).toBe('secret123');
+    await tap('submit');
+    await until(() => expect(toastText()).toBe('登录成功'));
   });
 });
 

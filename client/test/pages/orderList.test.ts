@@ -195,8 +195,16 @@ describe('the order list', () => {
       await nav.back();
     }
 
-    // The chat room comes with messaging; until then nothing opens.
+    // "联系对方": the IM account bootstrap, then the chat room with the companion about this order.
     cardOf(3).querySelector<HTMLElement>('[data-test="contact"]')!.click();
+    await until(() => expect(app.path()).toBe('pages/mine/chatRoom'));
+    expect(nav.visiblePage()?.query).toMatchObject({
+      accompany_id: String(companion.owner.id),
+      accompany_name: '小鹿',
+      orderid: String(orderIn[3]),
+    });
+    expect(requests.paths()).toEqual(expect.arrayContaining(['/api/chats/isHxUser', '/api/chats/regDone']));
+    await nav.back();
     await app.settle();
     expect(app.path()).toBe(LIST);
 

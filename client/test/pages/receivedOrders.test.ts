@@ -11,7 +11,12 @@ const DETAIL = 'pages/mine/playerorderDetails';
 const CENTER = 'pages/mine/withPlayCenter';
 const MINE = 'pages/mine/mine';
 
-const { app, requests, open, el, tap, toastText, srv, db } = accountBench([MINE, 'pages/mine/skill', 'pages/mine/wallet']);
+const { app, requests, open, el, tap, toastText, srv, db } = accountBench([
+  MINE,
+  'pages/mine/skill',
+  'pages/mine/wallet',
+  'pages/mine/chatRoom',
+]);
 // One set of fixtures for the file: their counter keeps order numbers and names apart.
 let made: ReturnType<typeof fixtures> | undefined;
 const fx = () => (made ??= fixtures(srv()));
@@ -156,6 +161,42 @@ describe('received orders', () => {
     expect(app.path()).toBe(target);
     await until(() => expect(requests.inFlight).toBe(0));
   });
+});
+
+describe('"联系对方" on a received order', () => {
+  /** A companion with one order under way, and the chat room query that names its customer. */
+  async function underWay() {
+    const { ids } = await companionWithOrders([ORDER_STATUS.inProgress]);
+    const customer = await db()
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .select(['users.id', 'users.nickname'])
+      .where('orders.id', '=', ids[0])
+      .executeTakeFirstOrThrow();
+    return {
+      id: ids[0],
+      room: { accompany_id: String(customer.id), accompany_name: customer.nickname, orderid: String(ids[0]) },
+    };
+  }
+
+  it.each(['list', 'detail'])(
+    'runs the IM account bootstrap and opens the chat room with the customer, from the %s',
+    async (from) => {
+      const { id, room } = await underWay();
+      if (from === 'list') {
+        await openList(3);
+        await until(() => expect(cardOf(id)).toBeTruthy());
+        cardOf(id)!.querySelector<HTMLElement>('[data-test="contact"]')!.click();
+      } else {
+        await open(pageUrl(DETAIL, { oderid: id, oderstatus: ORDER_STATUS.inProgress }));
+        await until(() => expect(has('contact')).toBe(true));
+        await tap('contact');
+      }
+      await until(() => expect(app.path()).toBe('pages/mine/chatRoom'));
+      expect(nav.visiblePage()?.query).toMatchObject(room);
+      expect(requests.paths()).toEqual(expect.arrayContaining(['/api/chats/isHxUser', '/api/chats/regDone']));
+    },
+  );
 });
 
 describe('received order detail', () => {

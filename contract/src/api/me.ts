@@ -37,6 +37,8 @@ export interface OrderRedSign {
 
 export interface UserCenterRed {
   order_is_red: 0 | 1;
+  /** The caller's unread system notices. */
+  message_is_red: number;
 }
 
 export const me = {

@@ -1,6 +1,7 @@
 import type { RouteGroup } from '../http/route.js';
 import { accountRoutes } from './account.js';
 import { catalogRoutes } from './catalog.js';
+import { chatRoutes } from './chats.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
 import { moneyRoutes } from './money.js';
@@ -21,6 +22,7 @@ export const routeGroups: RouteGroup[] = [
   meRoutes,
   orderRoutes,
   profileRoutes,
+  chatRoutes,
   workspaceRoutes,
   moneyRoutes,
   opsRoutes,

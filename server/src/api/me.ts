@@ -1,4 +1,5 @@
 import { orderNumber, ordersChanged, userInfo } from '../domain/me.js';
+import { unreadNotices } from '../domain/notices.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 
 export const meRoutes: RouteGroup = (app, s) => {
@@ -10,5 +11,6 @@ export const meRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/user/getUserCenterRed', async (_body, ctx) => ({
     order_is_red: await ordersChanged(s, ctx.me().id),
+    message_is_red: await unreadNotices(s.db, ctx.me().id),
   }));
 };

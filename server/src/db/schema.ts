@@ -28,6 +28,8 @@ export interface UsersTable {
   /** 1: made by the sandbox (a demo account); usable only while the sandbox is on. */
   sandbox: Generated<number>;
   created_at: number;
+  /** 1 once regDone reported the user's IM account. */
+  is_hx: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -404,6 +406,33 @@ export interface PhoneProofsTable {
   expires_at: number;
 }
 
+/** The IM service's account of a user (its user name is the user id). */
+export interface ImAccountsTable {
+  user_id: number;
+  created_at: number;
+}
+
+/** Every message the IM service accepted, with its addressee's delivered and read marks. */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  order_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  /** The sender's message id; unique per sender. */
+  msg_id: string;
+  data: string;
+  /** 'TEXT', 'emojis' or 'img'. */
+  content_type: string;
+  /** The extension record, JSON. */
+  ext: Generated<string>;
+  created_at: number;
+  /** When the addressee's IM client confirmed it; null while it waits for them. */
+  delivered_at: number | null;
+  read_at: number | null;
+  /** 1 for a call invitation (an `ext.conferenceId`), which no history or count shows. */
+  call_invitation: Generated<number>;
+}
+
 /** A user's verified identity. The ID number is kept only masked and as a keyed digest. */
 export interface RealNamesTable {
   id: Generated<number>;
@@ -476,6 +505,22 @@ export interface NoticesTable {
   read_at: number | null;
 }
 
+export interface PushClientsTable {
+  client_id: string;
+  user_id: number;
+  bound_at: number;
+}
+
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  client_id: string;
+  title: string;
+  body: string;
+  url: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 /** A console account; apart from the app's users. */
 export interface OperatorsTable {
   id: Generated<number>;
@@ -536,10 +581,14 @@ export interface Database {
   order_events: OrderEventsTable;
   uploads: UploadsTable;
   phone_proofs: PhoneProofsTable;
+  im_accounts: ImAccountsTable;
+  chat_messages: ChatMessagesTable;
+  notices: NoticesTable;
+  push_clients: PushClientsTable;
+  push_notifications: PushNotificationsTable;
   real_names: RealNamesTable;
   skill_applications: SkillApplicationsTable;
   skill_changes: SkillChangesTable;
-  notices: NoticesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -33,6 +33,15 @@ export function beijingSecond(ms: number): string {
   return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}:${p.s}`;
 }
 
+/** A message's time in a list: "12:05" on the day of `now`, "12-21 18:30" in its year, else "2025-12-21". */
+export function chatTime(ms: number, now: number): string {
+  const p = parts(ms);
+  const n = parts(now);
+  if (p.y !== n.y) return `${p.y}-${p.mo}-${p.d}`;
+  if (p.mo !== n.mo || p.d !== n.d) return `${p.mo}-${p.d} ${p.h}:${p.mi}`;
+  return `${p.h}:${p.mi}`;
+}
+
 /** "20261222120501", for order numbers. */
 export function beijingDigits(ms: number): string {
   const p = parts(ms);

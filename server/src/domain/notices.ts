@@ -1,4 +1,7 @@
+import type { PageObject, SystemMessage } from '@morvia/contract';
 import type { DbOrTrx } from '../db/database.js';
+import { beijingMinute } from './beijing.js';
+import { pageOf } from './catalog.js';
 
 /**
  * System notices: short texts to one user, shown on the system-message page. Order events write
@@ -20,4 +23,47 @@ export async function writeNotice(db: DbOrTrx, n: NewNotice): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The user's notices, newest first. Those listed are read from now on. */
+export async function listNotices(
+  db: DbOrTrx,
+  userId: number,
+  q: { page?: number; limit?: number; at: number },
+): Promise<PageObject<SystemMessage>> {
+  const page = q.page ?? 1;
+  const limit = q.limit ?? 999;
+  const { n } = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const unread = rows.filter((r) => r.read_at === null).map((r) => r.id);
+  if (unread.length > 0) await db.updateTable('notices').set({ read_at: q.at }).where('id', 'in', unread).execute();
+  const list = rows.map((r): SystemMessage => ({
+    id: r.id,
+    order_id: r.order_id,
+    content: r.content,
+    create_time: beijingMinute(Number(r.created_at)),
+    is_read: r.read_at === null ? 0 : 1,
+  }));
+  return pageOf(list, Number(n), page, limit);
+}
+
+export async function unreadNotices(db: DbOrTrx, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }

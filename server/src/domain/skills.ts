@@ -162,7 +162,10 @@ function toOwnSkill(r: Awaited<ReturnType<ReturnType<typeof ownSkillQuery>['exec
 
 /* ---------------------------------------------------------------- prices */
 
-/** The allowed price range of a skill, in fen: the game's lowest price, raised by what it has served. */
+/**
+ * The allowed price range of a skill, in fen: the game's lowest price, raised by what it has served.
+ * A price the skill already has stays allowed, so saving it again is never refused.
+ */
 export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: SkillRow): Promise<{ min: number; max: number }> {
   const game = await db
     .selectFrom('games')
@@ -177,7 +180,7 @@ export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: Sk
     .executeTakeFirstOrThrow();
   const min = game.min_price;
   const steps = Math.floor(Number(served.units) / rule.stepUnits);
-  return { min, max: Math.max(min, Math.min(game.max_price, min + steps * rule.stepFen)) };
+  return { min, max: Math.max(min, skill.price, Math.min(game.max_price, min + steps * rule.stepFen)) };
 }
 
 const toYuan = (fen: number) => fen / 100;

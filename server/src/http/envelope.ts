@@ -11,14 +11,15 @@ export const failure = (message: string, status: RefusalStatus = 'FAIL'): Refuse
   data: null,
 });
 
-/** A handler may return plain data (default message) or data with its own message. */
+/** A handler may return plain data (default message) or data with its own message and fields beside the envelope's. */
 export class Reply<T> {
   constructor(
     readonly data: T,
     readonly message: string,
+    readonly extra?: Record<string, unknown>,
   ) {}
 }
-export const reply = <T>(data: T, message: string) => new Reply(data, message);
+export const reply = <T>(data: T, message: string, extra?: Record<string, unknown>) => new Reply(data, message, extra);
 
 /** A success envelope around data that is JSON text already. */
 export const successText = (dataJson: string, message = '操作成功'): string =>

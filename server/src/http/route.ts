@@ -39,7 +39,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
     if (endpoint.auth === 'required' && !caller) refuse(NOT_LOGGED_IN);
     const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
     if (out instanceof JsonText) return replyOut.type('application/json; charset=utf-8').send(successText(out.text));
-    return replyOut.send(out instanceof Reply ? success(out.data, out.message) : success(out));
+    return replyOut.send(out instanceof Reply ? { ...success(out.data, out.message), ...out.extra } : success(out));
   });
 }
 

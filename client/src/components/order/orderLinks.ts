@@ -1,5 +1,7 @@
 import type { OrderRecord } from '@morvia/contract';
+import { fileUrl } from '../../app/files';
 import { nav } from '../../app/navigator';
+import { reager } from '../../im/bootstrap';
 
 /** The order summary the review and complaint pages are opened with; the detail names the picture `game_icon`. */
 export function summaryQuery(o: Partial<OrderRecord> & { game_icon?: string }) {
@@ -19,15 +21,13 @@ export const toComplaint = (o: Parameters<typeof summaryQuery>[0]) => nav.push('
 export const toReview = (o: Parameters<typeof summaryQuery>[0]) => nav.push('pages/mine/evaluate', summaryQuery(o));
 
 /**
- * "联系对方": the chat room of the order with the other party. The IM account bootstrap runs
- * before it once messaging is built; until then the chat room is not there and nothing opens.
+ * "联系对方": the IM account bootstrap, which ends on the chat room of the order with the other
+ * party (the companion's user id is their IM user name).
  */
 export const contactOther = (o: Partial<OrderRecord>) =>
-  nav
-    .push('pages/mine/chatRoom', {
-      accompany_avatar: o.accompany_avatar,
-      accompany_id: o.new_user_id,
-      accompany_name: o.accompany_name,
-      orderid: o.id,
-    })
-    .catch(() => undefined);
+  reager({
+    accompany_avatar: fileUrl(o.accompany_avatar),
+    accompany_id: o.new_user_id,
+    accompany_name: o.accompany_name,
+    orderid: o.id,
+  }).catch(() => undefined);

@@ -6,6 +6,8 @@ import * as m0004 from './0004_me.js';
 import * as m0006 from './0006_orders.js';
 import * as m0006b from './0006_phone_proofs.js';
 import * as m0007 from './0007_sessions.js';
+import * as m0008 from './0008_messaging.js';
+import * as m0008b from './0008_messaging_invitations.js';
 import * as m0010 from './0010_workspace.js';
 import * as m0010n from './0010_workspace_notices.js';
 import * as m0010o from './0010_workspace_ops.js';
@@ -20,6 +22,8 @@ const migrations: Record<string, Migration> = {
   '0006_orders': m0006,
   '0006_phone_proofs': m0006b,
   '0007_sessions': m0007,
+  '0008_messaging': m0008,
+  '0008_messaging_invitations': m0008b,
   '0010_workspace': m0010,
   '0010_workspace_notices': m0010n,
   '0010_workspace_ops': m0010o,

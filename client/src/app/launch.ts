@@ -1,0 +1,106 @@
+import type { ChatListExtra } from '@morvia/contract';
+import { plainOpen } from '../im/bootstrap';
+import { im } from '../im/index';
+import { push, type PushMessage } from '../platform/push';
+import { directRequest } from './http';
+import { nav } from './navigator';
+import { pageUrl, parseUrl } from './query';
+import { loginRecord } from './storage';
+
+export const CALL_PAGE = 'pages/mine/voice/call';
+const MESSAGE_TAB = 3;
+const TAP_DELAY_MS = 1000;
+
+/** Puts the unread total on the "消息" tab, or takes the badge away when there is none. */
+export function showUnreadBadge(reply: Partial<ChatListExtra> | undefined): void {
+  const total = Number(reply?.all_not_read) || 0;
+  if (total > 0) nav.setTabBarBadge(MESSAGE_TAB, String(total));
+  else nav.removeTabBarBadge(MESSAGE_TAB);
+}
+
+/** The app's show handler: the unread total of the stored user on the "消息" tab. */
+export async function refreshUnreadBadge(): Promise<void> {
+  if (!loginRecord()?.AccessToken) return;
+  let reply;
+  try {
+    reply = await directRequest('/api/chats/getChat', {}, { withToken: true });
+  } catch {
+    return; // No reply: the badge stays as it was.
+  }
+  showUnreadBadge(reply as Partial<ChatListExtra>);
+}
+
+/** An IM text message carrying a conference id is a call invitation: the call page opens over any page. */
+export function openCallInvitation(ext: { conferenceId?: unknown; avatar?: unknown; username?: unknown; id?: unknown }): boolean {
+  if (!ext?.conferenceId) return false;
+  plainOpen();
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  void nav
+    .push(
+      pageUrl(CALL_PAGE, {
+        ativer: text(ext.avatar),
+        name: text(ext.username),
+        id: text(ext.id),
+        conferenceId: text(ext.conferenceId),
+      }),
+    )
+    .catch(() => undefined);
+  return true;
+}
+
+/** The call that a notification opens is already on screen: replacing it would end that call. */
+function showsCall(url: string): boolean {
+  const target = parseUrl(url);
+  const page = nav.visiblePage();
+  return (
+    target.path === CALL_PAGE &&
+    page?.path === CALL_PAGE &&
+    !!target.query.conferenceId &&
+    String(page.query.conferenceId ?? '') === String(target.query.conferenceId)
+  );
+}
+
+/**
+ * The app's launch: binds this device's push id to the stored user, answers notification taps
+ * (of several within a second only the last, which replaces the current page), installs the
+ * app-wide IM handlers and runs the show handler now and at every return to the foreground.
+ * Gives what undoes it (tests start many apps).
+ */
+export function launchApp(): () => void {
+  const userId = loginRecord()?.id;
+  push.start();
+  void push.info().then((info) => {
+    if (info && userId !== undefined && userId !== null && userId !== '')
+      void directRequest('/api/common/bindGetuiId', { clientid: info.clientid, userid: userId }, { withToken: true }).catch(
+        () => undefined,
+      );
+  });
+
+  let pendingTap: ReturnType<typeof setTimeout> | null = null;
+  const offTap = push.onClick((message: PushMessage) => {
+    if (pendingTap) clearTimeout(pendingTap);
+    pendingTap = setTimeout(() => {
+      pendingTap = null;
+      const url = message.payload?.url;
+      if (url && !showsCall(url)) void nav.replace(url).catch(() => undefined);
+    }, TAP_DELAY_MS);
+  });
+  const offArrive = push.onReceive(() => undefined);
+
+  im.listen({
+    onTextMessage: (m) => void openCallInvitation(m.ext),
+    onOpened: () => undefined,
+    onClosed: () => undefined,
+  });
+
+  const offShow = nav.onAppShow(() => refreshUnreadBadge());
+  void refreshUnreadBadge();
+
+  return () => {
+    if (pendingTap) clearTimeout(pendingTap);
+    offTap();
+    offArrive();
+    offShow();
+    push.stop();
+  };
+}

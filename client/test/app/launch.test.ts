@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import { setPageForTest } from '../../src/app/registry';
+import { plainOpen } from '../../src/im/bootstrap';
+import { push } from '../../src/platform/push';
+import { CALL_PAGE, chatBench } from '../chatBench';
+import { standIn } from '../standIn';
+
+const ENTRY = 'pages/login/login';
+const ABOUT = 'pages/mine/us';
+const SETTINGS = 'pages/mine/set';
+const t = chatBench({ launch: true, standIns: [ABOUT, SETTINGS] });
+
+const badge = () => t.nav.state.badges[3];
+const shownText = () => t.app().page().textContent;
+
+describe('the launch', () => {
+  it("binds this device's push id to the stored user at once, and sets the unread badge", async () => {
+    const p = await t.pair();
+    for (let i = 0; i < 12; i++)
+      await t
+        .srv()
+        .post(
+          '/api/chats/sendTextMsg',
+          { to: p.customer.id, data: `第${i}条`, orderid: p.orderId, contentsType: 'TEXT' },
+          p.companion.token,
+        );
+    await t.open();
+    await t.until(() => expect(t.requests.bodiesTo('/api/common/bindGetuiId')).toHaveLength(1));
+    const [bind] = t.requests.bodiesTo('/api/common/bindGetuiId');
+    expect(bind).toEqual({ clientid: expect.stringMatching(/^[0-9a-f]{36}$/), userid: p.customer.id });
+    const bound = await t
+      .db()
+      .selectFrom('push_clients')
+      .selectAll()
+      .where('client_id', '=', String(bind.clientid))
+      .executeTakeFirst();
+    expect(bound?.user_id).toBe(p.customer.id);
+    await t.until(() => expect(badge()).toBe('12'));
+
+    // Read elsewhere; the badge follows when the app comes back to the foreground.
+    await t.srv().post('/api/chats/setReaded', { orderid: p.orderId, friends: p.companion.id }, p.customer.token);
+    t.nav.appVisibility(false);
+    expect(badge()).toBe('12');
+    t.nav.appVisibility(true);
+    await t.until(() => expect(badge()).toBe(''));
+  });
+
+  it('binds nothing and asks for no badge without a stored login', async () => {
+    await t.open();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.requests.paths()).toEqual([]);
+  });
+});
+
+describe('notification taps', () => {
+  it('of two taps 500 ms apart, opens only the second page, 1000 ms after it, in place of the current one', async () => {
+    await t.pair();
+    const app = await t.open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    push.clicked({ title: '一', content: '', payload: { url: `${ABOUT}?n=1` } });
+    vi.advanceTimersByTime(500);
+    push.clicked({ title: '二', content: '', payload: { url: `${SETTINGS}?n=2` } });
+    vi.advanceTimersByTime(999);
+    expect(t.nav.state.stack).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await app.settle();
+    expect(app.path()).toBe(SETTINGS);
+    expect(shownText()).toBe(`${SETTINGS} {"n":"2"}`);
+    expect(t.nav.state.stack).toHaveLength(1);
+  });
+
+  it('leaves the call on screen in place when its own notification is tapped; another call replaces it', async () => {
+    await t.pair();
+    const app = await t.open();
+    await t.nav.push(`${CALL_PAGE}?conferenceId=room-3&id=7`);
+    const tapAndWait = (conferenceId: string) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      push.clicked({ title: '语音通话', content: '', payload: { url: `${CALL_PAGE}?conferenceId=${conferenceId}&id=7&name=x` } });
+      vi.advanceTimersByTime(1000);
+      vi.useRealTimers();
+      return app.settle();
+    };
+    await tapAndWait('room-3');
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-3","id":"7"}`);
+    await tapAndWait('room-4');
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-4","id":"7","name":"x"}`);
+  });
+
+  it('does nothing for a notification without payload', async () => {
+    await t.pair();
+    const app = await t.open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    push.clicked({ title: '无', content: '' });
+    vi.advanceTimersByTime(2000);
+    vi.useRealTimers();
+    await app.settle();
+    expect(app.path()).toBe(ENTRY);
+  });
+
+  it('shows a notification from the push channel in the app; a tap on it opens its page', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    await t.until(() => expect(t.requests.bodiesTo('/api/common/bindGetuiId')).toHaveLength(1));
+    await t.srv().built.services.push.notify(p.customer.id, {
+      title: '订单已接单',
+      body: '陪玩已接单，快去联系吧',
+      url: `${ABOUT}?oderid=${p.orderId}`,
+    });
+    const banner = (await t.until(
+      () => document.querySelector<HTMLElement>('[data-test="push-banner"]') ?? expect.fail('no banner'),
+    )) as HTMLElement;
+    expect(banner.textContent).toBe('订单已接单陪玩已接单，快去联系吧');
+    banner.click();
+    await t.until(() => expect(app.path()).toBe(ABOUT), 3000);
+    expect(shownText()).toBe(`${ABOUT} {"oderid":"${p.orderId}"}`);
+    expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+  });
+});
+
+describe('call invitations', () => {
+  it('open the call page over any page with the caller from the invitation; an ordinary message leaves the page alone', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    plainOpen();
+    await t.nav.push(ABOUT);
+    const partner = await t.partnerSocket(p.companion);
+    await t.partnerSays(partner, p, '你好');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.path()).toBe(ABOUT);
+
+    await t.partnerSays(partner, p, '语音邀请', {
+      ext: { conferenceId: 'room-9', avatar: 'http://img.test/c.png', username: '南栀', id: p.companion.id },
+    });
+    await t.until(() => expect(app.path()).toBe(CALL_PAGE));
+    expect(shownText()).toBe(
+      `${CALL_PAGE} ${JSON.stringify({ ativer: 'http://img.test/c.png', name: '南栀', id: String(p.companion.id), conferenceId: 'room-9' })}`,
+    );
+  });
+
+  it('leave the page as it is while the call page is not there', async () => {
+    const p = await t.pair();
+    setPageForTest(CALL_PAGE, undefined);
+    try {
+      const app = await t.open();
+      plainOpen();
+      await t.nav.push(ABOUT);
+      const partner = await t.partnerSocket(p.companion);
+      await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: 'room-1' } });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(app.path()).toBe(ABOUT);
+    } finally {
+      setPageForTest(CALL_PAGE, standIn(CALL_PAGE));
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import type { ImMessageFrame } from '@morvia/contract';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { setPageForTest } from '../src/app/registry';
+import { saveLoginRecord } from '../src/app/storage';
+import { im } from '../src/im/index';
+import { hideToast } from '../src/platform/ui';
+import { ORDER_STATUS } from '../../server/src/domain/states';
+import { fixtures, type UserFixture } from '../../server/test/fixtures';
+import type { TestServer } from '../../server/test/harness';
+import { imLogin, type ImSocket } from '../../server/test/realtimeClient';
+import { mountApp, nav, startTestServer, until, type AppUnderTest } from './harness';
+import { recordRequests } from './requests';
+import { standIn } from './standIn';
+
+export const CHAT_ROOM = 'pages/mine/chatRoom';
+export const MESSAGE_TAB = 'pages/message/message';
+export const CALL_PAGE = 'pages/mine/voice/call';
+
+/** Two parties of an order under way: the customer uses the app, the companion a bare IM socket. */
+export interface ChatPair {
+  customer: UserFixture & { nickname: string };
+  companion: UserFixture & { nickname: string; accompanyId: number };
+  orderId: number;
+}
+
+/**
+ * What the messaging tests share: the real server, a fresh order and its two parties per test,
+ * the app mounted with stand-ins for the pages messaging leads to, and the partner's own IM
+ * socket for what the other side sends and receives.
+ */
+export function chatBench({ launch = false, standIns = [] as string[], prefix = '/api/' } = {}) {
+  const requests = recordRequests({ prefix });
+  let srv: TestServer | undefined;
+  let fx: ReturnType<typeof fixtures>;
+  let app: AppUnderTest | undefined;
+  const sockets: ImSocket[] = [];
+  const pages = ['pages/login/login', CALL_PAGE, ...standIns];
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+    fx = fixtures(srv);
+    for (const path of pages) setPageForTest(path, standIn(path));
+  });
+  afterAll(async () => {
+    for (const path of pages) setPageForTest(path, undefined);
+    im.close();
+    await srv?.close();
+  });
+  beforeEach(() => requests.clear());
+  afterEach(async () => {
+    vi.useRealTimers();
+    hideToast();
+    app?.unmount();
+    app = undefined;
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+  });
+
+  const server = () => {
+    if (!srv) throw new Error('the server is not started');
+    return srv;
+  };
+  const mounted = () => {
+    if (!app) throw new Error('no app is mounted');
+    return app;
+  };
+
+  /** A customer, a companion and their order; the customer is the one logged in on this phone. */
+  async function pair(status: number = ORDER_STATUS.inProgress): Promise<ChatPair> {
+    const customer = { ...(await fx.user({ nickname: '小明', avatar: '/uploads/avatar/c.png' })), nickname: '小明' };
+    const c = await fx.companion({ name: '南栀', avatar: '/uploads/avatar/n.png' });
+    const orderId = await fx.order({ customerId: customer.id, accompanyId: c.id, status: status as never });
+    saveLoginRecord({ AccessToken: customer.token, id: customer.id });
+    return { customer, companion: { ...c.owner, nickname: '南栀', accompanyId: c.id }, orderId };
+  }
+
+  /** The app on a stand-in entry page. */
+  async function open() {
+    app = await mountApp(undefined, { launch });
+    return app;
+  }
+
+  /** The partner's IM connection; its incoming messages are confirmed as they are read. */
+  async function partnerSocket(user: UserFixture) {
+    const s = await imLogin(server().url, user);
+    sockets.push(s);
+    return s;
+  }
+
+  let seq = 0;
+  /** The partner sends a text over the IM socket and waits for the service to take it. */
+  async function partnerSays(s: ImSocket, p: ChatPair, text: string, extra: object = {}) {
+    const id = `partner-${++seq}`;
+    s.send({ type: 'msg', id, to: String(p.customer.id), msg: text, orderid: p.orderId, chatType: 'singleChat', ...extra });
+    await s.until((fs) => fs.some((f) => (f.type === 'ack' || f.type === 'nack') && f.id === id));
+    return id;
+  }
+
+  /** The messages the partner's socket received so far. */
+  const partnerGot = (s: ImSocket) => s.all('msg') as ImMessageFrame[];
+
+  const el = <T extends HTMLElement = HTMLElement>(test: string) =>
+    mounted().page().querySelector<T>(`[data-test="${test}"]`) ?? undefined;
+  const all = (test: string) => [...mounted().page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+  const tap = async (test: string) => {
+    const found = el(test);
+    if (!found) throw new Error(`no ${test} on ${mounted().path()}`);
+    found.click();
+    await mounted().settle();
+  };
+
+  /** Types into the chat room's field and presses its send key. */
+  async function typeAndSend(text: string) {
+    const input = el<HTMLInputElement>('input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    await mounted().settle();
+    input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await mounted().settle();
+  }
+
+  return {
+    requests,
+    srv: server,
+    db: () => server().built.services.db,
+    fx: () => fx,
+    app: mounted,
+    nav,
+    pair,
+    open,
+    partnerSocket,
+    partnerSays,
+    partnerGot,
+    el,
+    all,
+    tap,
+    typeAndSend,
+    until,
+    toastText: () => document.querySelector('.van-toast')?.textContent ?? '',
+  };
+}

@@ -1,0 +1,208 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
+import { expect, logIn, test, visible } from './app';
+import { expectAccessible, expectTapAreas } from './checks';
+
+interface Login {
+  token: string;
+  id: number;
+}
+
+async function apiLogin(api: APIRequestContext, phone: string): Promise<Login> {
+  const res = await api.post('/api/register/login', { data: { phone, password: 'demo1234' } });
+  const body = (await res.json()) as { data: { AccessToken: string; user: { id: number } } };
+  return { token: body.data.AccessToken, id: body.data.user.id };
+}
+
+async function call<T>(api: APIRequestContext, path: string, data: object, who: Login): Promise<T> {
+  const res = await api.post(path, { data, headers: { AccessToken: who.token } });
+  const body = (await res.json()) as { status: string; message: string; data: T };
+  expect(body.status, `${path}: ${body.message}`).toBe('SUCCESS');
+  return body.data;
+}
+
+/** A fresh order of the demo customer with the demo companion, paid in the sandbox and accepted: under way. */
+async function orderUnderWay(api: APIRequestContext, customer: Login, companion: Login): Promise<number> {
+  const list = await call<{ data: { accompany_id: number; game_id: number; new_user_id: number }[] }>(
+    api,
+    '/api/order/orderLists',
+    { page: 1, limit: 999 },
+    customer,
+  );
+  const earlier = list.data.find((o) => o.new_user_id === companion.id);
+  expect(earlier, 'a seeded order with the demo companion').toBeTruthy();
+  const { id } = await call<{ id: number }>(
+    api,
+    '/api/order/submitOrder',
+    { accompany_id: earlier!.accompany_id, game_id: earlier!.game_id, num: 1, pay_type: 1, intro: '聊天旅程' },
+    customer,
+  );
+  const strings = await call<{ wechat: string }>(api, '/api/order/appPayOrder', { id }, customer);
+  const paid = await api.post('/sandbox/pay/confirm', { data: { order_string: strings.wechat } });
+  expect(((await paid.json()) as { status: string }).status).toBe('SUCCESS');
+  await call(api, '/api/accompany_order/accept_order', { id }, companion);
+  return id;
+}
+
+/**
+ * A phone of its own for each party: separate storage, separate IM connection. Like every
+ * journey it fails on a Content-Security-Policy refusal.
+ */
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return { context, page, refused };
+}
+
+const tab = (page: Page) => page.locator('nav.tab-bar').getByText('消息');
+const tabBadge = (page: Page) => page.locator('nav.tab-bar [data-test="tab-badge"]');
+const room = (page: Page) => visible(page).locator('[data-test="messages"]');
+const lastMessage = (page: Page) => room(page).locator('[data-test="message"]').last();
+
+async function say(page: Page, text: string) {
+  const input = visible(page).locator('[data-test="input"]');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(lastMessage(page)).toHaveText(text);
+  await expect(input).toHaveValue('');
+}
+
+async function openConversation(page: Page, unread: string | null) {
+  await tab(page).click();
+  const row = visible(page).locator('[data-test="conversation"]').first();
+  await expect(row).toBeVisible();
+  if (unread) await expect(row.locator('[data-test="notread"]')).toHaveText(unread);
+  await row.click();
+  await expect(room(page)).toBeVisible();
+}
+
+test('two people chat about an order under way, live and across a time offline', async ({ browser, playwright, baseURL }) => {
+  test.setTimeout(120_000);
+  const api = await playwright.request.newContext({ baseURL });
+  const customer = await apiLogin(api, DEMO_CUSTOMER_PHONE);
+  const companion = await apiLogin(api, DEMO_COMPANION_PHONE);
+  const orderId = await orderUnderWay(api, customer, companion);
+  // The companion greets first, so the conversation is on both lists.
+  await call(
+    api,
+    '/api/chats/sendTextMsg',
+    { to: customer.id, data: '你好，我是你的陪玩', orderid: orderId, contentsType: 'TEXT' },
+    companion,
+  );
+
+  const a = await phone(browser);
+  const b = await phone(browser);
+  await logIn(a.page, DEMO_CUSTOMER_PHONE);
+  await logIn(b.page, DEMO_COMPANION_PHONE);
+
+  // The customer's list: the greeting unread, on the tab too.
+  await tab(a.page).click();
+  const row = visible(a.page).locator('[data-test="conversation"]').first();
+  await expect(row.locator('[data-test="preview"]')).toHaveText('你好，我是你的陪玩');
+  await expect(row.locator('[data-test="notread"]')).toHaveText('1');
+  await expect(tabBadge(a.page)).toHaveText(/^\d+$/);
+  await expectAccessible(a.page, 'the messages tab');
+  await expectTapAreas(a.page, 'the messages tab');
+
+  // The customer opens the chat from the order under way.
+  await a.page.locator('nav.tab-bar').getByText('我的').click();
+  await visible(a.page).locator('[data-test="row-orders"]').click();
+  const orders = visible(a.page);
+  await orders.locator('[data-test="tab"]', { hasText: '进行中' }).click();
+  await expect(orders.locator('[data-test="tab"].active')).toHaveText('进行中');
+  await orders.locator('[data-test="order-card"]').first().locator('[data-test="contact"]').click();
+  await expect(a.page.locator('.system-nav-title:visible')).toHaveText(/\S+/);
+  await expect(lastMessage(a.page)).toHaveText('你好，我是你的陪玩');
+  await expect(lastMessage(a.page).locator('[data-test="partner-avatar"]')).toBeVisible();
+
+  // The companion opens the same chat before anything else is said.
+  await openConversation(b.page, null);
+  await expect(lastMessage(b.page)).toHaveText('你好，我是你的陪玩');
+
+  // Text, an emoji and a picture from the customer reach the companion live.
+  await say(a.page, '今晚八点上线可以吗？');
+  await expect(lastMessage(b.page)).toHaveText('今晚八点上线可以吗？');
+  await expect(lastMessage(b.page).locator('[data-test="partner-avatar"]')).toBeVisible();
+
+  await visible(a.page).locator('[data-test="emoji-toggle"]').click();
+  await expect(visible(a.page).locator('[data-test="emoji-panel"]')).toBeVisible();
+  await expectAccessible(a.page, 'the chat room with its emoji panel');
+  await visible(a.page).locator('[data-code="[大笑]"]').click();
+  await expect(lastMessage(a.page).locator('[data-test="emoji-message"]')).toHaveAttribute('alt', '[大笑]');
+  await expect(lastMessage(b.page).locator('[data-test="emoji-message"]')).toHaveAttribute('alt', '[大笑]');
+
+  const dir = mkdtempSync(join(tmpdir(), 'morvia-chat-'));
+  const picture = join(dir, 'screenshot.png');
+  writeFileSync(
+    picture,
+    Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+  );
+  await visible(a.page).locator('[data-test="extra-toggle"]').click();
+  await expect(visible(a.page).locator('[data-test="emoji-panel"]')).toHaveCount(0);
+  const chooser = a.page.waitForEvent('filechooser');
+  await visible(a.page).locator('[data-test="send-picture"]').click();
+  await (await chooser).setFiles(picture);
+  const sentPicture = lastMessage(a.page).locator('[data-test="picture-message"]');
+  await expect(sentPicture).toHaveAttribute('src', new RegExp(`^${baseURL}/uploads/`));
+  const address = await sentPicture.getAttribute('src');
+  await expect(lastMessage(b.page).locator('[data-test="picture-message"]')).toHaveAttribute('src', address!);
+  await expect
+    .poll(() =>
+      lastMessage(b.page)
+        .locator('img')
+        .last()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1);
+
+  // The companion answers; the customer sees it live.
+  await say(b.page, '好的，到时见');
+  await expect(lastMessage(a.page)).toHaveText('好的，到时见');
+
+  // Away from the chat, a new message shows on the companion's list and tab; reading it clears both.
+  await b.page.getByRole('button', { name: '返回' }).click();
+  await expect(visible(b.page).locator('[data-test="conversation"]').first()).toBeVisible();
+  await say(a.page, '记得带耳机');
+  await b.page.locator('nav.tab-bar').getByText('首页').click();
+  await tab(b.page).click();
+  const bRow = visible(b.page).locator('[data-test="conversation"]').first();
+  await expect(bRow.locator('[data-test="notread"]')).toHaveText('1');
+  await expect(bRow.locator('[data-test="preview"]')).toHaveText('记得带耳机');
+  await expect(tabBadge(b.page)).toHaveText('1');
+  await bRow.click();
+  await expect(lastMessage(b.page)).toHaveText('记得带耳机');
+  await b.page.getByRole('button', { name: '返回' }).click();
+  await expect(bRow.locator('[data-test="notread"]')).toHaveCount(0);
+  await expect(tabBadge(b.page)).toHaveCount(0);
+
+  // The companion's phone goes offline in the chat room; what is said meanwhile arrives when it is back.
+  await bRow.click();
+  await expect(lastMessage(b.page)).toHaveText('记得带耳机');
+  await b.context.setOffline(true);
+  await say(a.page, '你还在吗？');
+  await say(a.page, '[微笑]');
+  // Nothing reaches a phone that is offline.
+  await b.page.waitForTimeout(1000);
+  await expect(room(b.page).getByText('你还在吗？')).toHaveCount(0);
+  await b.context.setOffline(false);
+  await expect(room(b.page).locator('[data-test="message"]').nth(-2)).toHaveText('你还在吗？', { timeout: 15_000 });
+  await expect(lastMessage(b.page).locator('[data-test="emoji-message"]')).toHaveAttribute('alt', '[微笑]');
+  await expect(room(b.page).getByText('你还在吗？')).toHaveCount(1);
+
+  expect([...a.refused, ...b.refused], 'Content-Security-Policy refusals').toEqual([]);
+  await a.context.close();
+  await b.context.close();
+  await api.dispose();
+});

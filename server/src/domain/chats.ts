@@ -1,0 +1,436 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  CHAT_LOG_MAX,
+  CHAT_MESSAGES,
+  CHAT_TEXT_MAX,
+  EMOJI_CODE,
+  ORDER_MESSAGES,
+  type ChatContentType,
+  type ChatConversation,
+  type ChatMessageRecord,
+} from '@morvia/contract';
+import type { Insertable, Selectable } from 'kysely';
+import type { DbOrTrx } from '../db/database.js';
+import type { ChatMessagesTable } from '../db/schema.js';
+import { beijingSecond, chatTime } from './beijing.js';
+import { complaintPictures, loadOrder, pathOf } from './orders.js';
+import { Refusal, refuse } from './refusal.js';
+
+/**
+ * One-to-one chat about an order, as the IM service keeps it: every accepted message is stored
+ * once (by sender and message id) before it is acknowledged, so the history never misses one,
+ * and each carries its addressee's delivered and read marks.
+ */
+
+export type StoredMessage = Selectable<ChatMessagesTable>;
+
+/** The two parties of an order, which never change once it exists. */
+export interface OrderParties {
+  customer: number;
+  companion: number;
+}
+export type PartyLookup = (orderId: number) => Promise<OrderParties | undefined>;
+
+export const orderParties =
+  (db: DbOrTrx): PartyLookup =>
+  async (orderId) => {
+    const o = await db
+      .selectFrom('orders as o')
+      .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+      .select(['o.user_id', 'a.user_id as companion_user_id'])
+      .where('o.id', '=', orderId)
+      .executeTakeFirst();
+    return o && { customer: o.user_id, companion: o.companion_user_id };
+  };
+
+/** A lookup that remembers the parties of the last `max` orders it was asked about. */
+export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLookup {
+  const known = new Map<number, OrderParties>();
+  return async (orderId) => {
+    const hit = known.get(orderId);
+    if (hit) return hit;
+    const found = await lookup(orderId);
+    if (!found) return undefined;
+    if (known.size >= max) known.delete(known.keys().next().value!);
+    known.set(orderId, found);
+    return found;
+  };
+}
+
+/** The other party of the order for `userId`; somebody who is neither party learns nothing of it. */
+export async function chatPartner(db: DbOrTrx, orderId: number, userId: number): Promise<number> {
+  const o = await loadOrder(db, orderId);
+  if (!o || (o.user_id !== userId && o.companion_user_id !== userId)) refuse(ORDER_MESSAGES.notFound);
+  return o.user_id === userId ? o.companion_user_id : o.user_id;
+}
+
+/** How to tell whether a picture address is one of this server's uploads. */
+export interface PictureCheck {
+  /** The host the caller reached this server by ("127.0.0.1:8080"); a picture must be served there. */
+  host: string | undefined;
+  /** Whether an upload path is stored (for uploads whose owner is not recorded). */
+  stored: (path: string) => boolean;
+}
+
+/** Pictures of the upload folder, reached at `host`. */
+export const pictureCheck = (uploadDir: string, host: string | undefined): PictureCheck => ({
+  host,
+  stored: (path) => existsSync(join(uploadDir, path.slice('/uploads/'.length))),
+});
+
+/** Whether `url` is the address of a picture the sender uploaded to this server. */
+async function isOwnPicture(db: DbOrTrx, senderId: number, url: string, check: PictureCheck): Promise<boolean> {
+  if (!/^https?:\/\//i.test(url.trim())) return false;
+  try {
+    if (check.host && new URL(url.trim()).host !== check.host.toLowerCase()) return false;
+  } catch {
+    return false;
+  }
+  if (!pathOf(url)) return false;
+  try {
+    await complaintPictures(db, senderId, [url], check.stored);
+    return true;
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
+}
+
+/**
+ * The kind a message is stored as. A declared kind must fit the text (a picture only as the
+ * address of the sender's upload here, so that no partner's phone is made to fetch an outside
+ * address); an undeclared one is read from the text the same way.
+ */
+async function contentTypeOf(
+  db: DbOrTrx,
+  senderId: number,
+  data: string,
+  declared: ChatContentType | undefined,
+  check: PictureCheck,
+): Promise<ChatContentType> {
+  if (declared === 'TEXT') return 'TEXT';
+  if (declared === 'emojis') {
+    if (!EMOJI_CODE.test(data)) refuse(CHAT_MESSAGES.badEmoji, 'PARAM');
+    return 'emojis';
+  }
+  if (declared === 'img') {
+    if (!(await isOwnPicture(db, senderId, data, check))) refuse(CHAT_MESSAGES.badPicture, 'PARAM');
+    return 'img';
+  }
+  if (EMOJI_CODE.test(data)) return 'emojis';
+  return (await isOwnPicture(db, senderId, data, check)) ? 'img' : 'TEXT';
+}
+
+export interface NewMessage {
+  fromUserId: number;
+  toUserId: number;
+  orderId: number;
+  /** The sender's message id; a new one is made when the sender gave none. */
+  msgId?: string;
+  data: string;
+  declared?: ChatContentType;
+  /** The extension record as JSON text. */
+  ext?: string;
+  /** A call invitation: delivered like a message, shown in no history. */
+  invitation?: boolean;
+  at: number;
+}
+
+/** How long an undelivered call invitation is still worth handing over: about the caller's ringing. */
+export const INVITATION_LIVE_MS = 60_000;
+
+export type MessageRow = Insertable<ChatMessagesTable>;
+
+/** A message between the two parties of its order, checked and ready to store. */
+export async function checkMessage(
+  db: DbOrTrx,
+  m: NewMessage,
+  check: PictureCheck,
+  parties: PartyLookup = orderParties(db),
+): Promise<MessageRow> {
+  if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
+  if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
+  const p = await parties(m.orderId);
+  if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
+  if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
+  return {
+    order_id: m.orderId,
+    from_user_id: m.fromUserId,
+    to_user_id: m.toUserId,
+    msg_id: m.msgId || `srv-${randomBytes(12).toString('hex')}`,
+    data: m.data,
+    content_type: await contentTypeOf(db, m.fromUserId, m.data, m.declared, check),
+    ext: m.ext ?? '{}',
+    call_invitation: m.invitation ? 1 : 0,
+    created_at: m.at,
+  };
+}
+
+export interface Stored {
+  message: StoredMessage;
+  /** False when the sender's message id was stored before: nothing new was stored. */
+  fresh: boolean;
+}
+
+const senderKey = (fromUserId: number, msgId: string) => `${fromUserId}\n${msgId}`;
+
+/**
+ * Stores checked messages in one statement, each in the given order; a message id its sender
+ * used before (or earlier in the same batch) stores nothing and gives the stored message back.
+ */
+export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): Promise<Stored[]> {
+  if (rows.length === 0) return [];
+  const inserted = await db
+    .insertInto('chat_messages')
+    .values([...rows])
+    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
+    .returningAll()
+    .execute();
+  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r]));
+  // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
+  const repeats = rows.filter((r) => !fresh.has(senderKey(r.from_user_id, r.msg_id)));
+  const earlier = new Map<string, StoredMessage>();
+  if (repeats.length > 0) {
+    const found = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where((eb) => eb.or(repeats.map((r) => eb.and([eb('from_user_id', '=', r.from_user_id), eb('msg_id', '=', r.msg_id)]))))
+      .execute();
+    for (const r of found) earlier.set(senderKey(r.from_user_id, r.msg_id), r);
+  }
+  const handed = new Set<string>();
+  return rows.map((r) => {
+    const key = senderKey(r.from_user_id, r.msg_id);
+    const made = fresh.get(key);
+    if (made && !handed.has(key)) {
+      handed.add(key);
+      return { message: made, fresh: true };
+    }
+    return { message: made ?? earlier.get(key)!, fresh: false };
+  });
+}
+
+/** Checks and stores one message (see storeMessages). */
+export async function acceptMessage(
+  db: DbOrTrx,
+  m: NewMessage,
+  check: PictureCheck,
+  parties: PartyLookup = orderParties(db),
+): Promise<Stored> {
+  const [out] = await storeMessages(db, [await checkMessage(db, m, check, parties)]);
+  return out;
+}
+
+/**
+ * The sender's copy of a message (sendTextMsg). The IM service stored it already when `msgId`
+ * names it: then only the sender's own word on its kind is taken, when it fits the text. Else it
+ * is stored as a new message of the history.
+ */
+export async function recordCopy(db: DbOrTrx, m: NewMessage & { declared: ChatContentType }, check: PictureCheck) {
+  const out = await acceptMessage(db, m, check);
+  const stored = out.message;
+  if (!out.fresh && stored.order_id === m.orderId && stored.data === m.data && stored.content_type !== m.declared) {
+    const kind = await contentTypeOf(db, m.fromUserId, m.data, m.declared, check);
+    await db.updateTable('chat_messages').set({ content_type: kind }).where('id', '=', stored.id).execute();
+    return { ...out, message: { ...stored, content_type: kind } };
+  }
+  return out;
+}
+
+export const messageRecord = (m: StoredMessage): ChatMessageRecord => ({
+  id: m.id,
+  msg_id: m.msg_id,
+  data: m.data,
+  from: m.from_user_id,
+  to: m.to_user_id,
+  time: beijingSecond(Number(m.created_at)),
+  contentType: m.content_type as ChatContentType,
+});
+
+/** The newest `num` messages of the order, oldest first, for either party. */
+export async function chatHistory(
+  db: DbOrTrx,
+  callerId: number,
+  orderId: number,
+  num = CHAT_LOG_MAX,
+): Promise<ChatMessageRecord[]> {
+  await chatPartner(db, orderId, callerId);
+  const rows = await db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('call_invitation', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(Math.min(num, CHAT_LOG_MAX))
+    .execute();
+  return rows.reverse().map(messageRecord);
+}
+
+/** The caller has read the partner's messages of the order. */
+export async function markRead(db: DbOrTrx, callerId: number, orderId: number, friendId: number | undefined, at: number) {
+  const partner = await chatPartner(db, orderId, callerId);
+  if (friendId !== undefined && friendId !== partner) refuse(CHAT_MESSAGES.notParty);
+  await db
+    .updateTable('chat_messages')
+    .set({ read_at: at })
+    .where('order_id', '=', orderId)
+    .where('to_user_id', '=', callerId)
+    .where('read_at', 'is', null)
+    .execute();
+}
+
+/**
+ * The caller's conversations, one per order with messages, the latest first, each with its
+ * partner, last message and what the caller has not read of it; and the unread total.
+ */
+export async function conversations(
+  db: DbOrTrx,
+  callerId: number,
+  now: number,
+): Promise<{ list: ChatConversation[]; allNotRead: number }> {
+  const groups = await db
+    .selectFrom('chat_messages')
+    .select((eb) => [
+      'order_id',
+      eb.fn.max('id').as('last_id'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('to_user_id', '=', callerId), eb('read_at', 'is', null)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('notread'),
+    ])
+    .where((eb) => eb.or([eb('from_user_id', '=', callerId), eb('to_user_id', '=', callerId)]))
+    .where('call_invitation', '=', 0)
+    .groupBy('order_id')
+    .execute();
+  if (groups.length === 0) return { list: [], allNotRead: 0 };
+  const lastIds = groups.map((g) => Number(g.last_id));
+  const last = new Map(
+    (await db.selectFrom('chat_messages').selectAll().where('id', 'in', lastIds).execute()).map((m) => [m.order_id, m]),
+  );
+  const parties = await db
+    .selectFrom('orders as o')
+    .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select([
+      'o.id',
+      'o.user_id',
+      'a.user_id as companion_user_id',
+      'a.accompany_name',
+      'a.avatar as accompany_avatar',
+      'u.nickname',
+      'u.avatar',
+    ])
+    .where(
+      'o.id',
+      'in',
+      groups.map((g) => g.order_id),
+    )
+    .execute();
+  const byOrder = new Map(parties.map((p) => [p.id, p]));
+  let allNotRead = 0;
+  const list: ChatConversation[] = [];
+  for (const g of groups) {
+    const p = byOrder.get(g.order_id);
+    const m = last.get(g.order_id);
+    if (!p || !m) continue;
+    const asCustomer = p.user_id === callerId;
+    const notread = Number(g.notread ?? 0);
+    allNotRead += notread;
+    list.push({
+      avatar: asCustomer ? p.accompany_avatar : p.avatar,
+      nickname: asCustomer ? p.accompany_name : p.nickname,
+      friends: asCustomer ? p.companion_user_id : p.user_id,
+      order_id: p.id,
+      msg: m.data,
+      contentType: m.content_type as ChatContentType,
+      time: chatTime(Number(m.created_at), now),
+      notread,
+    });
+  }
+  list.sort((a, b) => Number(last.get(b.order_id)!.id) - Number(last.get(a.order_id)!.id));
+  return { list, allNotRead };
+}
+
+/* ---------------------------------------------------------------- delivery */
+
+/**
+ * Messages to `userId` not yet confirmed by their IM client, oldest first, after `afterId`; call
+ * invitations only while the call may still be ringing, so an app that comes back later is not
+ * sent into a call long over.
+ */
+export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit: number, now: number): Promise<StoredMessage[]> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('to_user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .where('id', '>', afterId)
+    .where((eb) => eb.or([eb('call_invitation', '=', 0), eb('created_at', '>', now - INVITATION_LIVE_MS)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of
+ * another user's messages is left alone. One statement for many confirmations.
+ */
+export async function markDelivered(db: DbOrTrx, byUser: ReadonlyMap<number, readonly number[]>, at: number): Promise<void> {
+  const entries = [...byUser].filter(([, ids]) => ids.length > 0);
+  if (entries.length === 0) return;
+  await db
+    .updateTable('chat_messages')
+    .set({ delivered_at: at })
+    .where('delivered_at', 'is', null)
+    .where((eb) => eb.or(entries.map(([userId, ids]) => eb.and([eb('to_user_id', '=', userId), eb('id', 'in', ids)]))))
+    .execute();
+}
+
+/* ---------------------------------------------------------------- IM accounts */
+
+export type Registration = 'created' | 'exists' | 'limited';
+
+/** Creates the user's IM account unless it exists or the service's limit (0: none) is reached. */
+export async function registerImAccount(db: DbOrTrx, userId: number, limit: number, at: number): Promise<Registration> {
+  if (await hasImAccount(db, userId)) return 'exists';
+  if (limit > 0) {
+    const { n } = await db
+      .selectFrom('im_accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limit) return 'limited';
+  }
+  const row = await db
+    .insertInto('im_accounts')
+    .values({ user_id: userId, created_at: at })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return row ? 'created' : 'exists';
+}
+
+export const hasImAccount = async (db: DbOrTrx, userId: number) =>
+  !!(await db.selectFrom('im_accounts').select('user_id').where('user_id', '=', userId).executeTakeFirst());
+
+export async function hxFlag(db: DbOrTrx, userId: number): Promise<0 | 1> {
+  const u = await db.selectFrom('users').select('is_hx').where('id', '=', userId).executeTakeFirst();
+  return u?.is_hx === 1 ? 1 : 0;
+}
+
+/**
+ * regDone: the user's IM account exists, so the flag is set. Safe to repeat, also for an account
+ * the flag missed (registration answered "duplicate"); refused while there is no account, which
+ * the flag would claim.
+ */
+export async function reportImAccount(db: DbOrTrx, userId: number): Promise<void> {
+  if (!(await hasImAccount(db, userId))) refuse(CHAT_MESSAGES.imNotRegistered);
+  await db.updateTable('users').set({ is_hx: 1 }).where('id', '=', userId).execute();
+}

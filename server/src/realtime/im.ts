@@ -1,0 +1,290 @@
+import type { IncomingMessage } from 'node:http';
+import {
+  CHAT_CONTENT_TYPES,
+  CHAT_MSG_ID_MAX,
+  REALTIME_CLOSE,
+  REALTIME_PATHS,
+  type ChatContentType,
+  type ImAckFrame,
+  type ImErrorCode,
+  type ImExt,
+  type ImMessageFrame,
+  type ImNackFrame,
+} from '@morvia/contract';
+import { id as idField } from '@morvia/contract/fields';
+import type { WebSocket } from 'ws';
+import {
+  checkMessage,
+  markDelivered,
+  orderParties,
+  pictureCheck,
+  rememberedParties,
+  storeMessages,
+  undelivered,
+  type MessageRow,
+  type Stored,
+  type StoredMessage,
+} from '../domain/chats.js';
+import { Refusal } from '../domain/refusal.js';
+import { callerOf } from '../domain/tokens.js';
+import type { Services } from '../services.js';
+import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
+import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
+
+/**
+ * The IM service: one WebSocket per logged-in app, one-to-one messages between the two parties
+ * of an order. A message is stored before it is acknowledged and published; each process sends
+ * it to the addressee's connections it holds, and one still unconfirmed by the addressee's client
+ * comes again when they next log in, so it arrives once, however the connections come and go.
+ */
+
+const TOPIC = 'im';
+const LOGIN_LIMIT_MS = 10_000;
+const EXT_MAX_BYTES = 4096;
+const PAGE = 500;
+/** Most messages stored in one statement. */
+const STORE_BATCH = 200;
+/** Most confirmations written in one statement. */
+const MARKS_PER_WRITE = 1000;
+
+export const messageFrame = (m: StoredMessage): ImMessageFrame => ({
+  type: 'msg',
+  seq: m.id,
+  id: m.msg_id,
+  from: String(m.from_user_id),
+  to: String(m.to_user_id),
+  data: m.data,
+  time: Number(m.created_at),
+  orderid: m.order_id,
+  contentType: m.content_type as ChatContentType,
+  ext: parseExt(m.ext),
+});
+
+function parseExt(text: string): ImExt {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ImExt) : {};
+  } catch {
+    return {};
+  }
+}
+
+const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.stringify(messageFrame(m)) });
+
+/** Hands a stored message to whichever process holds its addressee's connections. */
+export function publishMessage(s: Services, m: StoredMessage): Promise<void> {
+  return publishDelivery(s.fanout, TOPIC, m.to_user_id, delivery(m));
+}
+
+interface Conn {
+  ws: WebSocket;
+  /** The host the app reached us by, for telling this server's picture addresses. */
+  host: string | undefined;
+  box: Box<number> | null;
+  /** Frames of one connection are handled one after another, so a sender's messages keep their order. */
+  chain: Promise<void>;
+  loginTimer: NodeJS.Timeout | null;
+}
+
+const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const idSchema = idField('订单');
+const orderIdOf = (v: unknown): number | null => {
+  const parsed = idSchema.safeParse(v);
+  return parsed.success ? parsed.data : null;
+};
+
+export class ImService {
+  private readonly inboxes = new Inboxes<number>();
+  private readonly unsubscribe: () => void;
+  private readonly parties;
+  /** Confirmations not yet written, by addressee; written together right after the current step. */
+  private marks = new Map<number, number[]>();
+  private marking: Promise<void> | null = null;
+  /** Checked messages of all connections waiting to be stored together after the current step. */
+  private storing: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
+
+  constructor(private readonly s: Services) {
+    this.parties = rememberedParties(orderParties(s.db));
+    this.unsubscribe = listenForDeliveries(s.fanout, TOPIC, this.inboxes, 'number');
+  }
+
+  readonly endpoint: SocketEndpoint = {
+    path: REALTIME_PATHS.imSocket,
+    maxPayload: 16 * 1024,
+    onConnection: (ws, request) => this.connect(ws, request),
+  };
+
+  /** Connections open for a user in this process. */
+  connections(userId: number): number {
+    return this.inboxes.count(userId);
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  private connect(ws: WebSocket, request: IncomingMessage) {
+    const conn: Conn = { ws, host: request.headers.host, box: null, chain: Promise.resolve(), loginTimer: null };
+    conn.loginTimer = setTimeout(() => ws.close(REALTIME_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
+    ws.on('message', (raw, isBinary) => {
+      const frame = readFrame(raw, isBinary);
+      if (!frame) return ws.close(REALTIME_CLOSE.badFrame, 'frames are JSON records');
+      conn.chain = conn.chain
+        .then(() => this.handle(conn, frame))
+        .catch((err: unknown) => {
+          this.s.log.error({ err }, 'IM frame failed');
+          ws.close(1011, 'server error');
+        });
+    });
+    ws.on('close', () => {
+      if (conn.loginTimer) clearTimeout(conn.loginTimer);
+      if (conn.box) this.inboxes.detach(conn.box);
+    });
+  }
+
+  private async handle(conn: Conn, f: Record<string, unknown>): Promise<void> {
+    // What the client confirmed before it went still counts, so it is not sent again.
+    if (f.type === 'received' && conn.box) return this.confirm(conn.box.key, idList(f.seqs));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (!conn.box) {
+      if (f.type !== 'login') return conn.ws.close(REALTIME_CLOSE.badFrame, 'login first');
+      return this.login(conn, f);
+    }
+    const userId = conn.box.key;
+    switch (f.type) {
+      case 'msg':
+        return this.send(conn, userId, f);
+      case 'ping':
+        return sendFrame(conn.ws, { type: 'pong' });
+      case 'login':
+        // A repeated login on an open connection changes nothing.
+        return sendFrame(conn.ws, { type: 'opened', user: String(userId) });
+    }
+  }
+
+  /**
+   * Stores the message with those other connections sent meanwhile, in one statement: one write
+   * for many messages. A connection sends its next message only after this one is stored, so a
+   * sender's messages keep their order.
+   */
+  private store(row: MessageRow): Promise<Stored> {
+    return new Promise((done, fail) => {
+      this.storing.push({ row, done, fail });
+      if (this.storing.length === 1) setImmediate(() => void this.writeStored());
+    });
+  }
+
+  private async writeStored() {
+    while (this.storing.length > 0) {
+      const batch = this.storing.splice(0, STORE_BATCH);
+      try {
+        const out = await storeMessages(
+          this.s.db,
+          batch.map((b) => b.row),
+        );
+        batch.forEach((b, i) => b.done(out[i]));
+      } catch (err) {
+        for (const b of batch) b.fail(err);
+      }
+    }
+  }
+
+  /** Resolves once these and every confirmation before them are written. */
+  private confirm(userId: number, seqs: number[]): Promise<void> {
+    if (seqs.length > 0) {
+      const list = this.marks.get(userId);
+      if (list) list.push(...seqs);
+      else this.marks.set(userId, seqs);
+    }
+    this.marking ??= this.writeMarks();
+    return this.marking;
+  }
+
+  private async writeMarks() {
+    await new Promise<void>((r) => setImmediate(r));
+    try {
+      while (this.marks.size > 0) {
+        const batch = new Map<number, number[]>();
+        let n = 0;
+        for (const [userId, seqs] of this.marks) {
+          if (n >= MARKS_PER_WRITE) break;
+          batch.set(userId, seqs);
+          this.marks.delete(userId);
+          n += seqs.length;
+        }
+        await markDelivered(this.s.db, batch, this.s.clock.now());
+      }
+    } finally {
+      // At once when nothing is left: a confirmation from now on starts the next write.
+      this.marking = null;
+    }
+  }
+
+  private async login(conn: Conn, f: Record<string, unknown>) {
+    const { appKey, password } = this.s.config.im;
+    const fail = (error_description: string) => {
+      sendFrame(conn.ws, { type: 'login_failed', error: 'unauthorized', error_description });
+      conn.ws.close(REALTIME_CLOSE.loginFailed, 'login failed');
+    };
+    if (f.appKey !== appKey) return fail('invalid appKey');
+    if (f.pwd !== password) return fail('invalid password');
+    const user = text(f.user, 20);
+    const caller = typeof f.token === 'string' ? await callerOf(this.s, f.token) : null;
+    // The shared IM password is no identity: only the app login of the same user opens its IM account.
+    if (!user || !caller || String(caller.id) !== user) return fail('token does not belong to user');
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.loginTimer) clearTimeout(conn.loginTimer);
+    conn.loginTimer = null;
+    const ws = conn.ws;
+    conn.box = this.inboxes.attach(caller.id, (t) => {
+      if (ws.readyState === ws.OPEN) ws.send(t);
+    });
+    sendFrame(ws, { type: 'opened', user });
+    // What an earlier connection confirmed is written before the catch-up reads what is left.
+    await this.marking;
+    await this.inboxes.catchUp(conn.box, async (after) =>
+      (await undelivered(this.s.db, caller.id, after, PAGE, this.s.clock.now())).map(delivery),
+    );
+  }
+
+  private async send(conn: Conn, userId: number, f: Record<string, unknown>) {
+    const msgId = text(f.id, CHAT_MSG_ID_MAX);
+    if (!msgId) return; // Nothing to answer to.
+    const nack = (error: ImErrorCode, error_description: string) =>
+      sendFrame(conn.ws, { type: 'nack', id: msgId, error, error_description } satisfies ImNackFrame);
+    if (f.from !== undefined && f.from !== null && String(f.from) !== String(userId))
+      return nack('forbidden_op', 'from must be the logged-in user');
+    if (f.chatType !== undefined && f.chatType !== 'singleChat') return nack('illegal_argument', 'only singleChat');
+    const to = typeof f.to === 'string' || typeof f.to === 'number' ? orderIdOf(f.to) : null;
+    const orderId = orderIdOf(f.orderid);
+    const data = text(f.msg, 4 * 1024);
+    if (!to || !orderId || data === null) return nack('illegal_argument', 'to, orderid and msg are required');
+    const declared = f.contentType === undefined ? undefined : (f.contentType as ChatContentType);
+    if (declared !== undefined && !CHAT_CONTENT_TYPES.includes(declared)) return nack('illegal_argument', 'unknown contentType');
+    let ext = '{}';
+    let invitation = false;
+    if (f.ext !== undefined && f.ext !== null) {
+      if (typeof f.ext !== 'object' || Array.isArray(f.ext)) return nack('illegal_argument', 'ext must be a record');
+      ext = JSON.stringify(f.ext);
+      if (Buffer.byteLength(ext) > EXT_MAX_BYTES) return nack('illegal_argument', 'ext too large');
+      const conference = (f.ext as ImExt).conferenceId;
+      invitation = (typeof conference === 'string' || typeof conference === 'number') && String(conference) !== '';
+    }
+    let row;
+    try {
+      row = await checkMessage(
+        this.s.db,
+        { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, invitation, at: this.s.clock.now() },
+        pictureCheck(this.s.config.uploadDir, conn.host),
+        this.parties,
+      );
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
+    }
+    const out = await this.store(row);
+    const m = out.message;
+    sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
+    if (out.fresh) await publishMessage(this.s, m);
+  }
+}

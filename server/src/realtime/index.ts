@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.js';
+import { announceOrderChanges } from './announce.js';
+import { ConferenceService } from './conference.js';
+import { ImService } from './im.js';
+import { imRegisterRoute } from './imRegister.js';
+import { PushChannel } from './push.js';
+import { acceptSockets } from './sockets.js';
+
+/**
+ * The realtime side of the server: the IM service (socket and registration), the push channel,
+ * the conference service of voice calls, and the order announcements that feed the push channel. Returns what stops them.
+ */
+export async function startRealtime(app: FastifyInstance, s: Services, push: PushChannel) {
+  const im = new ImService(s);
+  const conference = new ConferenceService(s);
+  imRegisterRoute(app, s);
+  const sockets = acceptSockets(app.server, [im.endpoint, push.endpoint, conference.endpoint], s.log);
+  const stopAnnouncing = s.orderEvents.on(announceOrderChanges(s));
+  await s.fanout.ready();
+  app.addHook('preClose', async () => {
+    await sockets.close();
+  });
+  return {
+    im,
+    conference,
+    async close() {
+      stopAnnouncing();
+      im.close();
+      conference.close();
+      push.close();
+      await s.fanout.close();
+    },
+  };
+}
+
+export { PushChannel };

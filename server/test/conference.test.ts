@@ -1,0 +1,363 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CONFERENCE_CLOSE,
+  CONFERENCE_PATH,
+  type ConferenceJoined,
+  type ConferencePublished,
+  type ConferenceServerFrame,
+  type ConferenceTicket,
+} from '@morvia/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_STATUS } from '../src/domain/states.js';
+import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
+import { startServer, type TestServer } from './harness.js';
+import { IM_LOGIN, pushConnect, TestSocket, wsUrl } from './realtimeClient.js';
+
+type Sock = TestSocket<ConferenceServerFrame>;
+
+let srv: TestServer;
+let customer: UserFixture;
+let companion: CompanionFixture;
+let stranger: UserFixture;
+let orderId: number;
+const open: Sock[] = [];
+
+beforeAll(async () => {
+  srv = await startServer();
+  const fx = fixtures(srv);
+  customer = await fx.user();
+  stranger = await fx.user();
+  companion = await fx.companion();
+  orderId = await fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress });
+});
+afterAll(async () => {
+  await Promise.all(open.map((s) => s.close()));
+  await srv.close();
+});
+
+/** A logged-in conference socket with numbered requests. */
+class Client {
+  private rid = 0;
+  constructor(readonly s: Sock) {}
+
+  static async open(url: string, user: UserFixture): Promise<Client> {
+    const s = await TestSocket.open<ConferenceServerFrame>(wsUrl(url, CONFERENCE_PATH));
+    open.push(s);
+    s.send({ type: 'login', token: user.token });
+    await s.next('ready');
+    return new Client(s);
+  }
+
+  async request<T = unknown>(frame: object): Promise<{ ok: true; data: T } | { ok: false; error: string }> {
+    const rid = ++this.rid;
+    this.s.send({ ...frame, rid });
+    await this.s.until((fs) => fs.some((f) => f.type === 'result' && f.rid === rid));
+    const r = this.s.frames.find((f) => f.type === 'result' && f.rid === rid);
+    if (!r || r.type !== 'result') throw new Error('no result');
+    return r.ok ? { ok: true, data: r.data as T } : { ok: false, error: r.error };
+  }
+
+  async create(to: number, order = orderId, over: object = {}): Promise<string> {
+    const r = await this.request<{ ticket: string }>({
+      type: 'create',
+      confrType: 10,
+      password: IM_LOGIN.pwd,
+      rec: true,
+      recMerge: true,
+      to: String(to),
+      orderid: order,
+      ...over,
+    });
+    if (!r.ok) throw new Error(r.error);
+    return (JSON.parse(r.data.ticket) as ConferenceTicket).confrId;
+  }
+
+  join(confrId: string, password = IM_LOGIN.pwd) {
+    return this.request<ConferenceJoined>({ type: 'join', confrId, password });
+  }
+
+  async publish(confrId: string) {
+    const r = await this.request<ConferencePublished>({ type: 'publish', confrId });
+    if (!r.ok) throw new Error(r.error);
+    return r.data.stream;
+  }
+
+  /** Event frames (not results) so far, in order. */
+  events() {
+    return this.s.frames.filter((f) => f.type !== 'result' && f.type !== 'ready');
+  }
+}
+
+/** A conference the customer made and joined, with the companion joined too. */
+async function callUnderWay(url = srv.url) {
+  const caller = await Client.open(url, customer);
+  const callee = await Client.open(url, companion.owner);
+  const confrId = await caller.create(companion.owner.id);
+  const mine = await caller.join(confrId);
+  const theirs = await callee.join(confrId);
+  if (!mine.ok || !theirs.ok) throw new Error('join failed');
+  return { caller, callee, confrId, callerMember: mine.data.member, calleeMember: theirs.data.member };
+}
+
+describe('conference login', () => {
+  it.each([
+    ['no token', {}],
+    ['a made-up token', { token: 'x'.repeat(43) }],
+    ['another frame first', { type: 'join', token: undefined }],
+  ])('is refused with %s', async (_case, over) => {
+    const s = await TestSocket.open<ConferenceServerFrame>(wsUrl(srv.url, CONFERENCE_PATH));
+    s.send({ type: 'login', ...over });
+    await s.until(() => s.closed !== null);
+    expect(s.closed?.code).toBe(CONFERENCE_CLOSE.loginFailed);
+    expect(s.all('ready')).toEqual([]);
+  });
+});
+
+describe('creating a conference', () => {
+  it.each([
+    ['a stranger to the order', () => ({ to: stranger.id })],
+    ['an order of other people', () => ({ to: companion.owner.id, as: stranger })],
+    ['an unknown order', () => ({ to: companion.owner.id, over: { orderid: 999_999 } })],
+    ['the wrong password', () => ({ to: companion.owner.id, over: { password: 'wrong-password!' } })],
+    ['another conference type', () => ({ to: companion.owner.id, over: { confrType: 11 } })],
+    ['no order', () => ({ to: companion.owner.id, over: { orderid: undefined } })],
+  ] as const)('is refused for %s', async (_case, make) => {
+    const c = make() as { to: number; as?: UserFixture; over?: object };
+    const client = await Client.open(srv.url, c.as ?? customer);
+    await expect(client.create(c.to, orderId, c.over)).rejects.toThrow(/forbidden|unauthorized|illegal_argument/);
+  });
+
+  it('gives an unguessable id in a ticket, different each time', async () => {
+    const client = await Client.open(srv.url, customer);
+    const [a, b] = [await client.create(companion.owner.id), await client.create(companion.owner.id)];
+    expect(a).not.toBe(b);
+    expect(a.split('.')[1].length).toBeGreaterThanOrEqual(24);
+  });
+});
+
+describe('a call', () => {
+  it('tells each member of the other in order and relays the signalling of a stream', async () => {
+    const { caller, callee, confrId, callerMember, calleeMember } = await callUnderWay();
+    expect(calleeMember.memName).toBe(`sandbox_${companion.owner.id}`);
+    expect(callerMember.memName).toBe(`sandbox_${customer.id}`);
+    await caller.s.until(() => caller.events().length >= 1);
+    expect(caller.events()).toEqual([{ type: 'member_joined', confrId, member: calleeMember }]);
+
+    // The callee answers: its stream reaches the caller, who subscribes with an offer.
+    const stream = await callee.publish(confrId);
+    expect(stream).toEqual({ id: expect.any(String), memName: calleeMember.memName, memId: calleeMember.id });
+    await caller.s.until(() => caller.events().length >= 2);
+    expect(caller.events()[1]).toEqual({ type: 'stream_added', confrId, stream });
+
+    caller.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'offer', sdp: 'v=0 offer' });
+    const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    caller.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'candidate', candidate: cand });
+    callee.s.send({ type: 'signal', confrId, streamId: stream.id, to: callerMember.id, kind: 'answer', sdp: 'v=0 answer' });
+    await callee.s.until((fs) => fs.filter((f) => f.type === 'signal').length >= 2);
+    await caller.s.until((fs) => fs.some((f) => f.type === 'signal'));
+    expect(callee.s.all('signal')).toEqual([
+      { type: 'signal', confrId, streamId: stream.id, from: callerMember.id, kind: 'offer', sdp: 'v=0 offer' },
+      {
+        type: 'signal',
+        confrId,
+        streamId: stream.id,
+        from: callerMember.id,
+        kind: 'candidate',
+        candidate: { ...cand, usernameFragment: null },
+      },
+    ]);
+    expect(caller.s.all('signal')).toEqual([
+      { type: 'signal', confrId, streamId: stream.id, from: calleeMember.id, kind: 'answer', sdp: 'v=0 answer' },
+    ]);
+
+    // The caller publishes too, then hangs up: the callee hears its stream go, then the member.
+    const back = await caller.publish(confrId);
+    await callee.s.until(() => callee.events().length >= 3);
+    expect(callee.events()[2]).toEqual({ type: 'stream_added', confrId, stream: back });
+    expect(await caller.request({ type: 'leave', confrId })).toEqual({ ok: true, data: null });
+    await callee.s.until(() => callee.events().length >= 5);
+    expect(callee.events().slice(3)).toEqual([
+      { type: 'stream_removed', confrId, stream: back },
+      { type: 'member_left', confrId, member: callerMember },
+    ]);
+
+    // The last one out ends it: nobody joins it again.
+    await callee.request({ type: 'leave', confrId });
+    expect(await caller.join(confrId)).toEqual({ ok: false, error: 'ended' });
+  });
+
+  it('sends a late joiner the streams present, after its join result', async () => {
+    const caller = await Client.open(srv.url, customer);
+    const callee = await Client.open(srv.url, companion.owner);
+    const confrId = await caller.create(companion.owner.id);
+    await caller.join(confrId);
+    const stream = await caller.publish(confrId);
+    const joined = await callee.join(confrId);
+    expect(joined.ok).toBe(true);
+    await callee.s.until(() => callee.events().length >= 1);
+    const order = callee.s.frames.filter((f) => f.type !== 'ready').map((f) => f.type);
+    expect(order).toEqual(['result', 'stream_added']);
+    expect(callee.events()[0]).toEqual({ type: 'stream_added', confrId, stream });
+  });
+
+  it('refuses a join of a stranger, a third member, a wrong password and an unknown conference', async () => {
+    const { confrId } = await callUnderWay();
+    const outsider = await Client.open(srv.url, stranger);
+    const secondDevice = await Client.open(srv.url, customer);
+    const cases: [Client, string, string | undefined, string][] = [
+      [outsider, confrId, undefined, 'forbidden'],
+      [secondDevice, confrId, undefined, 'full'],
+      [secondDevice, confrId, 'wrong-password!', 'unauthorized'],
+      [secondDevice, `${confrId}x`, undefined, 'not_found'],
+      [secondDevice, 'no-such-node.abc', undefined, 'not_found'],
+    ];
+    for (const [client, id, password, error] of cases) expect(await client.join(id, password)).toEqual({ ok: false, error });
+  });
+
+  it('counts a dropped socket as leaving', async () => {
+    const { caller, callee, confrId, calleeMember } = await callUnderWay();
+    const stream = await callee.publish(confrId);
+    await caller.s.until(() => caller.events().length >= 2);
+    callee.s.ws.terminate();
+    await caller.s.until(() => caller.events().length >= 4);
+    expect(caller.events().slice(2)).toEqual([
+      { type: 'stream_removed', confrId, stream },
+      { type: 'member_left', confrId, member: calleeMember },
+    ]);
+    // The conference still holds the caller: the callee's app, back again, may rejoin.
+    const again = await Client.open(srv.url, companion.owner);
+    expect((await again.join(confrId)).ok).toBe(true);
+  });
+
+  it('does not relay signalling of a stranger or for a stream of nobody in the pair', async () => {
+    const { caller, callee, confrId, calleeMember } = await callUnderWay();
+    caller.s.send({ type: 'signal', confrId, streamId: 'made-up', to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
+    const outsider = await Client.open(srv.url, stranger);
+    const stream = await callee.publish(confrId);
+    outsider.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
+    expect((await callee.s.quiet(200)).filter((f) => f.type === 'signal')).toEqual([]);
+  });
+
+  it('ends one that nobody joins in time', async () => {
+    const service = srv.built.conference;
+    const before = service.unjoinedMs;
+    service.unjoinedMs = 100;
+    try {
+      const caller = await Client.open(srv.url, customer);
+      const confrId = await caller.create(companion.owner.id);
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await caller.join(confrId)).toEqual({ ok: false, error: 'ended' });
+    } finally {
+      service.unjoinedMs = before;
+    }
+  });
+});
+
+describe('the push that rings a call', () => {
+  it('reaches only the other party of the order, with the caller taken from the token', async () => {
+    const clientid = `device-${companion.owner.id}-abcdefghijkl`;
+    await srv.post('/api/common/bindGetuiId', { clientid }, companion.owner.token);
+    const device = await pushConnect(srv.url, clientid);
+    const strangerId = `device-${stranger.id}-abcdefghijkl`;
+    await srv.post('/api/common/bindGetuiId', { clientid: strangerId }, stranger.token);
+    const strangerDevice = await pushConnect(srv.url, strangerId);
+
+    const refused = [
+      await srv.post('/api/chats/getui', { friends: stranger.id, orderid: orderId, conferenceid: 'c1' }, customer.token),
+      await srv.post('/api/chats/getui', { friends: companion.owner.id, orderid: orderId, conferenceid: 'c1' }, stranger.token),
+    ];
+    expect(refused.map((r) => r.status)).toEqual(['FAIL', 'FAIL']);
+
+    const rung = await srv.post(
+      '/api/chats/getui',
+      { friends: companion.owner.id, orderid: orderId, conferenceid: 'c.1&x' },
+      customer.token,
+    );
+    expect(rung.status).toBe('SUCCESS');
+    const n = await device.next('notification');
+    const url = new URL(`x:/${n.payload.url}`);
+    expect(url.pathname).toBe('/pages/mine/voice/call');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      id: String(customer.id),
+      conferenceId: 'c.1&x',
+      order_id: String(orderId),
+    });
+    expect(await strangerDevice.quiet(200)).toEqual([]);
+    await Promise.all([device.close(), strangerDevice.close()]);
+  });
+});
+
+/** A Redis server of our own on a free port, when Debian's redis-server is installed. */
+const REDIS = '/usr/bin/redis-server';
+describe.skipIf(!existsSync(REDIS))('a call across two server processes through Redis', () => {
+  let redis: ChildProcess;
+  let other: TestServer;
+  let first: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), 'morvia-conf-'));
+
+  beforeAll(async () => {
+    const port = 20_000 + Math.floor(Math.random() * 30_000);
+    redis = spawn(REDIS, ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 300));
+    const env = { REDIS_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: join(dir, 'shared.db') };
+    first = await startServer(env);
+    other = await startServer(env);
+    const fx = fixtures(first);
+    customer = await fx.user();
+    companion = await fx.companion();
+    orderId = await fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress });
+  });
+  afterAll(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+    await first?.close();
+    await other?.close();
+    redis?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('joins, relays and tells a drop between members on different processes', async () => {
+    const caller = await Client.open(first.url, customer);
+    const callee = await Client.open(other.url, companion.owner);
+    const confrId = await caller.create(companion.owner.id);
+    await caller.join(confrId);
+    const joined = await callee.join(confrId);
+    expect(joined.ok).toBe(true);
+    const stream = await callee.publish(confrId);
+    await caller.s.until(() => caller.events().length >= 2);
+    expect(caller.events().map((f) => f.type)).toEqual(['member_joined', 'stream_added']);
+    const calleeId = joined.ok ? joined.data.member.id : '';
+    caller.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeId, kind: 'offer', sdp: 'v=0 offer' });
+    await callee.s.until((fs) => fs.some((f) => f.type === 'signal'));
+    callee.s.ws.terminate();
+    await caller.s.until(() => caller.events().length >= 4);
+    expect(
+      caller
+        .events()
+        .slice(2)
+        .map((f) => f.type),
+    ).toEqual(['stream_removed', 'member_left']);
+  });
+
+  it('tells the members when the process holding their conference stops', async () => {
+    const holder = await startServer({ REDIS_URL: first.config.redisUrl!, DATABASE_URL: first.config.databaseUrl });
+    try {
+      const maker = await Client.open(holder.url, customer);
+      const confrId = await maker.create(companion.owner.id);
+      await maker.s.close();
+      // Both members sit on other processes than the one holding the conference.
+      const caller = await Client.open(first.url, customer);
+      const callee = await Client.open(other.url, companion.owner);
+      expect((await caller.join(confrId)).ok).toBe(true);
+      expect((await callee.join(confrId)).ok).toBe(true);
+      await caller.s.until(() => caller.events().length >= 1);
+      await holder.close();
+      await callee.s.until(() => callee.events().some((f) => f.type === 'member_left'));
+      await caller.s.until(() => caller.events().some((f) => f.type === 'member_left'));
+    } finally {
+      await holder.close().catch(() => undefined);
+    }
+  });
+});

@@ -1,0 +1,305 @@
+import { REALTIME_CLOSE, type ChatMessageRecord, type ImMessageFrame } from '@morvia/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_STATUS } from '../src/domain/states.js';
+import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
+import { startServer, type TestServer } from './harness.js';
+import { imLogin, IM_LOGIN, TestSocket, wsUrl, type ImSocket } from './realtimeClient.js';
+
+let srv: TestServer;
+let fx: ReturnType<typeof fixtures>;
+let customer: UserFixture;
+let companion: CompanionFixture;
+let stranger: UserFixture;
+let orderId: number;
+const open: ImSocket[] = [];
+
+beforeAll(async () => {
+  srv = await startServer();
+  fx = fixtures(srv);
+  customer = await fx.user();
+  stranger = await fx.user();
+  companion = await fx.companion();
+  orderId = await fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress });
+});
+afterAll(async () => {
+  await Promise.all(open.map((s) => s.close()));
+  await srv.close();
+});
+
+const login = async (user: UserFixture, over = {}) => {
+  const s = await imLogin(srv.url, user, over);
+  open.push(s);
+  return s;
+};
+let seq = 0;
+const msgId = () => `m-${++seq}`;
+const msg = (to: UserFixture, text: string, extra: object = {}) => ({
+  type: 'msg',
+  id: msgId(),
+  to: String(to.id),
+  msg: text,
+  orderid: orderId,
+  chatType: 'singleChat',
+  ...extra,
+});
+const history = async (user: UserFixture, id = orderId) =>
+  (await srv.post<ChatMessageRecord[]>('/api/chats/getChatLogs', { orderid: id, num: 999 }, user.token)).data;
+const ack = (s: ImSocket, frames: ImMessageFrame[]) => s.send({ type: 'received', seqs: frames.map((f) => f.seq) });
+
+describe('IM login', () => {
+  it.each([
+    ['no token', { token: '' }],
+    ['a made-up token', { token: 'x'.repeat(43) }],
+    ["another user's token", 'stranger'],
+    ['the wrong IM password', { pwd: 'wrong-password' }],
+    ['the wrong app key', { appKey: 'other#app' }],
+  ] as const)('is refused with %s, and the socket closes', async (_case, over) => {
+    const s = await login(customer, over === 'stranger' ? { token: stranger.token } : over);
+    expect(s.all('login_failed')).toEqual([expect.objectContaining({ error: 'unauthorized' })]);
+    expect(s.all('opened')).toEqual([]);
+    await s.until(() => s.closed !== null);
+    expect(s.closed?.code).toBe(REALTIME_CLOSE.loginFailed);
+  });
+
+  it('is refused when the first frame is not a login, and opens with the own token', async () => {
+    const early = await TestSocket.open(wsUrl(srv.url, '/realtime/im'));
+    early.send(msg(companion.owner, 'before login'));
+    await early.until(() => early.closed !== null);
+    expect(early.closed?.code).toBe(REALTIME_CLOSE.badFrame);
+
+    const s = await login(customer);
+    expect(s.all('opened')).toEqual([{ type: 'opened', user: String(customer.id) }]);
+  });
+});
+
+describe('IM messages', () => {
+  it('are relayed live, acknowledged to the sender and stored in the order history', async () => {
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const out = msg(companion.owner, '你好', { ext: { note: 1 } });
+    a.send(out);
+    const accepted = await a.next('ack');
+    expect(accepted.id).toBe(out.id);
+    const got = await b.next('msg');
+    expect(got).toMatchObject({
+      id: out.id,
+      seq: accepted.serverId,
+      from: String(customer.id),
+      to: String(companion.owner.id),
+      data: '你好',
+      orderid: orderId,
+      contentType: 'TEXT',
+      ext: { note: 1 },
+    });
+    ack(b, [got]);
+    // The history has it though the sender never sent its copy.
+    expect((await history(companion.owner)).at(-1)).toMatchObject({ msg_id: out.id, data: '你好', from: customer.id });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('are kept for an addressee who is away and delivered once, in order, across reconnects', async () => {
+    const a = await login(customer);
+    const texts = ['一', '二', '三'];
+    for (const t of texts) a.send(msg(companion.owner, t));
+    await a.next('ack', 3);
+
+    // Not confirmed: the messages come again on the next login.
+    const first = await login(companion.owner);
+    await first.next('msg', 3);
+    expect(first.all('msg').map((m) => m.data)).toEqual(texts);
+    await first.close();
+
+    const second = await login(companion.owner);
+    await second.next('msg', 3);
+    expect(second.all('msg').map((m) => m.data)).toEqual(texts);
+    ack(second, second.all('msg'));
+    // A live message after the catch-up is not sent twice either.
+    a.send(msg(companion.owner, '四'));
+    await second.next('msg', 4);
+    ack(second, second.all('msg').slice(3));
+    expect(await second.quiet()).toEqual([]);
+    await second.close();
+
+    const third = await login(companion.owner);
+    expect(await third.quiet(300)).toEqual([]);
+    expect(third.all('msg')).toEqual([]);
+    await Promise.all([a.close(), third.close()]);
+  });
+
+  it('are stored once per message id: a resend after a reconnect is acknowledged again and not relayed', async () => {
+    const b = await login(companion.owner);
+    const a = await login(customer);
+    const out = msg(companion.owner, '只一次');
+    a.send(out);
+    const first = await a.next('ack');
+    await b.next('msg');
+    await a.close();
+    const again = await login(customer);
+    again.send(out);
+    expect((await again.next('ack')).serverId).toBe(first.serverId);
+    expect(await b.quiet()).toHaveLength(0);
+    ack(b, b.all('msg'));
+    expect((await history(customer)).filter((m) => m.msg_id === out.id)).toHaveLength(1);
+    // The sender's copy through the API adds nothing either.
+    const copy = await srv.post<ChatMessageRecord>(
+      '/api/chats/sendTextMsg',
+      { to: companion.owner.id, data: '只一次', orderid: orderId, contentsType: 'TEXT', msg_id: out.id },
+      customer.token,
+    );
+    expect(copy).toMatchObject({ status: 'SUCCESS', data: { id: first.serverId } });
+    expect((await history(customer)).filter((m) => m.msg_id === out.id)).toHaveLength(1);
+
+    // The same id from two connections at the same moment: stored and relayed once, both acknowledged.
+    const twin = await login(customer);
+    const both = msg(companion.owner, '同时');
+    again.send(both);
+    twin.send(both);
+    const [x, y] = [await again.next('ack', 2), await twin.next('ack')];
+    expect(x.serverId).toBe(y.serverId);
+    await b.until((fs) => fs.some((f) => f.type === 'msg' && f.id === both.id));
+    await b.quiet();
+    expect(b.all('msg').filter((m) => m.id === both.id)).toHaveLength(1);
+    ack(b, b.all('msg'));
+    expect((await history(customer)).filter((m) => m.msg_id === both.id)).toHaveLength(1);
+    await Promise.all([again.close(), twin.close(), b.close()]);
+  });
+
+  it('cannot carry a forged sender, leave the order or reach outside its parties', async () => {
+    const outsiderOrder = await fx.order({ customerId: stranger.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress });
+    const a = await login(customer);
+    const s = await login(stranger);
+    const b = await login(companion.owner);
+    const before = (await history(customer)).length;
+    const cases: [ImSocket, object, string][] = [
+      [a, msg(companion.owner, '冒充', { from: String(stranger.id) }), 'forbidden_op'],
+      [a, msg(stranger, '不是对方'), 'forbidden_op'],
+      [s, msg(companion.owner, '不是我的订单'), 'forbidden_op'],
+      [a, msg(companion.owner, '别的订单', { orderid: outsiderOrder }), 'forbidden_op'],
+      [a, msg(companion.owner, '   '), 'illegal_argument'],
+      [a, msg(companion.owner, 'x', { chatType: 'groupChat' }), 'illegal_argument'],
+      [a, msg(companion.owner, 'https://evil.example/a.png', { contentType: 'img' }), 'illegal_argument'],
+    ];
+    for (const [sock, frame, error] of cases) {
+      sock.send(frame);
+      const refused = await sock.next('nack', sock.all('nack').length + 1);
+      expect({ id: refused.id, error: refused.error }).toEqual({ id: (frame as { id: string }).id, error });
+    }
+    expect(a.all('ack')).toEqual([]);
+    expect(await b.quiet()).toEqual([]);
+    expect(await history(customer)).toHaveLength(before);
+    await b.close();
+
+    // Nobody confirms another user's messages away: they still reach the addressee.
+    a.send(msg(companion.owner, '给陪玩的'));
+    const { serverId } = await a.next('ack');
+    s.send({ type: 'received', seqs: [serverId] });
+    a.send({ type: 'received', seqs: [serverId] });
+    await s.quiet();
+    const back = await login(companion.owner);
+    await back.until((fs) => fs.some((f) => f.type === 'msg' && f.seq === serverId));
+    expect(back.all('msg').find((m) => m.seq === serverId)).toMatchObject({ data: '给陪玩的' });
+    ack(back, back.all('msg'));
+    await Promise.all([a.close(), s.close(), back.close()]);
+  });
+
+  it('carry call invitations live, outside the history, and not to an app that comes back after the call', async () => {
+    const invite = (conferenceId: string) =>
+      msg(companion.owner, '邀请你加入聊天', { ext: { conferenceId, avatar: '', username: '小明', id: customer.id } });
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const before = await history(customer);
+    a.send(invite('conf-live'));
+    expect(await b.next('msg')).toMatchObject({ data: '邀请你加入聊天', ext: { conferenceId: 'conf-live' } });
+    ack(b, b.all('msg'));
+    await b.close();
+    // Away: one invitation while the call still rings, one long over by the time the app is back.
+    a.send(invite('conf-old'));
+    await a.next('ack', 2);
+    srv.clock.advance(5 * 60_000);
+    a.send(invite('conf-new'));
+    await a.next('ack', 3);
+    const back = await login(companion.owner);
+    await back.next('msg');
+    expect(await back.quiet()).toEqual([]);
+    expect(back.all('msg').map((m) => m.ext.conferenceId)).toEqual(['conf-new']);
+    ack(back, back.all('msg'));
+    expect(await history(customer)).toEqual(before);
+    const list = await srv.post<{ order_id: number; msg: string }[]>('/api/chats/getChat', {}, companion.owner.token);
+    expect(list.data.filter((c) => c.msg === '邀请你加入聊天')).toEqual([]);
+    await Promise.all([a.close(), back.close()]);
+  });
+
+  it('tell an uploaded picture and an emoji code from text', async () => {
+    const form = new FormData();
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65e0a0000000049454e44ae426082',
+      'hex',
+    );
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const up = await fetch(`${srv.url}/api/upload/upload_file`, {
+      method: 'POST',
+      body: form,
+      headers: { AccessToken: customer.token },
+    });
+    const path = ((await up.json()) as { data: string }).data;
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    for (const text of [`${srv.url}${path}`, '[):]', '[没有这种表情的文字', `https://evil.example${path}`])
+      a.send(msg(companion.owner, text));
+    await b.next('msg', 4);
+    expect(b.all('msg').map((m) => m.contentType)).toEqual(['img', 'emojis', 'TEXT', 'TEXT']);
+    ack(b, b.all('msg'));
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('IM registration', () => {
+  const register = async (body: object, token?: string) => {
+    const res = await fetch(`${srv.url}/realtime/im/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('registers the own account once, then answers every error with its code', async () => {
+    const u = await fx.user();
+    const ok = { username: String(u.id), password: IM_LOGIN.pwd, appKey: IM_LOGIN.appKey };
+    expect(await register(ok, u.token)).toMatchObject({ status: 200, body: { entities: [{ username: String(u.id) }] } });
+    const cases: [string, object, string | undefined, number, string, string?][] = [
+      ['an existing account', ok, u.token, 400, 'duplicate_unique_property_exists'],
+      ['a user name over 64 bytes', { ...ok, username: '9'.repeat(65) }, u.token, 400, 'illegal_argument', 'USERNAME_TOO_LONG'],
+      ['a user name that is no user id', { ...ok, username: 'abc' }, u.token, 400, 'illegal_argument', 'USERNAME_INVALID'],
+      ['an empty user name', { ...ok, username: '' }, u.token, 400, 'illegal_argument', 'USERNAME_INVALID'],
+      ['no login', ok, undefined, 401, 'unauthorized'],
+      ["another user's name", { ...ok, username: String(stranger.id) }, u.token, 401, 'unauthorized'],
+      ['the wrong app key', { ...ok, appKey: 'x#y' }, u.token, 401, 'unauthorized'],
+      ['the wrong password', { ...ok, password: 'nope' }, u.token, 401, 'unauthorized'],
+    ];
+    for (const [name, body, token, status, error, description] of cases) {
+      const res = await register(body, token);
+      expect({ name, status: res.status, error: res.body.error }).toEqual({ name, status, error });
+      if (description) expect(res.body.error_description).toBe(description);
+    }
+  });
+
+  it('says resource_limited once the account limit is reached', async () => {
+    const limited = await startServer({ IM_ACCOUNT_LIMIT: '1' });
+    try {
+      const lfx = fixtures(limited);
+      const [u1, u2] = [await lfx.user(), await lfx.user()];
+      const body = (u: UserFixture) => ({ username: String(u.id), password: IM_LOGIN.pwd, appKey: IM_LOGIN.appKey });
+      const post = (u: UserFixture) =>
+        fetch(`${limited.url}/realtime/im/users`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', AccessToken: u.token },
+          body: JSON.stringify(body(u)),
+        }).then(async (r) => ({ status: r.status, ...((await r.json()) as object) }));
+      expect(await post(u1)).toMatchObject({ status: 200 });
+      expect(await post(u2)).toMatchObject({ status: 403, error: 'resource_limited' });
+    } finally {
+      await limited.close();
+    }
+  });
+});

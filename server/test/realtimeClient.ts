@@ -1,0 +1,110 @@
+import type { ImServerFrame, PushServerFrame } from '@morvia/contract';
+import { WebSocket } from 'ws';
+
+/** A socket of a realtime endpoint as a test drives it: frames in arrival order, awaited by kind. */
+export class TestSocket<F extends { type: string }> {
+  readonly frames: F[] = [];
+  closed: { code: number } | null = null;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()) as F);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  static async open<F extends { type: string }>(url: string): Promise<TestSocket<F>> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new TestSocket<F>(ws);
+  }
+
+  send(frame: object) {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** The frames of a kind so far. */
+  all<T extends F['type']>(type: T): Extract<F, { type: T }>[] {
+    return this.frames.filter((f) => f.type === type) as Extract<F, { type: T }>[];
+  }
+
+  /** Waits until `test` holds for the frames so far (or the socket closes, or time runs out). */
+  async until(test: (frames: F[]) => boolean, ms = 3000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test(this.frames)) {
+      if (this.closed) return;
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`timed out; frames so far: ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The `n`th frame of a kind, waiting for it. */
+  async next<T extends F['type']>(type: T, n = 1): Promise<Extract<F, { type: T }>> {
+    await this.until((fs) => fs.filter((f) => f.type === type).length >= n);
+    const hit = this.all(type)[n - 1];
+    if (!hit) throw new Error(`no ${type} frame; closed with ${this.closed?.code}`);
+    return hit;
+  }
+
+  /** Waits a little and tells nothing more came. */
+  async quiet(ms = 150): Promise<F[]> {
+    const before = this.frames.length;
+    await new Promise((r) => setTimeout(r, ms));
+    return this.frames.slice(before);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.ws.close();
+    await this.until(() => this.closed !== null);
+  }
+
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+}
+
+export const IM_LOGIN = { pwd: 'morvia-im-sandbox', appKey: 'morvia#sandbox' };
+
+/** The server's WebSocket address of a path. */
+export const wsUrl = (httpUrl: string, path: string) => httpUrl.replace(/^http/, 'ws') + path;
+
+export type ImSocket = TestSocket<ImServerFrame>;
+export type PushSocket = TestSocket<PushServerFrame>;
+
+/** Opens the IM socket and logs in as the user with their token; waits for opened (or the refusal). */
+export async function imLogin(
+  httpUrl: string,
+  user: { id: number; token: string },
+  over: Partial<{ user: string; token: string; pwd: string; appKey: string }> = {},
+): Promise<ImSocket> {
+  const s = await TestSocket.open<ImServerFrame>(wsUrl(httpUrl, '/realtime/im'));
+  s.send({ type: 'login', user: String(user.id), token: user.token, ...IM_LOGIN, ...over });
+  await s.until((fs) => fs.some((f) => f.type === 'opened' || f.type === 'login_failed'));
+  return s;
+}
+
+/** Opens the push socket for a client id and waits for ready. */
+export async function pushConnect(httpUrl: string, clientid: string): Promise<PushSocket> {
+  const s = await TestSocket.open<PushServerFrame>(wsUrl(httpUrl, '/realtime/push'));
+  s.send({ type: 'hello', clientid });
+  await s.next('ready');
+  return s;
+}
