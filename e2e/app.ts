@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 
 /**
@@ -29,4 +29,16 @@ export async function logIn(page: Page, phone = DEMO_CUSTOMER_PHONE, password = 
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(visible(page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** Registers a fresh account through the API and the sandbox SMS outbox; gives its phone number. */
+export async function newAccount(api: APIRequestContext, password = 'demo1234'): Promise<string> {
+  const phone = `135${String(Date.now()).slice(-8)}`;
+  await api.post('/api/register/sendCode', { data: { phone } });
+  const { code } = (await (await api.get(`/sandbox/sms?phone=${phone}`)).json()) as { code: string };
+  const res = await api.post('/api/register/register', {
+    data: { phone, code, password, repassword: password, invite_code: '' },
+  });
+  expect(((await res.json()) as { status: string }).status).toBe('SUCCESS');
+  return phone;
 }

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, logIn, test, visible } from './app';
+import { expect, logIn, newAccount, test, visible } from './app';
 
 /** The class of an active button. */
 const ON = /(^|\s)on(\s|$)/;
@@ -38,7 +38,8 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   page,
 }) => {
   test.setTimeout(120_000);
-  await logIn(page);
+  // A new customer: the demo customer stays a plain one for the other journeys.
+  await logIn(page, await newAccount(page.request));
 
   // Coins: the page, the recharge, and a fresh page with the new balance.
   await tabBar(page).getByText('我的').click();
