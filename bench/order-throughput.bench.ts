@@ -2,11 +2,10 @@
 // confirm one in the sandbox cashier, over and over; beside gifts per second on the same server
 // in the same run. Afterwards every order, payment and coin is counted: none lost, none doubled.
 // The load runs in a child process, so it does not share the server's event loop.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { answerLoad, loadPlan, runLoad } from './childLoad';
 
 const CUSTOMERS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -27,8 +26,8 @@ interface Done {
   ms: number;
 }
 
-if (process.argv[2] === 'load') {
-  const plan = JSON.parse(process.env.PLAN!) as Plan;
+const plan = loadPlan<Plan>();
+if (plan) {
   const post = async (path: string, body: object, token?: string) => {
     const res = await fetch(plan.url + path, {
       method: 'POST',
@@ -64,8 +63,7 @@ if (process.argv[2] === 'load') {
     }),
   );
   done.ms = performance.now() - started;
-  process.stdout.write(JSON.stringify(done));
-  process.exit(0);
+  answerLoad(done);
 }
 
 const { buildApp } = await import('../server/src/app.js');
@@ -107,29 +105,13 @@ const skill = await db
 const present = await db.selectFrom('presents').select(['id', 'gold_num']).orderBy('gold_num').executeTakeFirstOrThrow();
 
 const load = (path: Plan['path']) =>
-  new Promise<Done>((resolve, reject) => {
-    const plan: Plan = {
-      url,
-      tokens: customers.map((c) => c.token),
-      accompanyId: skill.accompany_id,
-      gameId: skill.game_id,
-      presentId: present.id,
-      path,
-    };
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'load'], {
-      env: { ...process.env, PLAN: JSON.stringify(plan) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out) as Done);
-      } catch (err) {
-        reject(err);
-      }
-    });
+  runLoad<Plan, Done>(import.meta.url, {
+    url,
+    tokens: customers.map((c) => c.token),
+    accompanyId: skill.accompany_id,
+    gameId: skill.game_id,
+    presentId: present.id,
+    path,
   });
 
 const orders = await load('order');

@@ -5,6 +5,7 @@ import { chats } from './api/chats.js';
 import { documents } from './api/documents.js';
 import { home } from './api/home.js';
 import { me } from './api/me.js';
+import { money } from './api/money.js';
 import { orders } from './api/orders.js';
 import { profile } from './api/profile.js';
 import { social } from './api/social.js';
@@ -23,6 +24,7 @@ export * from './api/profile.js';
 export * from './api/uploads.js';
 export * from './api/orders.js';
 export * from './api/workspace.js';
+export * from './api/money.js';
 export * from './api/ops.js';
 export * from './orderString.js';
 export * from './api/chats.js';
@@ -41,6 +43,7 @@ export const api = {
   ...orders,
   ...chats,
   ...workspace,
+  ...money,
 };
 export type Api = typeof api;
 export type ApiPath = keyof Api;

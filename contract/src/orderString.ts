@@ -1,14 +1,18 @@
 import type { PayProvider } from './orderCodes.js';
 
+/** The things a payment order string can pay for. */
+export const PAID_KINDS = ['order', 'recharge', 'vip'] as const;
+export type PaidKind = (typeof PAID_KINDS)[number];
+
 /**
  * A payment order string: the payload as base64url JSON, ".", and the server's signature of the
  * first part (base64url HMAC-SHA256). Only the server can sign one; anyone may read it, so the
  * cashier sheet shows the provider and the amount from the string itself.
  */
 export interface OrderStringPayload {
-  /** What is being paid; other kinds (VIP, coins) use the same strings. */
-  kind: 'order';
-  /** The order's id. */
+  /** What is being paid: an order, a coin recharge or a VIP card. */
+  kind: PaidKind;
+  /** The order's, recharge's or VIP purchase's id. */
   id: number;
   /** The order number shown to the user. */
   sn: string;
@@ -60,7 +64,7 @@ const isPayload = (v: unknown): v is OrderStringPayload => {
   return (
     typeof v === 'object' &&
     v !== null &&
-    p.kind === 'order' &&
+    PAID_KINDS.includes(p.kind) &&
     Number.isSafeInteger(p.id) &&
     typeof p.sn === 'string' &&
     Number.isSafeInteger(p.amount) &&

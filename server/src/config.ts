@@ -44,6 +44,12 @@ const schema = z.object({
   // Skill prices: a game's lowest price, raised by the step for every so many units served.
   SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
   SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
+  // Withdrawals (lowest amount in yuan, fee in basis points) and referral rewards (basis points of what a member paid).
+  CASH_MIN_YUAN: z.coerce.number().int().min(0).max(100_000).default(10),
+  CASH_FEE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
+  REFERRAL_CASH_MIN_YUAN: z.coerce.number().int().min(0).max(100_000).default(10),
+  REFERRAL_CASH_FEE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
+  REFERRAL_RATE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
 });
@@ -71,6 +77,7 @@ export interface Config {
   smsRateLimit: number;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
+  money: MoneySettings;
   /** The console operator's password; null: nobody can log in to the console. */
   opsPassword: string | null;
   /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
@@ -97,6 +104,22 @@ export interface ImSettings {
 export interface SkillPriceRule {
   stepFen: number;
   stepUnits: number;
+}
+
+/** A balance's withdrawal rule. */
+export interface CashRule {
+  minFen: number;
+  /** Fee in basis points of the amount. */
+  feeBp: number;
+}
+
+export interface MoneySettings {
+  /** A companion's earnings. */
+  cash: CashRule;
+  /** The referral earnings. */
+  referralCash: CashRule;
+  /** What an inviter earns of a member's order, basis points of what the member paid. */
+  referralRateBp: number;
 }
 
 /** The order lifecycle's rules; times in milliseconds. */
@@ -145,6 +168,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       companionSharePercent: c.COMPANION_SHARE_PERCENT,
       incomeHoldMs: c.INCOME_HOLD_HOURS * 3_600_000,
       sweepMs: c.SWEEP_SECONDS * 1000,
+    },
+    money: {
+      cash: { minFen: c.CASH_MIN_YUAN * 100, feeBp: c.CASH_FEE_BP },
+      referralCash: { minFen: c.REFERRAL_CASH_MIN_YUAN * 100, feeBp: c.REFERRAL_CASH_FEE_BP },
+      referralRateBp: c.REFERRAL_RATE_BP,
     },
     im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
     redisUrl: c.REDIS_URL,

@@ -1,3 +1,4 @@
+import { dueIncome, releaseIncome } from './domain/income.js';
 import { dueOrders, expireOrder } from './domain/orders.js';
 import type { OrderChange } from './domain/orderEvents.js';
 import { orderStep } from './orderStep.js';
@@ -30,6 +31,25 @@ export async function sweepOnce(s: Services): Promise<OrderChange[]> {
   return made;
 }
 
+/**
+ * Moves every pending income whose review window has passed to its companion's balance, one
+ * transaction per order, each release conditional: with several sweepers at once each income is
+ * released once. Returns how many this sweep released.
+ */
+export async function releaseDueIncome(s: Services): Promise<number> {
+  const at = s.clock.now();
+  let released = 0;
+  for (let afterBatch = true; afterBatch;) {
+    const due = await dueIncome(s.db, at, BATCH);
+    let changed = 0;
+    for (const { id } of due)
+      if (await s.db.transaction().execute((trx) => releaseIncome(trx, s.config.money, id, at))) changed++;
+    released += changed;
+    afterBatch = due.length === BATCH && changed > 0;
+  }
+  return released;
+}
+
 /** Starts sweeping every `sweepMs`; the returned function stops it and waits for a sweep under way. */
 export function startSweeper(s: Services): () => Promise<void> {
   const every = s.config.orders.sweepMs;
@@ -38,6 +58,7 @@ export function startSweeper(s: Services): () => Promise<void> {
   const timer = setInterval(() => {
     if (running) return;
     running = sweepOnce(s)
+      .then(() => releaseDueIncome(s))
       .catch((err: unknown) => s.log.error({ err }, 'order sweep failed'))
       .finally(() => (running = null));
   }, every);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 /** The console's screens, in the order of its side menu. */
-export const SECTIONS = ['applications', 'changes', 'real_names', 'complaints', 'audit'] as const;
+export const SECTIONS = ['applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /**

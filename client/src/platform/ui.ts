@@ -1,4 +1,4 @@
-import { closeToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
@@ -20,6 +20,9 @@ export function toast(message: string, { icon = 'none', duration = 2000 }: Toast
 }
 
 export const hideToast = () => closeToast(true);
+
+/** The loading indicator with a text, over a page that takes no taps meanwhile; `hideToast` ends it. */
+export const showLoading = (message: string) => void showLoadingToast({ message, forbidClick: true, duration: 0 });
 
 export interface ConfirmOptions {
   title?: string;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
+import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import type { OrderStatus } from './orders.js';
 import type { SkillMaterial } from './workspace.js';
 
@@ -43,6 +44,8 @@ export const OPS_MESSAGES = {
   revoked: '已撤销',
   upheld: '已支持投诉并退款',
   dismissed: '已驳回投诉',
+  cashApproved: '已通过提现',
+  cashRefused: '已拒绝提现，金额已退回',
 } as const;
 
 /** The operator as the console shows them. */
@@ -130,6 +133,27 @@ export interface OpsComplaint extends OpsUser {
   decide_time: string;
 }
 
+/** A withdrawal request with where the money goes. */
+export interface OpsWithdrawal extends OpsUser {
+  id: number;
+  /** 1 a companion's earnings, 2 the referral earnings. */
+  balance: Balance;
+  type: CashType;
+  payee: string;
+  /** WeChat: the payment code picture's server path; Alipay: the account; bank card: the card number. */
+  pay_account: string;
+  /** The card's bank for a bank-card withdrawal, else "". */
+  bank_name: string;
+  /** Yuan texts: taken from the balance, the fee kept, and what is to be paid out. */
+  cash_money: string;
+  service_charge: string;
+  actual_money: string;
+  status: CashStatus;
+  reason: string;
+  create_time: string;
+  decide_time: string;
+}
+
 /** One row of the audit trail. */
 export interface OpsAuditEntry {
   id: number;
@@ -151,6 +175,8 @@ export interface OpsCounts {
   /** Real-name records wait for nothing: the number of valid ones, any of which may be revoked. */
   real_names: number;
   complaints: number;
+  /** Withdrawals waiting for a decision. */
+  withdrawals: number;
 }
 
 const paging = {
@@ -202,6 +228,14 @@ export const opsApi = {
   ),
   '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()('operator', note),
   '/ops/api/complaints/dismiss': opsEndpoint<OpsComplaint>()('operator', note),
+
+  '/ops/api/withdrawals/list': opsEndpoint<PageObject<OpsWithdrawal>>()(
+    'operator',
+    z.object({ status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const), ...paging }),
+  ),
+  // Approving says the money was paid out; refusing gives the whole amount back to the balance.
+  '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()('operator', target),
+  '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()('operator', reason('拒绝原因')),
 
   '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()('operator', z.object(paging)),
 };

@@ -4,6 +4,7 @@ import { catalogRoutes } from './catalog.js';
 import { chatRoutes } from './chats.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { moneyRoutes } from './money.js';
 import { opsRoutes } from './ops.js';
 import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
@@ -23,5 +24,6 @@ export const routeGroups: RouteGroup[] = [
   profileRoutes,
   chatRoutes,
   workspaceRoutes,
+  moneyRoutes,
   opsRoutes,
 ];

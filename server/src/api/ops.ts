@@ -6,12 +6,22 @@ import {
   dismissComplaintBy,
   rejectApplicationBy,
   rejectChangeBy,
+  approveWithdrawalBy,
+  refuseWithdrawalBy,
   revokeRealNameBy,
   upholdComplaintBy,
   type DecisionBy,
 } from '../domain/opsDecisions.js';
 import { opsLogin, opsLogout, type Operator } from '../domain/operators.js';
-import { applicationQueue, auditTrail, changeQueue, complaintQueue, pendingCounts, realNameQueue } from '../domain/opsQueues.js';
+import {
+  applicationQueue,
+  auditTrail,
+  changeQueue,
+  complaintQueue,
+  pendingCounts,
+  realNameQueue,
+  withdrawalQueue,
+} from '../domain/opsQueues.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
 import type { RouteGroup } from '../http/route.js';
@@ -64,5 +74,13 @@ export const opsRoutes: RouteGroup = (app, s) => {
   );
   defineOpsRoute(app, s, '/ops/api/complaints/dismiss', async ({ id, note }, ctx) =>
     reply(await inTransaction(s.db, (trx) => dismissComplaintBy(trx, by(ctx.operator), id, note)), M.dismissed),
+  );
+
+  defineOpsRoute(app, s, '/ops/api/withdrawals/list', async (q) => withdrawalQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/withdrawals/approve', async ({ id }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => approveWithdrawalBy(trx, by(ctx.operator), id)), M.cashApproved),
+  );
+  defineOpsRoute(app, s, '/ops/api/withdrawals/refuse', async ({ id, reason }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => refuseWithdrawalBy(trx, by(ctx.operator), id, reason)), M.cashRefused),
   );
 };

@@ -6,6 +6,7 @@ import { jsonRecord } from '../http/route.js';
 import { authorize, PROVIDERS } from '../sandbox/oauth.js';
 import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM } from '@morvia/contract';
 import { confirmSandboxPayment } from '../sandbox/pay.js';
+import { TEST_BANK_CARD, testBankCardPng } from '../sandbox/bankCard.js';
 import { TEST_CARD, testCardPng } from '../sandbox/idCard.js';
 
 /** Local stand-ins for outside services; registered only while the sandbox is on. */
@@ -56,5 +57,20 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
       .type('image/png')
       .header('cache-control', 'no-store')
       .send(testCardPng(fields, q.side ?? 'front'));
+  });
+
+  // A test bank card picture that the sandbox recognition reads `code` (and `bank`) from.
+  const bankCardQuery = z.object({
+    code: z
+      .string()
+      .regex(/^\d{12,19}$/)
+      .optional(),
+    bank: z.string().max(50).optional(),
+  });
+  app.get('/sandbox/bankcard.png', async (request, replyOut) => {
+    const parsed = bankCardQuery.safeParse(request.query);
+    if (!parsed.success) return replyOut.code(400).send(failure('参数错误', 'PARAM'));
+    const card = { CardNo: parsed.data.code ?? TEST_BANK_CARD.CardNo, bank_name: parsed.data.bank ?? TEST_BANK_CARD.bank_name };
+    return replyOut.type('image/png').header('cache-control', 'no-store').send(testBankCardPng(card));
   });
 }

@@ -13,7 +13,14 @@ export interface UsersTable {
   status: Generated<number>;
   invite_code: string;
   inviter_id: number | null;
+  /** Bought coins. */
   gold_balance: Generated<number>;
+  /** Coins received as gifts; only these can be exchanged. */
+  received_gold: Generated<number>;
+  /** A companion's withdrawable earnings, fen. */
+  earnings: Generated<number>;
+  /** The referral earnings, fen. */
+  referral_balance: Generated<number>;
   failed_logins: Generated<number>;
   /** Start of the window in which `failed_logins` counts. */
   failed_since: Generated<number>;
@@ -154,6 +161,101 @@ export interface CoinLedgerTable {
   balance_after: number;
   kind: string;
   ref_id: number | null;
+  created_at: number;
+  /** 'bought' or 'received'. */
+  purse: Generated<string>;
+}
+
+/** Every movement of a yuan balance (fen), with the balance it left. */
+export interface MoneyLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'earnings' or 'referral'. */
+  account: string;
+  delta: number;
+  balance_after: number;
+  kind: string;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export interface PriceRowTable {
+  id: Generated<number>;
+  /** Fen. */
+  money: number;
+  gold_num: number;
+  sort: Generated<number>;
+}
+
+export interface VipPlansTable {
+  /** 1 Android, 2 iOS. */
+  platform: number;
+  /** 1 month, 2 quarter, 3 year. */
+  card: number;
+  price: number;
+  saving: Generated<number>;
+  days: number;
+}
+
+/** A coin recharge or a VIP card, priced when made; paid once. */
+export interface PurchasesTable {
+  id: Generated<number>;
+  kind: string;
+  user_id: number;
+  /** The package's id, or the VIP card. */
+  item_id: number;
+  platform: Generated<number>;
+  amount: number;
+  gold_num: Generated<number>;
+  days: Generated<number>;
+  paid_at: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface ExchangesTable {
+  id: Generated<number>;
+  user_id: number;
+  option_id: number;
+  gold_num: number;
+  money: number;
+  created_at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  bank_name: string;
+  code: string;
+  name: string;
+  bank_address: Generated<string>;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 earnings, 2 referral. */
+  balance: number;
+  type: number;
+  payee: string;
+  pay_account: string;
+  bank_name: Generated<string>;
+  /** Fen taken from the balance, and the fee kept from it. */
+  amount: number;
+  fee: number;
+  status: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface ReferralRewardsTable {
+  id: Generated<number>;
+  order_id: number;
+  inviter_id: number;
+  member_id: number;
+  amount: number;
   created_at: number;
 }
 
@@ -490,4 +592,13 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  money_ledger: MoneyLedgerTable;
+  gold_packages: PriceRowTable;
+  exchange_options: PriceRowTable;
+  vip_plans: VipPlansTable;
+  purchases: PurchasesTable;
+  exchanges: ExchangesTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  referral_rewards: ReferralRewardsTable;
 }

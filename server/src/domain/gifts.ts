@@ -1,6 +1,6 @@
 import type { Present } from '@morvia/contract';
 import { inTransaction, type DbOrTrx } from '../db/database.js';
-import { debit, LEDGER_KIND } from './ledger.js';
+import { credit, debit, LEDGER_KIND } from './ledger.js';
 import { refuse } from './refusal.js';
 
 export async function listPresents(db: DbOrTrx): Promise<Present[]> {
@@ -16,8 +16,9 @@ export interface GiftOrder {
 }
 
 /**
- * Charges the giver num × price coins and credits the companion's coin income: the charge, the
- * gift log and the income stand or fall together, in the caller's transaction when it has one.
+ * Charges the giver num × price bought coins and credits the companion's received coins (the
+ * ones they may exchange): the charge, the gift log and the income stand or fall together, in
+ * the caller's transaction when it has one.
  */
 export async function giveGift(db: DbOrTrx, g: GiftOrder): Promise<void> {
   await inTransaction(db, async (trx) => {
@@ -50,5 +51,13 @@ export async function giveGift(db: DbOrTrx, g: GiftOrder): Promise<void> {
       .set((eb) => ({ coin_income: eb('coin_income', '+', cost) }))
       .where('id', '=', companion.id)
       .execute();
+    await credit(trx, {
+      userId: companion.user_id,
+      purse: 'received',
+      amount: cost,
+      kind: LEDGER_KIND.gift,
+      refId: log.id,
+      at: g.at,
+    });
   });
 }

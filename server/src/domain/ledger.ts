@@ -20,14 +20,21 @@ export type LedgerKind = (typeof LEDGER_KIND)[keyof typeof LEDGER_KIND];
 
 export const BALANCE_SHORT = 'Zolo币余额不足，请先充值';
 
+/** Which coins: bought ones (spent on gifts) or received ones (exchanged for money). */
+export type Purse = 'bought' | 'received';
+
 export interface Movement {
   userId: number;
+  /** Bought unless said. */
+  purse?: Purse;
   /** Coins, a positive whole number. */
   amount: number;
   kind: LedgerKind;
   /** The record that caused it (a gift log, a recharge order, …). */
   refId?: number | null;
   at: number;
+  /** The refusal when a debit finds too few coins; BALANCE_SHORT unless said. */
+  short?: string;
 }
 
 /**
@@ -44,15 +51,18 @@ async function move(db: DbOrTrx, m: Movement, delta: number): Promise<number> {
   // Callers check what users typed; a bad amount here is a fault in the caller.
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
     throw new RangeError(`coin amount must be a positive integer: ${m.amount}`);
+  const purse = m.purse ?? 'bought';
+  // Both columns are whole coins; the purse picks one.
+  const column = (purse === 'received' ? 'received_gold' : 'gold_balance') as 'gold_balance';
   return inTransaction(db, async (trx) => {
     let update = trx
       .updateTable('users')
-      .set((eb) => ({ gold_balance: eb('gold_balance', '+', delta) }))
+      .set((eb) => ({ [column]: eb(column, '+', delta) }))
       .where('id', '=', m.userId);
-    if (delta < 0) update = update.where('gold_balance', '>=', -delta);
-    const row = await update.returning('gold_balance').executeTakeFirst();
+    if (delta < 0) update = update.where(column, '>=', -delta);
+    const row = await update.returning(`${column} as balance`).executeTakeFirst();
     if (!row) {
-      if (delta < 0) refuse(BALANCE_SHORT);
+      if (delta < 0) refuse(m.short ?? BALANCE_SHORT);
       throw new Error(`no user ${m.userId} to credit`);
     }
     await trx
@@ -60,13 +70,14 @@ async function move(db: DbOrTrx, m: Movement, delta: number): Promise<number> {
       .values({
         user_id: m.userId,
         delta,
-        balance_after: row.gold_balance,
+        balance_after: row.balance,
         kind: m.kind,
+        purse,
         ref_id: m.refId ?? null,
         created_at: m.at,
       })
       .execute();
-    return row.gold_balance;
+    return row.balance;
   });
 }
 
@@ -84,6 +95,7 @@ export async function coinAccount(db: DbOrTrx, userId: number): Promise<CoinAcco
     .selectFrom('coin_ledger')
     .select(['id', 'delta', 'kind', 'created_at'])
     .where('user_id', '=', userId)
+    .where('purse', '=', 'bought')
     .orderBy('id', 'desc')
     .execute();
   return {

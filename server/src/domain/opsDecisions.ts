@@ -1,12 +1,20 @@
-import type { OpsApplication, OpsComplaint, OpsRealName, OpsSkillChange } from '@morvia/contract';
+import {
+  CASH_TYPE_TEXT,
+  type OpsApplication,
+  type OpsComplaint,
+  type OpsRealName,
+  type OpsSkillChange,
+  type OpsWithdrawal,
+} from '@morvia/contract';
 import type { DbOrTrx } from '../db/database.js';
 import { approveApplication, approveSkillChange, rejectApplication, rejectSkillChange } from './applications.js';
 import { dismissComplaint, upholdComplaint, type DecidedComplaint } from './complaintDecisions.js';
 import { yuan } from './money.js';
 import { writeNotice } from './notices.js';
 import type { Operator } from './operators.js';
-import { applicationItem, changeItem, complaintItem, realNameItem } from './opsQueues.js';
+import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem } from './opsQueues.js';
 import { revokeRealName } from './realNames.js';
+import { approveWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 /**
  * The console's decisions. Each runs in the caller's transaction: the decision itself, its audit
@@ -135,4 +143,34 @@ export async function dismissComplaintBy(trx: DbOrTrx, by: DecisionBy, id: numbe
   const d = await dismissComplaint(trx, { complaintId: id, note, at: by.at });
   await audit(trx, by, { action: 'complaint.dismiss', targetType: 'complaint', targetId: id, before: d.before, after: d.after });
   return complaintNotices(trx, by, d, false);
+}
+
+export async function approveWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsWithdrawal> {
+  const d = await approveWithdrawal(trx, id, by.at);
+  await audit(trx, by, {
+    action: 'withdrawal.approve',
+    targetType: 'withdrawal',
+    targetId: id,
+    before: d.before,
+    after: d.after,
+  });
+  const item = await withdrawalItem(trx, id);
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您于${item.create_time}申请的${CASH_TYPE_TEXT[item.type]}${item.cash_money}元已审核通过，扣除手续费后到账${item.actual_money}元`,
+    at: by.at,
+  });
+  return item;
+}
+
+export async function refuseWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsWithdrawal> {
+  const d = await refuseWithdrawal(trx, id, reason, by.at);
+  await audit(trx, by, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: id, before: d.before, after: d.after });
+  const item = await withdrawalItem(trx, id);
+  await writeNotice(trx, {
+    userId: d.userId,
+    content: `您于${item.create_time}申请的${CASH_TYPE_TEXT[item.type]}${item.cash_money}元未通过审核，金额已退回余额。原因：${d.after.reason}`,
+    at: by.at,
+  });
+  return item;
 }

@@ -1,5 +1,6 @@
 import {
   APPLICATION_STATUS,
+  CASH_STATUS,
   COMPLAINT_DECISION,
   REAL_NAME_STATUS,
   type OpsApplication,
@@ -9,6 +10,7 @@ import {
   type OpsMaterial,
   type OpsRealName,
   type OpsSkillChange,
+  type OpsWithdrawal,
   type OrderStatus,
   type PageObject,
 } from '@morvia/contract';
@@ -64,7 +66,7 @@ async function queuePage<R, T>(
   return pageOf(list.map(view), total, page, limit);
 }
 
-type Queued = 'skill_applications' | 'skill_changes' | 'real_names' | 'complaints';
+type Queued = 'skill_applications' | 'skill_changes' | 'real_names' | 'complaints' | 'withdrawals';
 
 /** How many items of a queue's table are in one state. */
 async function countIn(db: DbOrTrx, table: Queued, status: number): Promise<number> {
@@ -279,6 +281,49 @@ export async function complaintItem(db: DbOrTrx, id: number): Promise<OpsComplai
   return complaintView(await complaintRows(db).where('c.id', '=', id).executeTakeFirstOrThrow());
 }
 
+/* ---------------------------------------------------------------- withdrawals */
+
+function withdrawalRows(db: DbOrTrx) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'w.balance', 'w.type', 'w.payee', 'w.pay_account'])
+    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at']);
+}
+type WithdrawalQueueRow = Awaited<ReturnType<ReturnType<typeof withdrawalRows>['executeTakeFirstOrThrow']>>;
+
+const withdrawalView = (r: WithdrawalQueueRow): OpsWithdrawal => ({
+  id: r.id,
+  ...userOf(r),
+  balance: r.balance as OpsWithdrawal['balance'],
+  type: r.type as OpsWithdrawal['type'],
+  payee: r.payee,
+  pay_account: r.pay_account,
+  bank_name: r.bank_name,
+  cash_money: yuan(r.amount),
+  service_charge: yuan(r.fee),
+  actual_money: yuan(r.amount - r.fee),
+  status: r.status as OpsWithdrawal['status'],
+  reason: r.reason,
+  create_time: time(r.created_at),
+  decide_time: time(r.decided_at),
+});
+
+export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {
+  return queuePage(
+    q,
+    { shown: CASH_STATUS.pending, pending: CASH_STATUS.pending },
+    (status) => countIn(db, 'withdrawals', status),
+    (status, order, limit, offset) =>
+      withdrawalRows(db).where('w.status', '=', status).orderBy('w.id', order).limit(limit).offset(offset).execute(),
+    withdrawalView,
+  );
+}
+
+export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdrawal> {
+  return withdrawalView(await withdrawalRows(db).where('w.id', '=', id).executeTakeFirstOrThrow());
+}
+
 /* ---------------------------------------------------------------- counts and audit */
 
 export async function pendingCounts(db: DbOrTrx): Promise<OpsCounts> {
@@ -287,6 +332,7 @@ export async function pendingCounts(db: DbOrTrx): Promise<OpsCounts> {
     changes: await countIn(db, 'skill_changes', APPLICATION_STATUS.reviewing),
     real_names: await countIn(db, 'real_names', REAL_NAME_STATUS.valid),
     complaints: await countIn(db, 'complaints', COMPLAINT_DECISION.open),
+    withdrawals: await countIn(db, 'withdrawals', CASH_STATUS.pending),
   };
 }
 

@@ -5,7 +5,7 @@ import type { OrderSettings } from '../config.js';
 import type { DbOrTrx } from '../db/database.js';
 import type { OrdersTable } from '../db/schema.js';
 import { beijingDigits } from './beijing.js';
-import { yuan } from './money.js';
+import { rateOf, yuan } from './money.js';
 import { recordChange, type OrderCause, type OrderChange } from './orderEvents.js';
 import { ownUploads, type Stored } from './ownFiles.js';
 import { refuse } from './refusal.js';
@@ -406,7 +406,7 @@ export async function finishOrder(
     .values({
       order_id: o.id,
       accompany_id: o.accompany_id,
-      amount: Math.floor((o.pay_price * rules.companionSharePercent) / 100),
+      amount: rateOf(o.pay_price, rules.companionSharePercent * 100),
       release_at: c.at + rules.incomeHoldMs,
       created_at: c.at,
     })

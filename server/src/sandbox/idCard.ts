@@ -42,10 +42,10 @@ function chunk(type: string, data: Buffer): Buffer {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 
 /** A small RGB canvas with the few shapes a card needs. */
-class Canvas {
+export class Canvas {
   readonly pixels: Buffer;
   constructor(
     readonly width: number,
@@ -148,8 +148,8 @@ export function testCardPng(fields: IdCardInfo, side: 'front' | 'back' = 'front'
 
 /* ---------------------------------------------------------------- reading */
 
-/** The fields a sandbox test card carries; null for any other file. */
-export function readTestCard(file: Buffer): IdCardInfo | null {
+/** The text a sandbox test picture carries under `keyword`; null for any other file. */
+export function readPngText(file: Buffer, keyword: string): string | null {
   if (file.length < 8 || !file.subarray(0, 8).equals(SIGNATURE)) return null;
   for (let at = 8; at + 12 <= file.length;) {
     const length = file.readUInt32BE(at);
@@ -158,17 +158,23 @@ export function readTestCard(file: Buffer): IdCardInfo | null {
     if (type === 'IDAT' || type === 'IEND') return null;
     if (type === 'iTXt') {
       const end = data.indexOf(0);
-      if (end > 0 && data.toString('latin1', 0, end) === KEYWORD) {
+      if (end > 0 && data.toString('latin1', 0, end) === keyword) {
         // keyword \0, compression flag and method, language \0, translated keyword \0, text.
         let i = end + 3;
         i = data.indexOf(0, i) + 1;
         i = data.indexOf(0, i) + 1;
-        return fieldsOf(data.subarray(i).toString('utf8'));
+        return data.subarray(i).toString('utf8');
       }
     }
     at += 12 + length;
   }
   return null;
+}
+
+/** The fields a sandbox test card carries; null for any other file. */
+export function readTestCard(file: Buffer): IdCardInfo | null {
+  const text = readPngText(file, KEYWORD);
+  return text === null ? null : fieldsOf(text);
 }
 
 function fieldsOf(text: string): IdCardInfo | null {

@@ -2,6 +2,7 @@ import type { Services } from '../services.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
 import { seedContent } from './content.js';
+import { seedMoney } from './money.js';
 import { seedOrders } from './orders.js';
 import { seedSocial } from './social.js';
 import { seedWorkspace } from './workspace.js';
@@ -17,4 +18,5 @@ export async function seed(s: Services): Promise<void> {
   await seedOrders(s);
   await seedContent(s);
   await seedWorkspace(s);
+  await seedMoney(s);
 }

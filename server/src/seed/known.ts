@@ -53,3 +53,6 @@ export const DEMO_COMPANION_ORDERS = {
   waiting: { game: '荒岛突围', num: 2, intro: '新手求带，耐心一点哦' },
   inProgress: { game: SHOWCASE_COMPANION.game, num: 1, intro: '' },
 } as const;
+
+/** The demo companion's bank card, in the holder's name of their verified identity. */
+export const DEMO_COMPANION_CARD = { bank_name: '招商银行', code: '6225880137704288', name: '林晓雨' } as const;

@@ -11,6 +11,7 @@ import * as m0008b from './0008_messaging_invitations.js';
 import * as m0010 from './0010_workspace.js';
 import * as m0010n from './0010_workspace_notices.js';
 import * as m0010o from './0010_workspace_ops.js';
+import * as m0011 from './0011_money.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0010_workspace': m0010,
   '0010_workspace_notices': m0010n,
   '0010_workspace_ops': m0010o,
+  '0011_money': m0011,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,152 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, logIn, logInAs, registerUser, test, visible } from './app';
+
+/** The class of an active button. */
+const ON = /(^|\s)on(\s|$)/;
+const tabBar = (page: Page) => page.locator('nav.tab-bar');
+const back = (page: Page) => visible(page).locator('.page-header-back').click();
+
+/** The demo companion's skill page, found by name from the home tab. */
+async function openDemoCompanion(page: Page) {
+  await tabBar(page).getByText('首页').click();
+  await visible(page).locator('[data-test="search"]').click();
+  await visible(page).locator('[data-test="search-input"]').fill('体验陪玩');
+  await visible(page).locator('[data-test="search-input"]').press('Enter');
+  await visible(page).locator('[data-test="card"]', { hasText: '体验陪玩' }).first().click();
+}
+
+/** Pays what the cashier shows and waits for the app to say so. */
+async function payInCashier(page: Page, amount: string) {
+  const cashier = page.locator('[data-test="cashier"]');
+  await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText(amount);
+  await cashier.locator('[data-test="cashier-confirm"]').click();
+  await expect(page.getByText('支付成功')).toBeVisible();
+  await expect(cashier).toBeHidden();
+}
+
+/** Picks `file` in the chooser that the tap on `target` opens. */
+async function pickFile(page: Page, target: ReturnType<Page['locator']>, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await target.click();
+  await (await chooser).setFiles(file);
+}
+
+test('a customer buys coins in the cashier and gives a gift, then becomes a VIP member and sees the discount', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // A customer of their own: the membership would discount the demo customer's orders in other journeys.
+  await logInAs(page, await registerUser(page.request));
+
+  // Coins: the page, the recharge, and a fresh page with the new balance.
+  await tabBar(page).getByText('我的').click();
+  await visible(page).locator('[data-test="row-coins"]').click();
+  await expect(visible(page).locator('[data-test="balance"]')).toHaveText(/^\d+$/);
+  const before = Number(await visible(page).locator('[data-test="balance"]').innerText());
+  await visible(page).locator('[data-test="recharge"]').click();
+  const recharge = visible(page);
+  await recharge.locator('[data-test="tile"]', { hasText: '￥30.00' }).click();
+  await recharge.locator('[data-test="confirm"]').click();
+  await page.locator('[data-test="pay-1"]').click();
+  await payInCashier(page, '￥30.00');
+  await back(page);
+  await expect(visible(page).locator('[data-test="balance"]')).toHaveText(String(before + 300));
+  const newest = visible(page).locator('[data-test="row"]').first();
+  await expect(newest.locator('[data-test="label"]')).toHaveText('充值');
+  await expect(newest.locator('[data-test="amount"]')).toHaveText('+300');
+
+  // A gift to the demo companion; "去充值" comes back to the companion's page.
+  await back(page);
+  await openDemoCompanion(page);
+  await visible(page).locator('[data-test="tip"]').click();
+  const picker = page.locator('[data-test="gift-picker"]');
+  await expect(picker.locator('[data-test="gift-balance"]')).toHaveText(String(before + 300));
+  await picker.getByText('去充值').click();
+  await expect(visible(page).locator('.page-header-title')).toHaveText('Zolo币充值');
+  await back(page);
+  // The picker is open as it was left.
+  await expect(picker).toBeVisible();
+  await picker.locator('[data-test="gift"]').first().click();
+  await picker.locator('[data-test="gift-pay"]').click();
+  await expect(page.getByText('打赏成功')).toBeVisible();
+  // The skill page's back arrow goes home.
+  await back(page);
+
+  // VIP: a month card through Alipay; the order page then takes the member's discount.
+  await tabBar(page).getByText('我的').click();
+  await visible(page).locator('[data-test="vip-card"]').click();
+  const vip = visible(page);
+  await expect(vip.locator('[data-test="state"]')).toHaveText('您当前是普通用户');
+  const month = vip.locator('[data-test="vip-card"]').first();
+  const price = (await month.locator('[data-test="price"]').innerText()).trim();
+  await month.click();
+  await vip.locator('[data-test="confirm"]').click();
+  await page.locator('[data-test="pay-2"]').click();
+  await payInCashier(page, price);
+  await back(page);
+  await expect(visible(page).locator('[data-test="member"]')).toHaveText('VIP会员');
+  await openDemoCompanion(page);
+  await visible(page).locator('[data-test="order"]').click();
+  await expect(visible(page).locator('[data-test="discount"]')).toContainText('VIP会员已折扣');
+});
+
+test('an inviter adds a card from its photo on the way to withdrawing the referral earnings, and learns the minimum', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const cardNo = `62220${String(Date.now()).slice(-11)}`;
+  const photo = join(tmpdir(), `morvia-card-${cardNo}.png`);
+  writeFileSync(photo, Buffer.from(await (await page.request.get(`/sandbox/bankcard.png?code=${cardNo}`)).body()));
+
+  await logIn(page);
+  await tabBar(page).getByText('我的').click();
+  await visible(page).locator('[data-test="row-team"]').click();
+  const team = visible(page);
+  await expect(team.locator('[data-test="member"]').first()).toBeVisible();
+  const balance = (await team.locator('[data-test="balance"]').innerText()).replace('￥', '');
+  await expect(team.locator('[data-test="summary"]')).toContainText(`累计获得奖励￥${balance}`);
+  await team.locator('[data-test="withdraw"]').click();
+  await visible(page).getByText('银行卡提现').click();
+  await expect(visible(page).locator('[data-test="available"]')).toHaveText(balance);
+
+  // A new card: its number read from a photo, then name and bank.
+  await visible(page).locator('[data-test="card-row"]').click();
+  await page.locator('[data-test="add-card"]').click();
+  const form = visible(page);
+  await form.locator('[data-test="holder"]').fill('王小明');
+  await pickFile(page, form.locator('[data-test="camera"]'), photo);
+  await expect(form.locator('[data-test="number"]')).toHaveValue(cardNo);
+  await form.locator('[data-test="bank"]').click();
+  await page.locator('[data-test="bank-picker"] .van-picker__confirm').click();
+  await expect(form.locator('[data-test="bank-value"]')).toHaveText('工商银行');
+  await form.locator('[data-test="submit"]').click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(visible(page).locator('[data-test="card"]', { hasText: cardNo.slice(-4) })).toBeVisible();
+
+  // Back on the form, whose back arrow opens the bank-card withdrawal of the same balance.
+  await page.goBack();
+  await back(page);
+  const withdraw = visible(page);
+  await expect(withdraw.locator('[data-test="available"]')).toHaveText(balance);
+  const min = await withdraw.locator('[data-test="min"]').innerText();
+  await withdraw.locator('[data-test="card-row"]').click();
+  await page.locator('[data-test="card-option"]', { hasText: cardNo.slice(-4) }).click();
+  await expect(withdraw.locator('[data-test="chosen-card"]')).toHaveText(`工商银行[${cardNo.slice(-4)}]`);
+  await withdraw.locator('[data-test="amount"]').fill('1.00');
+  await withdraw.locator('[data-test="submit"]').click();
+  await expect(page.getByText(`提现金额不能低于最低提现金额（${min}元）`)).toBeVisible();
+  await expect(withdraw.locator('[data-test="submit"]')).toHaveClass(ON);
+
+  // The WeChat way takes a payment code picture first.
+  for (let i = 0; i < 3; i++) await page.goBack();
+  await expect(visible(page).locator('.page-header-title')).toHaveText('提现');
+  await visible(page).getByText('微信提现').click();
+  const wechat = visible(page);
+  await expect(wechat.locator('[data-test="submit"]')).not.toHaveClass(ON);
+  await pickFile(page, wechat.locator('[data-test="code"]'), photo);
+  await expect(wechat.locator('[data-test="code-picture"]')).toHaveAttribute('src', /\/uploads\//);
+  await expect(wechat.locator('[data-test="submit"]')).toHaveClass(ON);
+});

@@ -1,0 +1,101 @@
+import { COMPLAINT_DECISION } from '@morvia/contract';
+import { sql } from 'kysely';
+import type { MoneySettings } from '../config.js';
+import type { DbOrTrx } from '../db/database.js';
+import { rateOf } from './money.js';
+import { moveMoney, MONEY_KIND } from './wallet.js';
+
+/**
+ * Pending income: a finished order's share waits out the review window, then the sweeper moves
+ * it to the companion's balance, and the customer's inviter earns their referral reward of it.
+ * An upheld complaint voids it first; while a complaint is open it waits for the decision.
+ */
+
+const noOpenComplaint = sql<boolean>`not exists (select 1 from complaints c where c.order_id = order_income.order_id and c.decision = ${COMPLAINT_DECISION.open})`;
+
+/** Income rows due by `at`, oldest first. */
+export async function dueIncome(db: DbOrTrx, at: number, limit: number): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('order_income')
+    .select('id')
+    .where('released_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('release_at', '<=', at)
+    .where(noOpenComplaint)
+    .orderBy('release_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Releases one income row, in the caller's transaction. Conditional, so of several sweepers at
+ * once one releases it; false when there was nothing (any more) to release.
+ */
+export async function releaseIncome(trx: DbOrTrx, money: MoneySettings, id: number, at: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('order_income')
+    .set({ released_at: at })
+    .where('id', '=', id)
+    .where('released_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('release_at', '<=', at)
+    .where(noOpenComplaint)
+    .returning(['order_id', 'accompany_id', 'amount'])
+    .executeTakeFirst();
+  if (!row) return false;
+  const companion = await trx
+    .selectFrom('accompanies')
+    .select('user_id')
+    .where('id', '=', row.accompany_id)
+    .executeTakeFirstOrThrow();
+  if (row.amount > 0)
+    await moveMoney(trx, {
+      userId: companion.user_id,
+      account: 'earnings',
+      delta: row.amount,
+      kind: MONEY_KIND.income,
+      refId: row.order_id,
+      at,
+      short: '',
+    });
+  await referralReward(trx, money, row.order_id, at);
+  return true;
+}
+
+/** The inviter's reward of an invited member's order, at the settable rate of what they paid. */
+async function referralReward(trx: DbOrTrx, money: MoneySettings, orderId: number, at: number): Promise<void> {
+  const o = await trx
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.user_id', 'o.pay_price', 'u.inviter_id'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst();
+  if (!o || o.inviter_id === null || o.inviter_id === o.user_id) return;
+  const amount = rateOf(o.pay_price, money.referralRateBp);
+  if (amount <= 0) return;
+  await creditReferral(trx, { orderId, inviterId: o.inviter_id, memberId: o.user_id, amount, at });
+}
+
+/** Credits an inviter's reward of one order, at most once per order. */
+export async function creditReferral(
+  trx: DbOrTrx,
+  r: { orderId: number; inviterId: number; memberId: number; amount: number; at: number },
+): Promise<void> {
+  const reward = await trx
+    .insertInto('referral_rewards')
+    .values({ order_id: r.orderId, inviter_id: r.inviterId, member_id: r.memberId, amount: r.amount, created_at: r.at })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!reward) return;
+  await moveMoney(trx, {
+    userId: r.inviterId,
+    account: 'referral',
+    delta: r.amount,
+    kind: MONEY_KIND.referral,
+    refId: r.orderId,
+    at: r.at,
+    short: '',
+  });
+}

@@ -1,0 +1,147 @@
+import { CASH_TYPE, ORDER_STATUS } from '@morvia/contract';
+import { giveGift } from '../domain/gifts.js';
+import { creditReferral, releaseIncome } from '../domain/income.js';
+import { credit, LEDGER_KIND } from '../domain/ledger.js';
+import { rateOf } from '../domain/money.js';
+import { exchangeCoins } from '../domain/coins.js';
+import { approveWithdrawal, fileWithdrawal, refuseWithdrawal } from '../domain/withdrawals.js';
+import type { Services } from '../services.js';
+import { DEMO_COMPANION_CARD, DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from './known.js';
+
+const HOUR = 3_600_000;
+
+/**
+ * Money of the demo accounts, only while the sandbox is on: the demo companion has coins
+ * received from gifts (some exchanged), earnings both withdrawable and still pending, a bank
+ * card and a withdrawal in every review state; the demo customer has a team with rewards.
+ * Written through the domain, so every balance has its ledger.
+ */
+export async function seedMoney(s: Services): Promise<void> {
+  if (!s.config.sandbox) return;
+  const user = (phone: string) => s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  const companionUser = await user(DEMO_COMPANION_PHONE);
+  const customer = await user(DEMO_CUSTOMER_PHONE);
+  if (!companionUser || !customer) return;
+  if (await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', companionUser.id).limit(1).executeTakeFirst())
+    return;
+  const companion = await s.db
+    .selectFrom('accompanies')
+    .select(['id', 'coin_income'])
+    .where('user_id', '=', companionUser.id)
+    .executeTakeFirst();
+  const present = await s.db
+    .selectFrom('presents')
+    .select(['id', 'gold_num'])
+    .orderBy('gold_num', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // Seeded customers: no phone, not companions.
+  const seededCustomers = await s.db
+    .selectFrom('users as u')
+    .leftJoin('accompanies as a', 'a.user_id', 'u.id')
+    .select('u.id')
+    .where('u.phone', 'is', null)
+    .where('a.id', 'is', null)
+    .where('u.inviter_id', 'is', null)
+    .orderBy('u.id', 'desc')
+    .limit(6)
+    .execute();
+  if (!companion || !present || seededCustomers.length < 6) return;
+  const now = s.clock.now();
+  const money = s.config.money;
+
+  await s.db.transaction().execute(async (trx) => {
+    // Gifts of the catalogue seed reached the companion before the received purse existed.
+    if (companion.coin_income > 0)
+      await credit(trx, {
+        userId: companionUser.id,
+        purse: 'received',
+        amount: companion.coin_income,
+        kind: LEDGER_KIND.gift,
+        at: now - 72 * HOUR,
+      });
+    // Fresh gifts from two seeded customers, paid with coins they bought.
+    for (const [i, giver] of seededCustomers.slice(0, 2).entries()) {
+      const coins = Math.max(1, Math.ceil(1200 / present.gold_num)) * present.gold_num;
+      const at = now - (30 - i * 6) * HOUR;
+      await credit(trx, { userId: giver.id, amount: coins, kind: LEDGER_KIND.recharge, at });
+      await giveGift(trx, {
+        giverId: giver.id,
+        presentId: present.id,
+        accompanyId: companion.id,
+        num: coins / present.gold_num,
+        at: at + HOUR,
+      });
+    }
+    const option = await trx.selectFrom('exchange_options').select('id').orderBy('gold_num').limit(1).executeTakeFirst();
+    if (option)
+      for (let i = 0; i < 3; i++)
+        await exchangeCoins(trx, { userId: companionUser.id, optionId: option.id, at: now - (20 - i) * HOUR });
+
+    // The older finished order's income is withdrawable; the newer one's waits out its window.
+    const incomes = await trx
+      .selectFrom('order_income')
+      .select(['id', 'created_at'])
+      .where('accompany_id', '=', companion.id)
+      .where('released_at', 'is', null)
+      .orderBy('created_at')
+      .execute();
+    for (const [i, income] of incomes.entries()) {
+      if (i < incomes.length - 1)
+        await releaseIncome(trx, money, income.id, Math.max(now - 12 * HOUR, Number(income.created_at)));
+      else
+        await trx
+          .updateTable('order_income')
+          .set({ release_at: now + s.config.orders.incomeHoldMs })
+          .where('id', '=', income.id)
+          .execute();
+    }
+
+    await trx
+      .insertInto('bank_cards')
+      .values({
+        user_id: companionUser.id,
+        ...DEMO_COMPANION_CARD,
+        bank_address: DEMO_COMPANION_CARD.bank_name,
+        created_at: now - 48 * HOUR,
+      })
+      .execute();
+    const file = (type: number, payee: string, payAccount: string, cashMoney: string, at: number) =>
+      fileWithdrawal(trx, money, {
+        userId: companionUser.id,
+        balance: 1,
+        type: type as 1 | 2 | 3,
+        payee,
+        payAccount,
+        cashMoney,
+        at,
+      });
+    const approved = await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, '20', now - 10 * HOUR);
+    await approveWithdrawal(trx, approved.id, now - 8 * HOUR);
+    const refused = await file(CASH_TYPE.alipay, DEMO_COMPANION_CARD.name, 'linxy@example.com', '15', now - 6 * HOUR);
+    await refuseWithdrawal(trx, refused.id, '支付宝账号与实名信息不符', now - 5 * HOUR);
+    await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, '10', now - 1 * HOUR);
+
+    // The demo customer's team: four seeded customers joined with the invitation code, and the
+    // finished orders of two of them brought rewards.
+    const members = seededCustomers.slice(2);
+    for (const m of members) await trx.updateTable('users').set({ inviter_id: customer.id }).where('id', '=', m.id).execute();
+    const orders = await trx
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'pay_price'])
+      .where(
+        'user_id',
+        'in',
+        members.slice(0, 2).map((m) => m.id),
+      )
+      .where('status', '=', ORDER_STATUS.done)
+      .orderBy('id')
+      .limit(6)
+      .execute();
+    for (const o of orders) {
+      const amount = rateOf(o.pay_price, money.referralRateBp);
+      if (amount <= 0) continue;
+      await creditReferral(trx, { orderId: o.id, inviterId: customer.id, memberId: o.user_id, amount, at: now - 24 * HOUR });
+    }
+  });
+}
