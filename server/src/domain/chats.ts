@@ -15,7 +15,8 @@ import type { Insertable, Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
-import { complaintPictures, loadOrder, pathOf } from './orders.js';
+import { complaintPictures, loadOrder } from './orders.js';
+import { uploadPathOf } from './ownFiles.js';
 import { Refusal, refuse } from './refusal.js';
 
 /**
@@ -88,7 +89,7 @@ async function isOwnPicture(db: DbOrTrx, senderId: number, url: string, check: P
   } catch {
     return false;
   }
-  if (!pathOf(url)) return false;
+  if (!uploadPathOf(url)) return false;
   try {
     await complaintPictures(db, senderId, [url], check.stored);
     return true;

@@ -485,20 +485,6 @@ export const payTypeOf = (provider: 'wxpay' | 'alipay'): PayType => (provider ==
 
 /* ---------------------------------------------------------------- complaint pictures */
 
-/** Where upload_file keeps a picture: this month's folder and a random name. */
-export const UPLOADED_PICTURE = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
-
-export const pathOf = (url: string): string | null => {
-  const t = url.trim();
-  if (t.startsWith('/')) return t;
-  if (!/^https?:\/\//i.test(t)) return null;
-  try {
-    return new URL(t).pathname;
-  } catch {
-    return null;
-  }
-};
-
 /**
  * The upload paths of a complaint's pictures, sent as full addresses: each must be a picture
  * stored by upload_file, and the complainant's own where the upload's owner is known (one stored
