@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,14 @@ import { chromiumArgs, chromiumPath } from './chromium';
 
 // Each run gets a fresh database and upload folder, so journeys start from the seed.
 const dataDir = mkdtempSync(join(tmpdir(), 'morvia-e2e-'));
-const port = Number(process.env.E2E_PORT ?? 8099);
+// A free port, chosen once by the runner and handed to its workers through the environment, so
+// that two runs on one machine do not meet on one server.
+process.env.E2E_PORT ??= execFileSync(
+  process.execPath,
+  ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"],
+  { encoding: 'utf8' },
+);
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: '.',
