@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import type { ReceivedOrder } from '@morvia/contract';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
+import { demoPair } from './demoPair.js';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known.js';
 
 const CALLS = 6;
@@ -73,27 +73,11 @@ const INSTRUMENT = `
   });
 `;
 
-const post = async <T>(path: string, body: object, token?: string) => {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: T }).data;
-};
-type Login = { AccessToken: string; user: { id: number } };
-const customerLogin = await post<Login>('/api/register/login', { phone: DEMO_CUSTOMER_PHONE, password: 'demo1234' });
-const companionLogin = await post<Login>('/api/register/login', { phone: DEMO_COMPANION_PHONE, password: 'demo1234' });
-const orders = await post<{ data: ReceivedOrder[] }>(
-  '/api/accompany_order/order_lists',
-  { limit: 999 },
-  companionLogin.AccessToken,
-);
-const order = orders.data.find((o) => Number(o.user_id) === customerLogin.user.id)!;
-await post(
+const pair = await demoPair(base);
+await pair.post(
   '/api/chats/sendTextMsg',
-  { to: customerLogin.user.id, data: '在吗', orderid: order.id, contentsType: 'TEXT' },
-  companionLogin.AccessToken,
+  { to: pair.customer.id, data: '在吗', orderid: pair.orderId, contentsType: 'TEXT' },
+  pair.companion.token,
 );
 
 const browser = await chromium.launch({

@@ -34,7 +34,9 @@ export type ConferenceErrorCode =
   /** Wrong conference password. */
   | 'unauthorized'
   /** A field is missing or wrong, or the caller is not a member where it must be. */
-  | 'illegal_argument';
+  | 'illegal_argument'
+  /** The caller has too many calls under way, or started too many in the last minute. */
+  | 'resource_limited';
 
 /* ------------------------------------------------------------------ client → server */
 
@@ -45,8 +47,10 @@ export interface ConferenceLoginFrame {
 }
 
 /**
- * Makes a conference for a call to `to`, the other party of order `orderid`. Answered with a
- * `result` whose data is ConferenceCreated. Recording is accepted and not done.
+ * Makes a conference for a call to `to`, the other party of order `orderid`, an order a call may
+ * be made on (paid, not cancelled, its service not long over). Answered with a `result` whose
+ * data is ConferenceCreated. An order has one conference at a time: a new one ends the one
+ * before, whose members hear the others leave. Recording is accepted and not done.
  */
 export interface ConferenceCreateFrame {
   type: 'create';

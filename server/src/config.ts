@@ -41,6 +41,7 @@ const schema = z.object({
     .default('morvia#sandbox'),
   IM_PASSWORD: z.string().min(8, 'IM_PASSWORD must have at least 8 characters').max(64).default('morvia-im-sandbox'),
   IM_ACCOUNT_LIMIT: z.coerce.number().int().min(0).default(0),
+  CONFERENCE_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
   // Skill prices: a game's lowest price, raised by the step for every so many units served.
   SKILL_PRICE_STEP_YUAN: z.coerce.number().int().min(0).max(1000).default(5),
   SKILL_PRICE_STEP_UNITS: z.coerce.number().int().min(1).max(100_000).default(10),
@@ -95,6 +96,8 @@ export interface ImSettings {
   password: string;
   /** Most IM accounts the service registers; 0 for no limit. */
   accountLimit: number;
+  /** Voice calls (conferences) one user may start per minute; 0: no limit. */
+  conferenceRateLimit: number;
 }
 
 /**
@@ -174,7 +177,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       referralCash: { minFen: c.REFERRAL_CASH_MIN_YUAN * 100, feeBp: c.REFERRAL_CASH_FEE_BP },
       referralRateBp: c.REFERRAL_RATE_BP,
     },
-    im: { appKey: c.IM_APP_KEY, password: c.IM_PASSWORD, accountLimit: c.IM_ACCOUNT_LIMIT },
+    im: {
+      appKey: c.IM_APP_KEY,
+      password: c.IM_PASSWORD,
+      accountLimit: c.IM_ACCOUNT_LIMIT,
+      conferenceRateLimit: c.CONFERENCE_RATE_LIMIT,
+    },
     redisUrl: c.REDIS_URL,
     redisPrefix: c.REDIS_PREFIX,
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },

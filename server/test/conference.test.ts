@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import {
   CONFERENCE_CLOSE,
   CONFERENCE_PATH,
+  type ConferenceCreated,
   type ConferenceJoined,
   type ConferencePublished,
   type ConferenceServerFrame,
   type ConferenceTicket,
 } from '@morvia/contract';
+import { CHAT_MESSAGES } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_STATUS } from '../src/domain/states.js';
+import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 import { IM_LOGIN, pushConnect, TestSocket, wsUrl } from './realtimeClient.js';
@@ -23,11 +25,12 @@ let customer: UserFixture;
 let companion: CompanionFixture;
 let stranger: UserFixture;
 let orderId: number;
+let fx: ReturnType<typeof fixtures>;
 const open: Sock[] = [];
 
 beforeAll(async () => {
   srv = await startServer();
-  const fx = fixtures(srv);
+  fx = fixtures(srv);
   customer = await fx.user();
   stranger = await fx.user();
   companion = await fx.companion();
@@ -60,19 +63,25 @@ class Client {
     return r.ok ? { ok: true, data: r.data as T } : { ok: false, error: r.error };
   }
 
-  async create(to: number, order = orderId, over: object = {}): Promise<string> {
-    const r = await this.request<{ ticket: string }>({
-      type: 'create',
-      confrType: 10,
-      password: IM_LOGIN.pwd,
-      rec: true,
-      recMerge: true,
-      to: String(to),
-      orderid: order,
-      ...over,
+  /** Sends the requests at once and gives their results in order; the frames so far are dropped. */
+  async requests(frames: object[]): Promise<({ ok: true; data: unknown } | { ok: false; error: string })[]> {
+    this.s.frames.length = 0;
+    const first = this.rid + 1;
+    for (const f of frames) this.s.send({ ...f, rid: ++this.rid });
+    const results = () => this.s.frames.filter((f) => f.type === 'result');
+    await this.s.until(() => results().length >= frames.length, 30_000);
+    const byRid = new Map(results().map((r) => [r.type === 'result' ? r.rid : 0, r]));
+    return frames.map((_, i) => {
+      const r = byRid.get(first + i);
+      if (!r || r.type !== 'result') throw new Error('no result');
+      return r.ok ? { ok: true, data: r.data } : { ok: false, error: r.error };
     });
+  }
+
+  async create(to: number, order = orderId, over: object = {}): Promise<string> {
+    const r = await this.request<ConferenceCreated>(createFrame(to, order, over));
     if (!r.ok) throw new Error(r.error);
-    return (JSON.parse(r.data.ticket) as ConferenceTicket).confrId;
+    return confrIdOf(r.data);
   }
 
   join(confrId: string, password = IM_LOGIN.pwd) {
@@ -90,6 +99,18 @@ class Client {
     return this.s.frames.filter((f) => f.type !== 'result' && f.type !== 'ready');
   }
 }
+
+const createFrame = (to: number, order = orderId, over: object = {}) => ({
+  type: 'create',
+  confrType: 10,
+  password: IM_LOGIN.pwd,
+  rec: true,
+  recMerge: true,
+  to: String(to),
+  orderid: order,
+  ...over,
+});
+const confrIdOf = (data: unknown) => (JSON.parse((data as ConferenceCreated).ticket) as ConferenceTicket).confrId;
 
 /** A conference the customer made and joined, with the companion joined too. */
 async function callUnderWay(url = srv.url) {
@@ -135,6 +156,177 @@ describe('creating a conference', () => {
     const [a, b] = [await client.create(companion.owner.id), await client.create(companion.owner.id)];
     expect(a).not.toBe(b);
     expect(a.split('.')[1].length).toBeGreaterThanOrEqual(24);
+  });
+});
+
+describe('when a call may be made', () => {
+  const DAY = 24 * 3_600_000;
+  it.each([
+    ['unpaid', ORDER_STATUS.unpaid, null, false],
+    ['waiting for acceptance', ORDER_STATUS.waiting, null, true],
+    ['in progress', ORDER_STATUS.inProgress, null, true],
+    ['finished a day ago', ORDER_STATUS.toReview, 1, true],
+    ['reviewed, finished six days ago', ORDER_STATUS.done, 6, true],
+    ['finished eight days ago', ORDER_STATUS.toReview, 8, false],
+    ['reviewed, finished eight days ago', ORDER_STATUS.done, 8, false],
+    ['cancelled', ORDER_STATUS.cancelled, null, false],
+  ] as [string, OrderStatus, number | null, boolean][])('on an order %s', async (_case, status, daysAgo, callable) => {
+    const overTime = daysAgo === null ? null : srv.clock.now() - daysAgo * DAY;
+    const order = await fx.order({ customerId: customer.id, accompanyId: companion.id, status, overTime });
+    const caller = await Client.open(srv.url, customer);
+    const made = await caller.request(createFrame(companion.owner.id, order));
+    const rung = await srv.post(
+      '/api/chats/getui',
+      { friends: companion.owner.id, orderid: order, conferenceid: 'c1' },
+      customer.token,
+    );
+    if (callable) {
+      expect(made.ok).toBe(true);
+      expect(rung.status).toBe('SUCCESS');
+      // Joined and left, so that it ends and counts against nobody's limit.
+      const confrId = confrIdOf((made as { data: unknown }).data);
+      await caller.requests([
+        { type: 'join', confrId, password: IM_LOGIN.pwd },
+        { type: 'leave', confrId },
+      ]);
+    } else {
+      expect(made).toEqual({ ok: false, error: 'forbidden' });
+      expect([rung.status, rung.message]).toEqual(['FAIL', CHAT_MESSAGES.noCall]);
+    }
+  });
+});
+
+describe('how many conferences there are', () => {
+  it('keeps one per order: a new call ends the one before, whose members hear the others leave', async () => {
+    const { caller, callee, confrId, calleeMember } = await callUnderWay();
+    const redial = await Client.open(srv.url, companion.owner);
+    const next = await redial.create(customer.id);
+    await caller.s.until(() => caller.events().some((f) => f.type === 'member_left'));
+    expect(caller.events().at(-1)).toEqual({ type: 'member_left', confrId, member: calleeMember });
+    // Both sockets are out of it: the one before is over, the new one is open to them.
+    expect(await callee.join(confrId)).toEqual({ ok: false, error: 'ended' });
+    expect((await callee.join(next)).ok).toBe(true);
+    expect((await caller.join(next)).ok).toBe(true);
+  });
+
+  it('lets a user have three under way, a new one on an order of those ending the one before', async () => {
+    const busy = await fx.user();
+    const orders = [];
+    for (let i = 0; i < 4; i++)
+      orders.push(await fx.order({ customerId: busy.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress }));
+    const caller = await Client.open(srv.url, busy);
+    const made = await caller.requests(orders.map((o) => createFrame(companion.owner.id, o)));
+    expect(made.map((r) => r.ok || r.error)).toEqual([true, true, true, 'resource_limited']);
+    const again = await caller.requests([createFrame(companion.owner.id, orders[0]), createFrame(companion.owner.id, orders[3])]);
+    expect(again.map((r) => r.ok || r.error)).toEqual([true, 'resource_limited']);
+    // One ends (both in it, both out): the fourth order may be called.
+    const first = confrIdOf((again[0] as { data: unknown }).data);
+    await caller.requests([
+      { type: 'join', confrId: first, password: IM_LOGIN.pwd },
+      { type: 'leave', confrId: first },
+    ]);
+    expect((await caller.request(createFrame(companion.owner.id, orders[3]))).ok).toBe(true);
+  });
+
+  it.each([
+    ['nobody joins', []],
+    ['only the caller joins', ['caller']],
+    ['the callee leaves and does not come back', ['caller', 'callee', 'callee leaves']],
+  ])('ends one without both parties in time: %s', async (_case, steps) => {
+    const service = srv.built.conference;
+    const before = service.waitMs;
+    service.waitMs = 100;
+    try {
+      const caller = await Client.open(srv.url, customer);
+      const callee = await Client.open(srv.url, companion.owner);
+      const confrId = await caller.create(companion.owner.id);
+      for (const step of steps)
+        if (step === 'callee leaves') await callee.request({ type: 'leave', confrId });
+        else expect((await (step === 'caller' ? caller : callee).join(confrId)).ok).toBe(true);
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await callee.join(confrId)).toEqual({ ok: false, error: 'ended' });
+    } finally {
+      service.waitMs = before;
+    }
+  });
+
+  it('keeps only the latest ended ones to tell from unknown ones', async () => {
+    const service = srv.built.conference;
+    const before = service.endedKept;
+    service.endedKept = 50;
+    try {
+      const caller = await Client.open(srv.url, customer);
+      const ids: string[] = [];
+      for (let i = 0; i < 120; i++) {
+        const confrId = await caller.create(companion.owner.id);
+        const [joined] = await caller.requests([
+          { type: 'join', confrId, password: IM_LOGIN.pwd },
+          { type: 'leave', confrId },
+        ]);
+        expect(joined.ok).toBe(true);
+        ids.push(confrId);
+      }
+      expect(service.sizes().ended).toBeLessThanOrEqual(50);
+      const late = await Client.open(srv.url, companion.owner);
+      expect(await late.join(ids[0])).toEqual({ ok: false, error: 'not_found' });
+      expect(await late.join(ids.at(-1)!)).toEqual({ ok: false, error: 'ended' });
+    } finally {
+      service.endedKept = before;
+    }
+  });
+});
+
+describe('a user starting calls over and over', () => {
+  let limited: TestServer;
+  let user: UserFixture;
+  let order: number;
+  let partnerId: number;
+  const LIMIT = 10;
+  beforeAll(async () => {
+    limited = await startServer({ CONFERENCE_RATE_LIMIT: String(LIMIT) });
+    const fx = fixtures(limited);
+    user = await fx.user();
+    const partner = await fx.companion();
+    order = await fx.order({ customerId: user.id, accompanyId: partner.id, status: ORDER_STATUS.inProgress });
+    partnerId = partner.owner.id;
+  });
+  afterAll(() => limited?.close());
+
+  it('is refused past the limit per minute through 30,000 create, join and leave cycles, and leaves nothing behind', async () => {
+    const caller = await Client.open(limited.url, user);
+    const outcomes = new Map<string, number>();
+    const CYCLES = 30_000;
+    const CHUNK = 1000;
+    for (let done = 0; done < CYCLES;) {
+      // One cycle at a time while calls are made, then the refused ones a thousand at a time.
+      const n = outcomes.has('resource_limited') ? Math.min(CHUNK, CYCLES - done) : 1;
+      const made = await caller.requests(Array.from({ length: n }, () => createFrame(partnerId, order)));
+      for (const r of made) {
+        const key = r.ok ? 'made' : r.error;
+        outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        if (!r.ok) continue;
+        const confrId = confrIdOf(r.data);
+        const [joined, left] = await caller.requests([
+          { type: 'join', confrId, password: IM_LOGIN.pwd },
+          { type: 'leave', confrId },
+        ]);
+        expect([joined.ok, left.ok]).toEqual([true, true]);
+      }
+      done += n;
+    }
+    expect(Object.fromEntries(outcomes)).toEqual({ made: LIMIT, resource_limited: CYCLES - LIMIT });
+    expect(limited.built.conference.sizes()).toEqual({
+      conferences: 0,
+      orders: 0,
+      makers: 0,
+      rated: 1,
+      ended: LIMIT,
+      sockets: 1,
+    });
+
+    // A minute on, calls may be made again.
+    limited.clock.advance(60_000);
+    expect((await caller.request(createFrame(partnerId, order))).ok).toBe(true);
   });
 });
 
@@ -239,20 +431,6 @@ describe('a call', () => {
     const stream = await callee.publish(confrId);
     outsider.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
     expect((await callee.s.quiet(200)).filter((f) => f.type === 'signal')).toEqual([]);
-  });
-
-  it('ends one that nobody joins in time', async () => {
-    const service = srv.built.conference;
-    const before = service.unjoinedMs;
-    service.unjoinedMs = 100;
-    try {
-      const caller = await Client.open(srv.url, customer);
-      const confrId = await caller.create(companion.owner.id);
-      await new Promise((r) => setTimeout(r, 250));
-      expect(await caller.join(confrId)).toEqual({ ok: false, error: 'ended' });
-    } finally {
-      service.unjoinedMs = before;
-    }
   });
 });
 

@@ -81,6 +81,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     // Every test calls from one address; the hardening tests turn the limits on.
     LOGIN_RATE_LIMIT: '0',
     SMS_RATE_LIMIT: '0',
+    CONFERENCE_RATE_LIMIT: '0',
     // Tests sweep by hand, on the movable clock.
     SWEEP_SECONDS: '0',
     ...env,

@@ -78,6 +78,7 @@ let me: UserFixture;
 let partner: CompanionFixture;
 let stranger: UserFixture;
 let orderId: number;
+let unpaidOrderId: number;
 let app: AppUnderTest | undefined;
 const sockets: TestSocket<{ type: string }>[] = [];
 
@@ -88,6 +89,7 @@ beforeAll(async () => {
   stranger = await fx.user();
   partner = await fx.companion({ name: '小美' });
   orderId = await fx.order({ customerId: me.id, accompanyId: partner.id, status: ORDER_STATUS.inProgress });
+  unpaidOrderId = await fx.order({ customerId: me.id, accompanyId: partner.id, status: ORDER_STATUS.unpaid });
   setPageForTest(CHAT, standIn(CHAT));
   setPageForTest(OTHER, standIn(OTHER));
   vi.stubGlobal('RTCPeerConnection', FakePeer);
@@ -347,10 +349,27 @@ describe('the calling side', () => {
   it.each([
     ['a user who is not the other party of the order', () => ({ id: String(stranger.id) }), '初始化失败'],
     ['an order that is not the user’s', () => ({ order_id: '999999' }), '初始化失败'],
+    ['an order not paid yet', () => ({ order_id: String(unpaidOrderId) }), '初始化失败'],
   ])('ends with the creation failure for %s', async (_case, over, text) => {
     await asCaller(over());
     await realUntil(() => toastText() === text);
     await realUntil(() => visible() === CHAT, 3000);
+  });
+
+  it('ends with the creation failure once the user has started as many calls as a minute allows', async () => {
+    const settings = srv.config.im;
+    const before = settings.conferenceRateLimit;
+    settings.conferenceRateLimit = 1;
+    try {
+      // The one call of this minute, from another device of the user.
+      const device = await Partner.open(me);
+      await device.request({ type: 'create', confrType: 10, password: IM_LOGIN.pwd, to: partner.owner.id, orderid: orderId });
+      await asCaller();
+      await realUntil(() => toastText() === '初始化失败');
+      await realUntil(() => visible() === CHAT, 3000);
+    } finally {
+      settings.conferenceRateLimit = before;
+    }
   });
 });
 

@@ -28,6 +28,7 @@ export const CHAT_MESSAGES = {
   imNotRegistered: '聊天账号尚未注册',
   badClientId: '推送标识无效',
   notOwnUser: '只能为自己绑定推送',
+  noCall: '该订单当前不能语音通话',
 } as const;
 
 /** One conversation of the messages tab: one per partner and order, newest first. */

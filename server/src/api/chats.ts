@@ -1,8 +1,8 @@
 import { CHAT_LOG_MAX, CHAT_MESSAGES, type ChatListExtra } from '@morvia/contract';
 import type { FastifyRequest } from 'fastify';
 import {
+  callPartner,
   chatHistory,
-  chatPartner,
   conversations,
   hxFlag,
   markRead,
@@ -61,7 +61,7 @@ export const chatRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/chats/getui', async ({ friends, orderid, conferenceid }, ctx) => {
     const me = ctx.me().id;
-    const partner = await chatPartner(s.db, orderid, me);
+    const partner = await callPartner(s.db, orderid, me, now());
     if (friends !== undefined && friends !== partner) refuse(CHAT_MESSAGES.notParty);
     await s.push.notify(partner, await callInvitation(s.db, { callerId: me, orderId: orderid, conferenceId: conferenceid }));
     return null;

@@ -18,6 +18,7 @@ import { beijingSecond, chatTime } from './beijing.js';
 import { complaintPictures, loadOrder } from './orders.js';
 import { uploadPathOf } from './ownFiles.js';
 import { Refusal, refuse } from './refusal.js';
+import { ORDER_STATUS, SERVED_ORDER_STATES, type OrderStatus } from './states.js';
 
 /**
  * One-to-one chat about an order, as the IM service keeps it: every accepted message is stored
@@ -64,6 +65,23 @@ export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLooku
 export async function chatPartner(db: DbOrTrx, orderId: number, userId: number): Promise<number> {
   const o = await loadOrder(db, orderId);
   if (!o || (o.user_id !== userId && o.companion_user_id !== userId)) refuse(ORDER_MESSAGES.notFound);
+  return o.user_id === userId ? o.companion_user_id : o.user_id;
+}
+
+/** How long after its service an order may still be called about. */
+export const CALL_AFTER_SERVICE_MS = 7 * 24 * 3_600_000;
+
+/**
+ * The other party of an order a call may be made on now: paid and not cancelled, and its service
+ * under way or over for less than CALL_AFTER_SERVICE_MS. An unpaid order rings nobody.
+ */
+export async function callPartner(db: DbOrTrx, orderId: number, userId: number, now: number): Promise<number> {
+  const o = await loadOrder(db, orderId);
+  if (!o || (o.user_id !== userId && o.companion_user_id !== userId)) refuse(ORDER_MESSAGES.notFound);
+  const status = o.status as OrderStatus;
+  const open = status === ORDER_STATUS.waiting || status === ORDER_STATUS.inProgress;
+  const lately = SERVED_ORDER_STATES.includes(status) && now - (o.over_time ?? o.create_time) < CALL_AFTER_SERVICE_MS;
+  if (!open && !lately) refuse(CHAT_MESSAGES.noCall);
   return o.user_id === userId ? o.companion_user_id : o.user_id;
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
+  CHAT_MESSAGES,
   CONFERENCE_CLOSE,
   CONFERENCE_MEMBERS_MAX,
   CONFERENCE_PATH,
@@ -15,7 +16,7 @@ import {
 } from '@morvia/contract';
 import { id as idField } from '@morvia/contract/fields';
 import type { WebSocket } from 'ws';
-import { chatPartner } from '../domain/chats.js';
+import { callPartner } from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
@@ -28,14 +29,24 @@ import { readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
  * processes over the fan-out, so members on two processes talk as if on one. Media never passes
  * here: the members' browsers connect to each other, and this service only relays their
  * signalling.
+ *
+ * What a process keeps is bounded by what is under way: an order has one conference at a time, a
+ * user at most PER_USER_LIVE and a few new ones a minute, a conference without both parties in
+ * it ends after `waitMs`, and an ended one is forgotten at once but for a small, aging list of
+ * ended ids that lets a late joiner hear "ended" rather than "unknown".
  */
 
 const TOPIC = 'conference:';
 const LOGIN_LIMIT_MS = 10_000;
-/** How long an ended conference is still told from an unknown one. */
+/** How long, and how many, ended conferences are still told from unknown ones. */
 const ENDED_KEPT_MS = 10 * 60_000;
-/** Conferences one socket may be a member of at once, and may have made that nobody joined yet. */
+const ENDED_KEPT_MAX = 1000;
+/** Conferences one socket may be a member of at once. */
 const PER_SOCKET_MAX = 4;
+/** Conferences one user may have made that have not ended. */
+const PER_USER_LIVE = 3;
+/** The window of the per-user creation limit. */
+const RATE_WINDOW_MS = 60_000;
 const SDP_MAX = 16 * 1024;
 const CANDIDATE_MAX = 1024;
 
@@ -75,13 +86,20 @@ interface Member extends ConferenceMember {
 
 interface Conference {
   id: string;
+  orderId: number;
+  /** The user who made it. */
+  maker: number;
   /** The two users the call was made for. */
   parties: [number, number];
   members: Map<string, Member>;
-  ended: boolean;
-  /** Made by this socket and not joined yet (counts against its limit until somebody joins). */
-  madeBy: Conn | null;
+  /** Ends it while it does not hold both parties. */
   timer: NodeJS.Timeout | null;
+}
+
+/** What is kept of an ended conference: enough to answer a late join. */
+interface Ended {
+  parties: [number, number];
+  at: number;
 }
 
 interface Conn {
@@ -90,7 +108,6 @@ interface Conn {
   userId: number | null;
   /** Conferences this socket is a member of: conference id → member id. */
   memberships: Map<string, string>;
-  unjoinedMade: number;
   chain: Promise<void>;
 }
 
@@ -119,9 +136,23 @@ function candidateOf(v: unknown): ConferenceIceCandidate | null | undefined {
 export class ConferenceService {
   /** This process's name in conference ids. */
   readonly node = randomBytes(6).toString('hex');
-  /** Time a conference may wait for its first member. */
-  unjoinedMs = 60_000;
+  /**
+   * Time a conference may go without both parties in it: for the called side to come (the
+   * calling page gives up after 36 s), or for one who dropped to come back.
+   */
+  waitMs = 60_000;
+  /** Ended conferences still told from unknown ones, at most. */
+  endedKept = ENDED_KEPT_MAX;
+  /** Live conferences held here, by id and by order. */
   private readonly conferences = new Map<string, Conference>();
+  private readonly byOrder = new Map<number, Conference>();
+  /** Live conferences held here per user who made them. */
+  private readonly liveMade = new Map<number, number>();
+  /** When each user made conferences within the last minute, oldest first. */
+  private readonly madeAt = new Map<number, number[]>();
+  private lastRateSweep = 0;
+  /** Conferences ended lately, oldest first. */
+  private readonly ended = new Map<string, Ended>();
   private readonly conns = new Map<string, Conn>();
   private readonly unsubscribe: () => void;
   private readonly appName: string;
@@ -139,9 +170,19 @@ export class ConferenceService {
 
   /** Conferences held here that have not ended. */
   live(): number {
-    let n = 0;
-    for (const c of this.conferences.values()) if (!c.ended) n++;
-    return n;
+    return this.conferences.size;
+  }
+
+  /** How many entries each of the service's own records holds, for tests and benchmarks. */
+  sizes() {
+    return {
+      conferences: this.conferences.size,
+      orders: this.byOrder.size,
+      makers: this.liveMade.size,
+      rated: this.madeAt.size,
+      ended: this.ended.size,
+      sockets: this.conns.size,
+    };
   }
 
   /** Stops holding conferences: members elsewhere hear the others leave, as if this process's sockets dropped. */
@@ -149,12 +190,11 @@ export class ConferenceService {
     this.unsubscribe();
     for (const c of this.conferences.values()) {
       if (c.timer) clearTimeout(c.timer);
-      if (c.ended) continue;
-      for (const m of c.members.values())
-        for (const o of c.members.values())
-          if (o !== m) this.send(m.at, [{ type: 'member_left', confrId: c.id, member: publicMember(o) }], { left: c.id });
+      this.tellGone(c);
     }
     this.conferences.clear();
+    this.byOrder.clear();
+    this.liveMade.clear();
   }
 
   private memName(userId: number) {
@@ -164,7 +204,7 @@ export class ConferenceService {
   /* ---------------------------------------------------------------- sockets of this process */
 
   private connect(ws: WebSocket) {
-    const conn: Conn = { id: token(9), ws, userId: null, memberships: new Map(), unjoinedMade: 0, chain: Promise.resolve() };
+    const conn: Conn = { id: token(9), ws, userId: null, memberships: new Map(), chain: Promise.resolve() };
     this.conns.set(conn.id, conn);
     const loginTimer = setTimeout(() => ws.close(CONFERENCE_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
     ws.on('message', (raw, isBinary) => {
@@ -259,26 +299,34 @@ export class ConferenceService {
     const to = userIdOf(f.to);
     const orderId = userIdOf(f.orderid);
     if (!to || !orderId) return fail('illegal_argument', 'to and orderid are required');
-    if (conn.unjoinedMade >= PER_SOCKET_MAX) return fail('illegal_argument', 'too many conferences waiting');
+    // Counted before the order is read, so that a flood of requests costs no database work.
+    if (!this.countCreation(userId)) return fail('resource_limited', 'too many calls started in the last minute');
     try {
-      // A call rings only the other party of an order the caller is in.
-      if ((await chatPartner(this.s.db, orderId, userId)) !== to) return fail('forbidden', 'not the other party of the order');
+      // A call rings only the other party of an order the caller is in, and only while a call makes sense.
+      if ((await callPartner(this.s.db, orderId, userId, this.s.clock.now())) !== to)
+        return fail('forbidden', 'not the other party of the order');
     } catch (err) {
-      if (err instanceof Refusal) return fail('forbidden', 'not a party of the order');
+      if (err instanceof Refusal)
+        return fail('forbidden', err.message === CHAT_MESSAGES.noCall ? 'no call on this order now' : 'not a party of the order');
       throw err;
     }
+    // A new call on an order ends the one before (a redial, or one the other party left behind).
+    const before = this.byOrder.get(orderId);
+    const live = (this.liveMade.get(userId) ?? 0) - (before?.maker === userId ? 1 : 0);
+    if (live >= PER_USER_LIVE) return fail('resource_limited', 'too many calls under way');
+    if (before) this.end(before);
     const c: Conference = {
       id: `${this.node}.${token(18)}`,
+      orderId,
+      maker: userId,
       parties: [userId, to],
       members: new Map(),
-      ended: false,
-      madeBy: conn,
       timer: null,
     };
-    conn.unjoinedMade++;
-    c.timer = setTimeout(() => this.end(c), this.unjoinedMs);
-    c.timer.unref();
     this.conferences.set(c.id, c);
+    this.byOrder.set(orderId, c);
+    this.liveMade.set(userId, live + 1);
+    this.waitForParties(c);
     const ticket: ConferenceTicket = { confrId: c.id, confrType: CONFERENCE_TYPE };
     sendFrame(conn.ws, { type: 'result', rid, ok: true, data: { ticket: JSON.stringify(ticket) } });
   }
@@ -337,20 +385,18 @@ export class ConferenceService {
   private join(c: Conference | undefined, m: Extract<ToHolder, { kind: 'join' }>) {
     const fail = (error: ConferenceErrorCode, error_description: string) =>
       this.send(m.from, [{ type: 'result', rid: m.rid, ok: false, error, error_description }]);
-    if (!c) return fail('not_found', 'no such conference');
+    const call = c ?? this.endedLately(m.confrId);
+    if (!call) return fail('not_found', 'no such conference');
     if (!samePassword(m.password, this.s.config.im.password)) return fail('unauthorized', 'invalid password');
-    if (!c.parties.includes(m.userId)) return fail('forbidden', 'not a party of this call');
-    if (c.ended) return fail('ended', 'the conference has ended');
+    if (!call.parties.includes(m.userId)) return fail('forbidden', 'not a party of this call');
+    if (!c) return fail('ended', 'the conference has ended');
     if (c.members.size >= CONFERENCE_MEMBERS_MAX) return fail('full', 'the conference is full');
     // One membership per party: a second device of the same user waits outside.
     if ([...c.members.values()].some((x) => x.userId === m.userId)) return fail('illegal_argument', 'already a member');
-    if (c.timer) clearTimeout(c.timer);
-    c.timer = null;
-    if (c.madeBy) c.madeBy.unjoinedMade--;
-    c.madeBy = null;
     const member: Member = { id: token(9), memName: this.memName(m.userId), userId: m.userId, at: m.from, stream: null };
     const others = [...c.members.values()];
     c.members.set(member.id, member);
+    this.waitForParties(c);
     const joined: ConferenceJoined = { confrId: c.id, member: publicMember(member), members: others.map(publicMember) };
     const frames: ConferenceServerFrame[] = [{ type: 'result', rid: m.rid, ok: true, data: joined }];
     for (const o of others) if (o.stream) frames.push({ type: 'stream_added', confrId: c.id, stream: o.stream });
@@ -359,7 +405,7 @@ export class ConferenceService {
   }
 
   private publish(c: Conference | undefined, m: Extract<ToHolder, { kind: 'publish' }>) {
-    const member = c && !c.ended ? this.memberAt(c, m.from) : undefined;
+    const member = c ? this.memberAt(c, m.from) : undefined;
     if (!c || !member)
       return this.send(m.from, [
         { type: 'result', rid: m.rid, ok: false, error: 'illegal_argument', error_description: 'not a member' },
@@ -377,18 +423,14 @@ export class ConferenceService {
     const done = (frames: ConferenceServerFrame[]) => this.send(m.from, frames, { left: m.confrId });
     if (!c || !member) return done(m.rid === undefined ? [] : [{ type: 'result', rid: m.rid, ok: true, data: null }]);
     c.members.delete(member.id);
-    for (const o of c.members.values()) {
-      const frames: ConferenceServerFrame[] = [];
-      if (member.stream) frames.push({ type: 'stream_removed', confrId: c.id, stream: member.stream });
-      frames.push({ type: 'member_left', confrId: c.id, member: publicMember(member) });
-      this.send(o.at, frames);
-    }
+    for (const o of c.members.values()) this.send(o.at, goneFrames(c.id, member));
     done(m.rid === undefined ? [] : [{ type: 'result', rid: m.rid, ok: true, data: null }]);
     if (c.members.size === 0) this.end(c);
+    else this.waitForParties(c);
   }
 
   private signal(c: Conference | undefined, m: Extract<ToHolder, { kind: 'signal' }>) {
-    const sender = c && !c.ended ? this.memberAt(c, m.from) : undefined;
+    const sender = c ? this.memberAt(c, m.from) : undefined;
     const target = sender ? c!.members.get(m.signal.to) : undefined;
     if (!sender || !target || target === sender) return;
     // Signalling belongs to a stream of one of the two.
@@ -397,15 +439,78 @@ export class ConferenceService {
     this.send(target.at, [{ type: 'signal', ...rest, from: sender.id }]);
   }
 
+  /** Runs the end timer while the conference does not hold both parties, and stops it once it does. */
+  private waitForParties(c: Conference) {
+    if (c.members.size >= CONFERENCE_MEMBERS_MAX) {
+      if (c.timer) clearTimeout(c.timer);
+      c.timer = null;
+    } else if (!c.timer) {
+      c.timer = setTimeout(() => this.end(c), this.waitMs);
+      c.timer.unref();
+    }
+  }
+
+  /** Forgets the conference at once, telling whoever is still in it; only its id stays a while. */
   private end(c: Conference) {
-    if (c.ended) return;
-    c.ended = true;
+    if (this.conferences.get(c.id) !== c) return;
+    this.conferences.delete(c.id);
     if (c.timer) clearTimeout(c.timer);
-    if (c.madeBy) c.madeBy.unjoinedMade--;
-    c.madeBy = null;
-    c.timer = setTimeout(() => this.conferences.delete(c.id), ENDED_KEPT_MS);
-    c.timer.unref();
+    c.timer = null;
+    if (this.byOrder.get(c.orderId) === c) this.byOrder.delete(c.orderId);
+    const made = (this.liveMade.get(c.maker) ?? 1) - 1;
+    if (made > 0) this.liveMade.set(c.maker, made);
+    else this.liveMade.delete(c.maker);
+    this.tellGone(c);
+    const now = this.s.clock.now();
+    this.ended.set(c.id, { parties: c.parties, at: now });
+    for (const [id, e] of this.ended) {
+      if (this.ended.size <= this.endedKept && now - e.at < ENDED_KEPT_MS) break;
+      this.ended.delete(id);
+    }
+  }
+
+  private endedLately(confrId: string): Ended | undefined {
+    const e = this.ended.get(confrId);
+    return e && this.s.clock.now() - e.at < ENDED_KEPT_MS ? e : undefined;
+  }
+
+  /** Each member still in a conference that ends hears the others leave and is no longer in it. */
+  private tellGone(c: Conference) {
+    for (const m of c.members.values())
+      this.send(
+        m.at,
+        [...c.members.values()].filter((o) => o !== m).flatMap((o) => goneFrames(c.id, o)),
+        { left: c.id },
+      );
+    c.members.clear();
+  }
+
+  /**
+   * Counts a creation against the user's limit per minute; false when the limit is reached. Users
+   * without a creation in the last minute are dropped once a minute, so the record stays small.
+   */
+  private countCreation(userId: number): boolean {
+    const limit = this.s.config.im.conferenceRateLimit;
+    if (limit === 0) return true;
+    const now = this.s.clock.now();
+    const recent = (times: number[]) => times.filter((t) => now - t < RATE_WINDOW_MS);
+    if (now - this.lastRateSweep >= RATE_WINDOW_MS) {
+      this.lastRateSweep = now;
+      for (const [user, times] of this.madeAt) if (recent(times).length === 0) this.madeAt.delete(user);
+    }
+    const times = recent(this.madeAt.get(userId) ?? []);
+    const allowed = times.length < limit;
+    if (allowed) times.push(now);
+    if (times.length > 0) this.madeAt.set(userId, times);
+    else this.madeAt.delete(userId);
+    return allowed;
   }
 }
 
 const publicMember = (m: Member): ConferenceMember => ({ id: m.id, memName: m.memName });
+
+/** What the others hear when a member goes: its stream first, then the member. */
+const goneFrames = (confrId: string, m: Member): ConferenceServerFrame[] => [
+  ...(m.stream ? [{ type: 'stream_removed' as const, confrId, stream: m.stream }] : []),
+  { type: 'member_left', confrId, member: publicMember(m) },
+];
