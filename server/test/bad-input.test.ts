@@ -311,10 +311,10 @@ describe('ids beyond the id columns and NUL characters', () => {
 
   it('answers uploads whose form fields hold a NUL or an id beyond the columns', async () => {
     const user = await fixtures(srv).user();
-    const upload = async (path: string, fields: [string, string][], file: [string, string] | null) => {
+    const upload = async (path: string, fields: [string, string][], [fileField, fileName]: [string, string]) => {
       const form = new FormData();
       for (const [k, v] of fields) form.append(k, v);
-      if (file) form.append(file[0], new Blob([PNG], { type: 'image/png' }), file[1]);
+      form.append(fileField, new Blob([PNG], { type: 'image/png' }), fileName);
       const res = await fetch(srv.url + path, { method: 'POST', headers: { AccessToken: user.token }, body: form });
       return { status: res.status, body: JSON.parse(await res.text()) as unknown };
     };
@@ -354,8 +354,15 @@ describe('ids beyond the id columns and NUL characters', () => {
   });
 
   it('says what is wrong with a NUL in a body', async () => {
-    const reply = await send('/api/index/searchCAccompany', { body: JSON.stringify({ keywords: 'a\u0000' }) });
-    expect(reply.body).toEqual({ code: 200, status: 'PARAM', message: '内容含有无效字符', data: null });
+    const refused = { code: 200, status: 'PARAM', message: '内容含有无效字符', data: null };
+    for (const [path, body] of [
+      ['/api/index/searchCAccompany', { keywords: 'a\u0000' }],
+      // The sandbox's own paths read their bodies the same way.
+      ['/sandbox/oauth/authorize', { provider: 'weixin', account: 'a\u0000' }],
+      ['/sandbox/pay/confirm', { order_string: 'a\u0000' }],
+    ] as const) {
+      expect((await send(path, { body: JSON.stringify(body) })).body, path).toEqual(refused);
+    }
   });
 });
 
