@@ -28,12 +28,44 @@ export const optText = (name: string, max = 200) =>
     )
     .meta(about(name));
 
-/** An id: a positive whole number, sent as number or as its text ("2" equals 2). */
+/** The largest id a record can have: the server's id columns are 32-bit. */
+export const ID_MAX = 2_147_483_647;
+/** What names no record: 0, which no id column holds (they count from 1). */
+const NO_RECORD = 0;
+/** An id beyond the columns names no record, so it is answered like any other id without one. */
+const withinColumns = (n: number) => (n > ID_MAX ? NO_RECORD : n);
+
+/** Digits are read as their number ("2" equals 2). */
+const digitsAsNumber = (v: unknown) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v);
+
+/**
+ * An id: a positive whole number, sent as number or as its text ("2" equals 2). One beyond
+ * ID_MAX is read as NO_RECORD.
+ */
 export const id = (name: string) =>
   z
     .preprocess(
-      (v) => (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : v),
-      z.number(label(name)).int(label(name)).positive(label(name)).max(Number.MAX_SAFE_INTEGER, label(name)),
+      digitsAsNumber,
+      z
+        .number(label(name))
+        .int(label(name))
+        .positive(label(name))
+        .max(Number.MAX_SAFE_INTEGER, label(name))
+        .transform(withinColumns),
+    )
+    .meta(about(name));
+
+/** An id where 0 means none was chosen; like `id`, one beyond ID_MAX is read as NO_RECORD. */
+export const idOrNone = (name: string) =>
+  z
+    .preprocess(
+      digitsAsNumber,
+      z
+        .number(label(name))
+        .int(label(name))
+        .min(0, label(name))
+        .max(Number.MAX_SAFE_INTEGER, label(name))
+        .transform(withinColumns),
     )
     .meta(about(name));
 

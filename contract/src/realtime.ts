@@ -41,7 +41,9 @@ export type ImErrorCode =
   | 'unauthorized'
   | 'resource_limited'
   | 'forbidden_op'
-  | 'service_resource_not_found';
+  | 'service_resource_not_found'
+  /** The service could not store the message; sending it again may succeed. */
+  | 'server_error';
 
 /** `error_description` values the client reads. */
 export const IM_ERROR_DESCRIPTION = {

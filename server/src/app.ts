@@ -9,6 +9,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { failure } from './http/envelope.js';
+import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
@@ -90,6 +91,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     request.log.error({ err }, 'request failed');
     return replyOut.code(500).send({ code: 500, status: 'FAIL', message: '服务器繁忙，请稍后再试', data: null });
   });
+  refuseNulInUrls(app);
   app.setNotFoundHandler((request, replyOut) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/ops/api/')) {
       const url = request.url.split('?')[0];

@@ -1,7 +1,10 @@
-import { api, isEnvelope, UPLOAD_PATHS, type ApiPath, type Envelope } from '@morvia/contract';
+import { api, isEnvelope, opsApi, UPLOAD_PATHS, type ApiPath, type Envelope, type OpsPath } from '@morvia/contract';
+import { ID_MAX } from '@morvia/contract/fields';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
+import { opsLogin, PNG } from './workspaceFlow.js';
 
 let srv: TestServer;
 let token: string;
@@ -26,12 +29,14 @@ interface Sent {
   body?: string;
   type?: string | null;
   token?: string;
+  cookie?: string;
 }
 
-async function send(path: string, { method = 'POST', body, type = 'application/json', token: t }: Sent) {
+async function send(path: string, { method = 'POST', body, type = 'application/json', token: t, cookie }: Sent) {
   const headers: Record<string, string> = {};
   if (type) headers['content-type'] = type;
   if (t) headers.AccessToken = t;
+  if (cookie) headers.cookie = cookie;
   const res = await fetch(srv.url + path, { method, headers, body });
   const text = await res.text();
   let parsed: unknown;
@@ -209,6 +214,154 @@ describe('upload paths', () => {
         await send(path, { ...s, token }),
         path === '/api/upload/avatar_upload' ? 'any' : 'refused',
       );
+    }
+  });
+});
+
+describe('ids beyond the id columns and NUL characters', () => {
+  const BEYOND: [string, unknown][] = [
+    ['2^31', ID_MAX + 1],
+    ['2^31 as text', String(ID_MAX + 1)],
+    ['2^53-1', Number.MAX_SAFE_INTEGER],
+  ];
+  const NUL: [string, unknown][] = [
+    ['a NUL in a text', 'a\u0000b'],
+    ['a NUL alone', '\u0000'],
+    ['a NUL in a list', ['a\u0000b']],
+    ['a NUL in a record', { a: 'b\u0000' }],
+  ];
+  /** A value each field takes, so that a request gets past the fields it does not test. */
+  const CANDIDATES: unknown[] = [1, 'a', [], 0, true];
+  const baseBody = (schema: z.ZodType): Record<string, unknown> => {
+    const shape = schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : {};
+    const body: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(shape)) {
+      const fits = CANDIDATES.find((c) => field.safeParse(c).success);
+      if (fits !== undefined) body[key] = fits;
+    }
+    return body;
+  };
+  const brief = (reply: { body: unknown }) => {
+    const env = reply.body as Envelope;
+    return { status: env.status, message: env.message };
+  };
+
+  /**
+   * Every field of the body in turn: an id beyond the columns is answered as one that names no
+   * record, and a NUL anywhere is refused, for each caller.
+   */
+  async function sweep(path: string, schema: z.ZodType, callers: [string, Sent][]) {
+    const base = baseBody(schema);
+    const keys = keysOf(schema);
+    const shape = schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : {};
+    // Fields read as numbers: ids and other whole numbers (texts take numbers too, as their text).
+    const numeric = keys.filter((k) => shape[k].safeParse(1).data === 1);
+    const all = (v: unknown) => ({ ...base, ...Object.fromEntries(numeric.map((k) => [k, v])) });
+    for (const [who, caller] of callers) {
+      const at = (body: unknown) => send(path, { ...caller, body: JSON.stringify(body) });
+      const bodies: [string, Record<string, unknown>, Record<string, unknown>[]][] = numeric.map((key) => [
+        key,
+        { ...base, [key]: ID_MAX },
+        BEYOND.map(([, v]) => ({ ...base, [key]: v })),
+      ]);
+      if (numeric.length > 1) bodies.push(['every number', all(ID_MAX), BEYOND.map(([, v]) => all(v))]);
+      for (const [field, reference, beyond] of bodies) {
+        const none = await at(reference);
+        expectEnvelope(`${path} ${who} ${field} = ${ID_MAX}`, none, 'any');
+        for (const [i, body] of beyond.entries()) {
+          const what = `${path} ${who} ${field} = ${BEYOND[i][0]}`;
+          const reply = await at(body);
+          expectEnvelope(what, reply, 'any');
+          expect(brief(reply), what).toEqual(brief(none));
+        }
+      }
+      // Texts read as numbers by the server (amounts, prices) take them too.
+      for (const key of keys.filter((k) => !numeric.includes(k))) {
+        for (const [name, value] of BEYOND)
+          expectEnvelope(`${path} ${who} ${key} = ${name}`, await at({ ...base, [key]: value }), 'any');
+      }
+      for (const key of [...keys, 'unknown_field']) {
+        for (const [name, value] of NUL) {
+          const what = `${path} ${who} ${key} = ${name}`;
+          expectEnvelope(what, await at({ ...base, [key]: value }), 'PARAM');
+        }
+      }
+      expectEnvelope(`${path} ${who} a NUL in a field name`, await at({ ...base, 'a\u0000': 1 }), 'PARAM');
+    }
+  }
+
+  it.each(paths)('answers %s', async (path) => {
+    if (!srv.built.app.hasRoute({ method: 'POST', url: path })) return;
+    const fx = fixtures(srv);
+    // Fresh callers for each path: a route may end its caller's session.
+    const user = await fx.user();
+    const companion = await fx.companion();
+    await sweep(path, api[path].body, [
+      ['without token', {}],
+      ['as a customer', { token: user.token }],
+      ['as a companion', { token: companion.owner.token }],
+    ]);
+  });
+
+  it.each(Object.keys(opsApi) as OpsPath[])('answers %s', async (path) => {
+    expect(srv.built.app.hasRoute({ method: 'POST', url: path }), path).toBe(true);
+    const ops = await opsLogin(srv);
+    await sweep(path, opsApi[path].body, [['as an operator', { cookie: ops.cookie }]]);
+  });
+
+  it('answers uploads whose form fields hold a NUL or an id beyond the columns', async () => {
+    const user = await fixtures(srv).user();
+    const upload = async (path: string, fields: [string, string][], [fileField, fileName]: [string, string]) => {
+      const form = new FormData();
+      for (const [k, v] of fields) form.append(k, v);
+      form.append(fileField, new Blob([PNG], { type: 'image/png' }), fileName);
+      const res = await fetch(srv.url + path, { method: 'POST', headers: { AccessToken: user.token }, body: form });
+      return { status: res.status, body: JSON.parse(await res.text()) as unknown };
+    };
+    const avatarAs = async (id: string) => brief(await upload('/api/upload/avatar_upload', [['id', id]], ['avatar', 'a.png']));
+    const stranger = await avatarAs(String(ID_MAX));
+    expect(stranger.status).not.toBe('SUCCESS');
+    expect(await avatarAs(String(ID_MAX + 1))).toEqual(stranger);
+    for (const path of UPLOAD_PATHS) {
+      const field = path.endsWith('avatar_upload') ? 'avatar' : 'file';
+      for (const [what, fields, file] of [
+        ['a NUL in a field name', [['i\u0000d', '1']], [field, 'a.png']],
+        ['a NUL in a field', [['id', '\u0000']], [field, 'a.png']],
+        ['a NUL in the file name', [], [field, 'a\u0000.png']],
+        ['a NUL in the file field name', [], [`${field}\u0000`, 'a.png']],
+      ] as [string, [string, string][], [string, string]][]) {
+        expectEnvelope(`${path} ${what}`, await upload(path, fields, file), 'any');
+      }
+    }
+  });
+
+  it('refuses a URL holding a NUL before anything reads it', async () => {
+    for (const url of [
+      '/sandbox/sms?phone=%00',
+      '/sandbox/sms?phone=1%00',
+      '/sandbox/idcard.png?name=%00',
+      '/sandbox/bankcard.png?bank=%00',
+      '/uploads/%00',
+      '/uploads/a%00.png',
+      '/%00',
+      '/ops/%00',
+    ]) {
+      expect((await fetch(srv.url + url)).status, url).toBe(400);
+    }
+    expectEnvelope('a query of an API path', await send('/api/index/getBanner?a=%00', { body: '{}' }), 'PARAM');
+    // Without one the same addresses answer as before.
+    expect((await fetch(`${srv.url}/sandbox/sms?phone=1`)).status).toBe(404);
+  });
+
+  it('says what is wrong with a NUL in a body', async () => {
+    const refused = { code: 200, status: 'PARAM', message: '内容含有无效字符', data: null };
+    for (const [path, body] of [
+      ['/api/index/searchCAccompany', { keywords: 'a\u0000' }],
+      // The sandbox's own paths read their bodies the same way.
+      ['/sandbox/oauth/authorize', { provider: 'weixin', account: 'a\u0000' }],
+      ['/sandbox/pay/confirm', { order_string: 'a\u0000' }],
+    ] as const) {
+      expect((await send(path, { body: JSON.stringify(body) })).body, path).toEqual(refused);
     }
   });
 });

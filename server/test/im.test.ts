@@ -1,5 +1,7 @@
 import { REALTIME_CLOSE, type ChatMessageRecord, type ImMessageFrame } from '@morvia/contract';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeTogether, type MessageRow } from '../src/domain/chats.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -178,6 +180,9 @@ describe('IM messages', () => {
       [a, msg(companion.owner, '   '), 'illegal_argument'],
       [a, msg(companion.owner, 'x', { chatType: 'groupChat' }), 'illegal_argument'],
       [a, msg(companion.owner, 'https://evil.example/a.png', { contentType: 'img' }), 'illegal_argument'],
+      // Ids no id column holds name no order and nobody, like any other that names none.
+      [a, msg(companion.owner, '太大的订单号', { orderid: 2 ** 31 }), 'forbidden_op'],
+      [a, { ...msg(companion.owner, '太大的用户号'), to: String(2 ** 31) }, 'forbidden_op'],
     ];
     for (const [sock, frame, error] of cases) {
       sock.send(frame);
@@ -249,6 +254,133 @@ describe('IM messages', () => {
     await b.next('msg', 4);
     expect(b.all('msg').map((m) => m.contentType)).toEqual(['img', 'emojis', 'TEXT', 'TEXT']);
     ack(b, b.all('msg'));
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('IM storing', () => {
+  /** Makes the database refuse every message row with this text, as it refuses a row it cannot store. */
+  async function refusingRows(text: string): Promise<() => Promise<void>> {
+    const db = srv.built.services.db;
+    if (srv.config.databaseUrl.startsWith('postgres')) {
+      await sql
+        .raw(
+          `create function refuse_row() returns trigger as $$ begin if new.data = '${text}' then raise exception 'refused'; end if; return new; end $$ language plpgsql`,
+        )
+        .execute(db);
+      await sql
+        .raw('create trigger refuse_row before insert on chat_messages for each row execute function refuse_row()')
+        .execute(db);
+      return async () => {
+        await sql.raw('drop trigger refuse_row on chat_messages').execute(db);
+        await sql.raw('drop function refuse_row').execute(db);
+      };
+    }
+    await sql
+      .raw(
+        `create trigger refuse_row before insert on chat_messages when new.data = '${text}' begin select raise(abort, 'refused'); end`,
+      )
+      .execute(db);
+    return async () => {
+      await sql.raw('drop trigger refuse_row').execute(db);
+    };
+  }
+
+  const row = (from: UserFixture, to: UserFixture, data: string): MessageRow => ({
+    order_id: orderId,
+    from_user_id: from.id,
+    to_user_id: to.id,
+    msg_id: msgId(),
+    data,
+    content_type: 'TEXT',
+    ext: '{}',
+    call_invitation: 0,
+    created_at: srv.clock.now(),
+  });
+
+  it('stores the rest of a batch when the database refuses one row of it', async () => {
+    const undo = await refusingRows('坏的一行');
+    try {
+      const store = storeTogether(srv.built.services.db, 200);
+      // Handed in at once, so they go in one statement.
+      const rows = [
+        row(customer, companion.owner, '前'),
+        row(customer, companion.owner, '坏的一行'),
+        row(companion.owner, customer, '后'),
+      ];
+      const out = await Promise.allSettled(rows.map((r) => store(r)));
+      expect(out.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const stored = out.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect(stored.map((x) => [x.fresh, x.message.data])).toEqual([
+        [true, '前'],
+        [true, '后'],
+      ]);
+      // A message id twice in one batch is still stored once.
+      const twice = row(customer, companion.owner, '两次');
+      const [first, second] = await Promise.all([
+        store(twice),
+        store({ ...twice }),
+        store(row(customer, companion.owner, '坏的一行')).catch(() => null),
+      ]);
+      expect([first.fresh, second.fresh, second.message.id]).toEqual([true, false, first.message.id]);
+    } finally {
+      await undo();
+    }
+  });
+
+  it('refuses a message the database cannot store to its sender alone; every connection goes on', async () => {
+    const otherCustomer = await fx.user();
+    const otherOrder = await fx.order({
+      customerId: otherCustomer.id,
+      accompanyId: companion.id,
+      status: ORDER_STATUS.inProgress,
+    });
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const c = await login(otherCustomer);
+    const undo = await refusingRows('存不下');
+    try {
+      const bad = msg(companion.owner, '存不下');
+      const fromB = msg(customer, '陪玩说');
+      const fromC = msg(companion.owner, '另一单', { orderid: otherOrder });
+      a.send(bad);
+      b.send(fromB);
+      c.send(fromC);
+      expect(await a.next('nack')).toMatchObject({ id: bad.id, error: 'server_error' });
+      expect(await b.next('ack')).toMatchObject({ id: fromB.id });
+      expect(await c.next('ack')).toMatchObject({ id: fromC.id });
+    } finally {
+      await undo();
+    }
+    const again = msg(companion.owner, '再发一次');
+    a.send(again);
+    expect(await a.next('ack')).toMatchObject({ id: again.id });
+    expect([a.closed, b.closed, c.closed]).toEqual([null, null, null]);
+    expect((await history(customer)).map((m) => m.data)).not.toContain('存不下');
+    await Promise.all([a.close(), b.close(), c.close()]);
+  });
+
+  it.each([
+    ['its text', (m: object) => ({ ...m, msg: '你\u0000好' })],
+    ['its id', (m: object) => ({ ...m, id: `bad\u0000${msgId()}` })],
+    ['its extension', (m: object) => ({ ...m, ext: { note: '\u0000' } })],
+  ])('refuses a message holding a NUL in %s to its sender alone', async (_, spoil) => {
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const before = (await history(customer)).length;
+    const bad = spoil(msg(companion.owner, '坏的')) as { id: string };
+    const fromB = msg(customer, '同时发的');
+    a.send(bad);
+    b.send(fromB);
+    expect(await a.next('nack')).toMatchObject({ id: bad.id, error: 'illegal_argument' });
+    expect(await b.next('ack')).toMatchObject({ id: fromB.id });
+    // Confirmations of numbers no id column holds change nothing and close nothing.
+    a.send({ type: 'received', seqs: [2 ** 31, Number.MAX_SAFE_INTEGER] });
+    const next = msg(companion.owner, '好的');
+    a.send(next);
+    expect(await a.next('ack')).toMatchObject({ id: next.id });
+    expect([a.closed, b.closed]).toEqual([null, null]);
+    expect((await history(customer)).map((m) => m.data).slice(before)).toEqual(['同时发的', '好的']);
     await Promise.all([a.close(), b.close()]);
   });
 });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
-import { choice, id, int, none, optId, optText } from '../fields.js';
+import { choice, id, idOrNone, int, none, optId, optText } from '../fields.js';
 import { CASH_TYPE, VIP_PLATFORM, type CashStatus, type CashType } from '../moneyCodes.js';
 import type { PayStrings } from './orders.js';
 
@@ -197,10 +197,7 @@ export const money = {
 
   '/api/user/getGoldConfig': endpoint<GoldPackage[]>()('optional', none),
   // id 0 (none chosen) is answered with a refusal.
-  '/api/user/apprechargeGold': endpoint<PayStrings>()(
-    'required',
-    z.object({ id: int('充值套餐', 0, Number.MAX_SAFE_INTEGER), type: payType }),
-  ),
+  '/api/user/apprechargeGold': endpoint<PayStrings>()('required', z.object({ id: idOrNone('充值套餐'), type: payType })),
   '/api/user/getMyTeam': endpoint<MyTeam>()('required', z.object({ nickname: optText('搜索内容', 50) })),
   '/api/user/cashApply': endpoint<CashRecord>()('required', cashApply),
   '/api/user/getCashList': endpoint<PageObject<CashRecord>>()('required', listed),

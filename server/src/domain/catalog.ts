@@ -14,6 +14,7 @@ import {
   type SkillDetail,
   type SkillItem,
 } from '@morvia/contract';
+import { ID_MAX } from '@morvia/contract/fields';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
@@ -525,7 +526,8 @@ export async function searchCompanions(
 ): Promise<PageObject<ArrivalCard>> {
   const kw = keywords.trim();
   if (kw === '') return pageOf([], 0, page, limit);
-  const exactId = /^\d{1,15}$/.test(kw) ? Number(kw) : null;
+  // Digits beyond what an id column holds name no companion: only the name is searched.
+  const exactId = /^\d{1,15}$/.test(kw) && Number(kw) <= ID_MAX ? Number(kw) : null;
   const pattern = `%${likeLiteral(kw)}%`;
   const base = s.db.selectFrom('accompanies as a').where((eb) => {
     const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;

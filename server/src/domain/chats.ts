@@ -231,6 +231,45 @@ export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): P
   });
 }
 
+/**
+ * A store that writes the messages handed to it in one turn of the event loop together, in one
+ * statement of at most `max`. A statement the database refuses for one row would fail all of
+ * them: the rows are then stored one by one, so that only such a row fails.
+ */
+export function storeTogether(db: DbOrTrx, max: number): (row: MessageRow) => Promise<Stored> {
+  const waiting: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
+  const write = async () => {
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, max);
+      try {
+        const out = await storeMessages(
+          db,
+          batch.map((b) => b.row),
+        );
+        batch.forEach((b, i) => b.done(out[i]));
+      } catch (err) {
+        if (batch.length === 1) {
+          batch[0].fail(err);
+          continue;
+        }
+        for (const b of batch) {
+          try {
+            const [one] = await storeMessages(db, [b.row]);
+            b.done(one);
+          } catch (rowErr) {
+            b.fail(rowErr);
+          }
+        }
+      }
+    }
+  };
+  return (row) =>
+    new Promise((done, fail) => {
+      waiting.push({ row, done, fail });
+      if (waiting.length === 1) setImmediate(() => void write());
+    });
+}
+
 /** Checks and stores one message (see storeMessages). */
 export async function acceptMessage(
   db: DbOrTrx,

@@ -14,7 +14,31 @@ export type Handler<P extends ApiPath> = (
   request: FastifyRequest,
 ) => Promise<ReplyOf<P> | Reply<ReplyOf<P>> | JsonText<ReplyOf<P>>>;
 
-/** Reads a raw body as a JSON record; anything else is a refusal. Empty bodies count as {}. */
+const NUL_REFUSED = '内容含有无效字符';
+
+/** Whether a text of `value`, or a key of one of its records, holds U+0000. */
+export function holdsNul(value: unknown): boolean {
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (Array.isArray(v)) {
+      for (const inner of v as unknown[]) stack.push(inner);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * Reads a raw body as a JSON record; anything else is a refusal. Empty bodies count as {}. No
+ * text may hold U+0000: PostgreSQL cannot store it, and no field has a use for it.
+ */
 export function jsonRecord(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
   if (typeof raw !== 'string') refuse('请求格式不正确', 'PARAM');
@@ -25,7 +49,19 @@ export function jsonRecord(raw: unknown): Record<string, unknown> {
     refuse('请求格式不正确，请以JSON提交', 'PARAM');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('请求格式不正确', 'PARAM');
+  // In JSON text a NUL can only be the escape \u0000; a body without one needs no walk.
+  if (/\\u0000/i.test(raw) && holdsNul(value)) refuse(NUL_REFUSED, 'PARAM');
   return value as Record<string, unknown>;
+}
+
+/**
+ * A URL holding an encoded U+0000 is refused before any route reads it: no path or query has a
+ * use for one, and a query text reaching PostgreSQL with it would fail there.
+ */
+export function refuseNulInUrls(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.url.includes('%00')) throw Object.assign(new Error('NUL in the URL'), { statusCode: 400 });
+  });
 }
 
 /** Registers the handler of one contract path: parse, validate, authorise, run, wrap in the envelope. */

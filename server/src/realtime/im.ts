@@ -19,13 +19,14 @@ import {
   orderParties,
   pictureCheck,
   rememberedParties,
-  storeMessages,
+  storeTogether,
   undelivered,
   type MessageRow,
   type Stored,
   type StoredMessage,
 } from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
+import { holdsNul } from '../http/route.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
@@ -100,11 +101,15 @@ export class ImService {
   /** Confirmations not yet written, by addressee; written together right after the current step. */
   private marks = new Map<number, number[]>();
   private marking: Promise<void> | null = null;
-  /** Checked messages of all connections waiting to be stored together after the current step. */
-  private storing: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
+  /**
+   * Stores a message with those other connections sent meanwhile, in one statement. A connection
+   * sends its next message only after this one is stored, so a sender's messages keep their order.
+   */
+  private readonly store: (row: MessageRow) => Promise<Stored>;
 
   constructor(private readonly s: Services) {
     this.parties = rememberedParties(orderParties(s.db));
+    this.store = storeTogether(s.db, STORE_BATCH);
     this.unsubscribe = listenForDeliveries(s.fanout, TOPIC, this.inboxes, 'number');
   }
 
@@ -159,33 +164,6 @@ export class ImService {
       case 'login':
         // A repeated login on an open connection changes nothing.
         return sendFrame(conn.ws, { type: 'opened', user: String(userId) });
-    }
-  }
-
-  /**
-   * Stores the message with those other connections sent meanwhile, in one statement: one write
-   * for many messages. A connection sends its next message only after this one is stored, so a
-   * sender's messages keep their order.
-   */
-  private store(row: MessageRow): Promise<Stored> {
-    return new Promise((done, fail) => {
-      this.storing.push({ row, done, fail });
-      if (this.storing.length === 1) setImmediate(() => void this.writeStored());
-    });
-  }
-
-  private async writeStored() {
-    while (this.storing.length > 0) {
-      const batch = this.storing.splice(0, STORE_BATCH);
-      try {
-        const out = await storeMessages(
-          this.s.db,
-          batch.map((b) => b.row),
-        );
-        batch.forEach((b, i) => b.done(out[i]));
-      } catch (err) {
-        for (const b of batch) b.fail(err);
-      }
     }
   }
 
@@ -258,7 +236,9 @@ export class ImService {
     const to = typeof f.to === 'string' || typeof f.to === 'number' ? orderIdOf(f.to) : null;
     const orderId = orderIdOf(f.orderid);
     const data = text(f.msg, 4 * 1024);
-    if (!to || !orderId || data === null) return nack('illegal_argument', 'to, orderid and msg are required');
+    if (to === null || orderId === null || data === null) return nack('illegal_argument', 'to, orderid and msg are required');
+    // No text of a message may hold U+0000 (PostgreSQL cannot store it): refused for this message alone.
+    if (holdsNul(f)) return nack('illegal_argument', 'texts may not hold U+0000');
     const declared = f.contentType === undefined ? undefined : (f.contentType as ChatContentType);
     if (declared !== undefined && !CHAT_CONTENT_TYPES.includes(declared)) return nack('illegal_argument', 'unknown contentType');
     let ext = '{}';
@@ -282,7 +262,14 @@ export class ImService {
       if (!(err instanceof Refusal)) throw err;
       return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
     }
-    const out = await this.store(row);
+    let out;
+    try {
+      out = await this.store(row);
+    } catch (err) {
+      // Nothing was stored: the sender hears so, and the connection goes on.
+      this.s.log.error({ err, userId, msgId }, 'IM message not stored');
+      return nack('server_error', 'the message was not stored; send it again');
+    }
     const m = out.message;
     sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
     if (out.fresh) await publishMessage(this.s, m);

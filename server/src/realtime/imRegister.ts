@@ -15,6 +15,7 @@ const STATUS: Record<ImErrorCode, number> = {
   resource_limited: 403,
   forbidden_op: 403,
   service_resource_not_found: 404,
+  server_error: 500,
 };
 
 /**

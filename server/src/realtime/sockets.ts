@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { REALTIME_CLOSE } from '@morvia/contract';
+import { ID_MAX } from '@morvia/contract/fields';
 import type { Log } from '../services.js';
 
 /** One WebSocket endpoint of the server. */
@@ -87,8 +88,8 @@ export const sendFrame = (ws: WebSocket, frame: object) => {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 };
 
-/** A list of positive whole numbers from a frame field, at most `max` of them. */
+/** A list of ids from a frame field, at most `max` of them; numbers no id column can hold are left out. */
 export function idList(value: unknown, max = 500): number[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is number => Number.isSafeInteger(v) && v > 0).slice(0, max);
+  return value.filter((v): v is number => Number.isSafeInteger(v) && v > 0 && v <= ID_MAX).slice(0, max);
 }
