@@ -99,6 +99,30 @@ test('an operator approves one pending application and rejects another with a re
   await expect(page.locator('[data-test="shown-reason"]')).toHaveText('语音介绍太短，请重新录制');
 });
 
+test("an operator sees a user's ID-card photos, which the console alone opens besides their owner", async ({ page, baseURL }) => {
+  const seed = seeder(seedServer(baseURL!));
+  const user = await seed.verifiedUser('女');
+  await logInToConsole(page);
+  const listed = await page.request.post('/ops/api/real_names/list', { data: { limit: 100 } });
+  const record = ((await listed.json()) as { data: { data: { id: number; user_id: number }[] } }).data.data.find(
+    (r) => r.user_id === user.id,
+  )!;
+  await page.locator('[data-test="menu-real_names"]').click();
+  await page.locator(`[data-test="row-${record.id}"]`).click();
+  const photos = page.locator('[data-test="detail"] [data-test="thumb"] img');
+  await expect(photos).toHaveCount(2);
+  for (const photo of await photos.all()) {
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const src = (await photo.getAttribute('src'))!;
+    expect(src).toMatch(/\/ops\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+    const app = src.replace('/ops/uploads/', '/uploads/');
+    // The app's address is the owner's only; the console's wants the session.
+    expect((await page.request.get(app)).status()).toBe(404);
+    expect((await fetch(new URL(app, baseURL).toString(), { headers: { AccessToken: user.token } })).status).toBe(200);
+    expect((await fetch(new URL(src, baseURL).toString())).status).toBe(403);
+  }
+});
+
 test("the app's service worker leaves the console to the network", async ({ page, context }) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -117,7 +117,9 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await page.locator('[data-test="add-card"]').click();
   const form = visible(page);
   await form.locator('[data-test="holder"]').fill('王小明');
+  const read = page.waitForRequest('**/api/common/getBankCardInifo');
   await pickFile(page, form.locator('[data-test="camera"]'), photo);
+  const cardPhoto = ((await read).postDataJSON() as { bcimg: string }).bcimg;
   await expect(form.locator('[data-test="number"]')).toHaveValue(cardNo);
   await form.locator('[data-test="bank"]').click();
   await page.locator('[data-test="bank-picker"] .van-picker__confirm').click();
@@ -147,6 +149,20 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   const wechat = visible(page);
   await expect(wechat.locator('[data-test="submit"]')).not.toHaveClass(ON);
   await pickFile(page, wechat.locator('[data-test="code"]'), photo);
-  await expect(wechat.locator('[data-test="code-picture"]')).toHaveAttribute('src', /\/uploads\//);
   await expect(wechat.locator('[data-test="submit"]')).toHaveClass(ON);
+  // Drawn from the phone's own copy: the stored payment code is its owner's and the console's only.
+  const code = wechat.locator('[data-test="code-picture"]');
+  await expect(code).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await wechat.locator('[data-test="wechat-id"]').fill('wxm_2026');
+  await wechat.locator('[data-test="amount"]').fill('1.00');
+  const replied = page.waitForResponse('**/api/user/cashApply');
+  await wechat.locator('[data-test="submit"]').click();
+  const reply = await replied;
+  expect(((await reply.json()) as { message: string }).message).toBe(`提现金额不能低于最低提现金额（${min}元）`);
+  // Refused, and kept from everyone else all the same, as is the photo of the card.
+  const { pay_account } = reply.request().postDataJSON() as { pay_account: string };
+  expect(pay_account).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+  expect((await page.request.get(pay_account)).status()).toBe(404);
+  expect((await page.request.get(cardPhoto)).status()).toBe(404);
 });

@@ -56,8 +56,20 @@ export async function verifyIdentity(page: Page, front: PickedFile, back: Picked
   await choose(page, () => form.locator('[data-test="portrait"]').click(), [front]);
   await expect(form.locator('[data-test="name"]')).not.toHaveValue('');
   await choose(page, () => form.locator('[data-test="emblem"]').click(), [back]);
-  await expect(form.locator('[data-test="emblem-photo"]')).toHaveAttribute('src', /\/uploads\//);
+  await expect(form.locator('[data-test="emblem-busy"]')).toHaveCount(0);
+  // Both sides drawn from the phone's own copies: the stored ID card is not for anyone asking.
+  for (const side of ['portrait-photo', 'emblem-photo']) {
+    const photo = form.locator(`[data-test="${side}"]`);
+    await expect(photo).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  const sent = page.waitForRequest('**/api/real_name/check');
   await form.locator('[data-test="submit"]').click();
+  const { img1, img2 } = (await sent).postDataJSON() as { img1: string; img2: string };
+  for (const address of [img1, img2]) {
+    expect(address).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+    expect((await page.request.get(address)).status()).toBe(404);
+  }
   const done = visible(page);
   await expect(done.getByText('实名认证成功')).toBeVisible();
   await expect(done.locator('[data-test="masked-number"]')).toHaveText(/^\d{5}\*{9}[\dX]{4}$/);

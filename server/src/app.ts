@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -13,6 +12,7 @@ import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
+import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
@@ -51,7 +51,6 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   const opened = openDatabase(config.databaseUrl);
   await migrate(opened.db);
   const uploadDir = resolve(config.uploadDir);
-  mkdirSync(uploadDir, { recursive: true });
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
@@ -61,6 +60,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     tableVersions: opened.versions,
     config: { ...config, uploadDir },
     clock,
+    files: diskFileStore(uploadDir),
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),

@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
 import type { OrderEvents } from './domain/orderEvents.js';
+import type { FileStore } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
 import type { FanOut } from './realtime/fanout.js';
 import type { Sms } from './sandbox/sms.js';
@@ -27,6 +28,8 @@ export interface Services {
   tableVersions: TableVersions;
   config: Config;
   clock: Clock;
+  /** Uploaded and seeded files; the pages know them by their public paths. */
+  files: FileStore;
   sms: Sms;
   log: Log;
   /** Hears every committed order status change. */

@@ -72,9 +72,14 @@ function rawGet(path: string): Promise<{ status: number; body: Buffer; headers: 
   });
 }
 
-/** Half-received files left in the upload folder: a refused upload must leave none. */
-const partFiles = () =>
-  readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+/** Files in the upload folder that no upload is on record for, half-received ones included: a refused upload must leave none. */
+async function strayFiles() {
+  const kept = new Set((await srv.built.services.db.selectFrom('uploads').select('path').execute()).map((r) => r.path));
+  return readdirSync(srv.config.uploadDir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => join(f.parentPath, f.name).slice(srv.config.uploadDir.length + 1))
+    .filter((f) => !f.startsWith('seed/') && !kept.has(`/uploads/${f}`));
+}
 
 describe('upload_file', () => {
   it.each([
@@ -156,7 +161,7 @@ describe('upload_file', () => {
     ['a file of three bytes', 'image/png', bytes([0x89, 0x50, 0x4e]), '文件内容与文件类型不符，请重新选择'],
   ])('refuses %s', async (_, type, data, message) => {
     expect(await uploadFile(type, data)).toEqual({ code: 200, status: 'FAIL', message, data: null });
-    expect(partFiles()).toEqual([]);
+    expect(await strayFiles()).toEqual([]);
   });
 
   it('takes 10 MB and refuses one byte more', async () => {
@@ -165,7 +170,7 @@ describe('upload_file', () => {
     expect((await uploadFile('image/png', fits)).status).toBe('SUCCESS');
     const over = Buffer.concat([fits, Buffer.alloc(1)]);
     expect(await uploadFile('image/png', over)).toMatchObject({ status: 'FAIL', message: '文件大小不能超过10MB' });
-    expect(partFiles()).toEqual([]);
+    expect(await strayFiles()).toEqual([]);
     // Still serving.
     expect((await uploadFile('image/gif', SAMPLES.gif)).status).toBe('SUCCESS');
   });
@@ -247,6 +252,8 @@ describe('avatar_upload', () => {
     expect(reply).toMatchObject({ status: 'FAIL', message: '只能修改自己的头像', data: null });
     expect(await avatarOf(other.id)).toBe(before);
     expect(await avatarOf(me.id)).toBe('');
+    // The picture was read before the form's id: it is gone again.
+    expect(await strayFiles()).toEqual([]);
   });
 
   it.each([

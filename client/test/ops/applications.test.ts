@@ -48,8 +48,8 @@ describe('skill applications queue', () => {
     // The screenshot and two pictures, each from this server's uploads.
     const thumbs = [...detail.querySelectorAll<HTMLImageElement>('[data-test="thumb"] img')];
     expect(thumbs).toHaveLength(3);
-    for (const t of thumbs) expect(t.src).toMatch(new RegExp(`^${c.srv().url}/uploads/\\d{6}/[0-9a-f]{32}\\.png$`));
-    expect(c.el<HTMLAudioElement>('audio').src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.wav$/);
+    for (const t of thumbs) expect(t.src).toMatch(new RegExp(`^${c.srv().url}/ops/uploads/\\d{6}/[0-9a-f]{32}\\.png$`));
+    expect(c.el<HTMLAudioElement>('audio').src).toMatch(/\/ops\/uploads\/\d{6}\/[0-9a-f]{32}\.wav$/);
     expect(c.text('menu-applications')).toContain('2');
 
     // A thumbnail opens the picture full size; Escape closes it.

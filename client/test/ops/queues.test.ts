@@ -105,7 +105,13 @@ describe('real-name records', () => {
     expect(detail.textContent).toContain(`ID ${user.id}`);
     expect(detail.textContent).toContain(maskName('林小雨'));
     expect(detail.textContent).not.toContain('林小雨');
-    expect(detail.querySelectorAll('[data-test="thumb"]')).toHaveLength(2);
+    // The ID cards are the user's and the console's only: drawn from the console's own path.
+    const photos = [...detail.querySelectorAll<HTMLImageElement>('[data-test="thumb"] img')].map((i) => i.src);
+    expect(photos).toHaveLength(2);
+    for (const src of photos) {
+      expect(src).toMatch(new RegExp(`^${c.srv().url}/ops/uploads/`));
+      expect((await fetch(src.replace('/ops/uploads/', '/uploads/'))).status).toBe(404);
+    }
 
     await c.tap('reject');
     await c.tap('confirm-reject');

@@ -47,12 +47,16 @@ describe('real-name form', () => {
     // The emblem first: "提交审核" stays off until the emblem is tapped again after the reading.
     picker.choose(await card({ side: 'back' }));
     await tap('emblem');
-    await until(() => expect(el('emblem-photo').getAttribute('src')).toMatch(/^http.*\/uploads\//));
+    await until(() => expect(requests.paths()).toContain('/api/upload/upload_file'));
+    await until(() => expect(has('emblem-busy')).toBe(false));
+    // Shown from the phone's own copy: the stored ID card is not for anyone asking without a token.
+    expect(el('emblem-photo').getAttribute('src')).toMatch(/^blob:/);
     expect(el('submit').classList.contains('on')).toBe(false);
 
     picker.choose(await card({ name: '王小明', id_card: number, sex: '女' }));
     await tap('portrait');
     await until(() => expect(value('name')).toBe('王小明'));
+    expect(el('portrait-photo').getAttribute('src')).toMatch(/^blob:/);
     expect(value('id-number')).toBe(number);
     expect(text('sex-text')).toBe('女');
     // Both photos are taken with the camera.
@@ -76,7 +80,10 @@ describe('real-name form', () => {
     requests.clear();
     await tap('submit');
     await until(() => expect(app.path()).toBe(DONE));
-    expect(requests.bodiesTo('/api/real_name/check')[0]).toMatchObject({ name: '王小明', id_card: number, sex: '男' });
+    const sent = requests.bodiesTo('/api/real_name/check')[0] as Record<string, string>;
+    expect(sent).toMatchObject({ name: '王小明', id_card: number, sex: '男' });
+    // Both photos go as the addresses of their uploads; the tiles showed the phone's copies.
+    for (const img of [sent.img1, sent.img2]) expect(img).toMatch(new RegExp(`^${srv().url}/uploads/\\d{6}/[0-9a-f]{32}\\.png$`));
 
     // Nothing personal in the address; the page shows the masks.
     const query = nav.visiblePage()!.query;

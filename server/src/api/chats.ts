@@ -47,7 +47,7 @@ export const chatRoutes: RouteGroup = (app, s) => {
     const out = await recordCopy(
       s.db,
       { fromUserId: me, toUserId: b.to, orderId: b.orderid, msgId: b.msg_id, data: b.data, declared: b.contentsType, at: now() },
-      pictureCheck(s.config.uploadDir, hostOf(request)),
+      pictureCheck(s.files, hostOf(request)),
     );
     // A message the IM service never saw reaches the partner all the same.
     if (out.fresh) await publishMessage(s, out.message);

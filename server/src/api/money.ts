@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { BALANCE, MONEY_MESSAGES as M, ORDER_MESSAGES, type Balance, type CashType } from '@morvia/contract';
+import { BALANCE, CASH_TYPE, MONEY_MESSAGES as M, ORDER_MESSAGES, type Balance, type CashType } from '@morvia/contract';
 import { addCard, deleteCard, ownCards } from '../domain/bankCards.js';
 import { exchangeCoins, exchangeLog, exchangeOptions, rewardAccount } from '../domain/coins.js';
-import { ownUpload } from '../domain/ownFiles.js';
+import { keepOwnPrivate, ownUpload, readStored } from '../domain/ownFiles.js';
 import { goldPackages, rechargeStrings, vipPrice, vipStrings } from '../domain/purchases.js';
 import { refuse } from '../domain/refusal.js';
 import { myTeam } from '../domain/team.js';
@@ -36,6 +34,8 @@ export const moneyRoutes: RouteGroup = (app, s) => {
   for (const p of withdrawalPaths) {
     const balance: Balance = p.balance;
     defineRoute(app, s, p.apply, async (b, ctx) => {
+      // A payment code is kept from everyone else from the moment it is offered, paid to or not.
+      if (b.type === CASH_TYPE.wechat) await keepOwnPrivate(s.db, ctx.me().id, [b.pay_account], now());
       const request = {
         userId: ctx.me().id,
         balance,
@@ -83,9 +83,11 @@ export const moneyRoutes: RouteGroup = (app, s) => {
   // Card recognition reads only a picture this caller uploaded here; the sandbox recognises its
   // own test cards, and without the sandbox nothing is recognised.
   defineRoute(app, s, '/api/common/getBankCardInifo', async ({ bcimg }, ctx) => {
+    // A picture offered as a bank card is kept from everyone else from now on, read or not.
+    await keepOwnPrivate(s.db, ctx.me().id, [bcimg], now());
     const path = await ownUpload(s.db, ctx.me().id, bcimg, 'picture', M.recogniseFailed);
     if (!path || !s.config.sandbox) refuse(M.recogniseFailed);
-    const file = await readFile(join(s.config.uploadDir, path.slice('/uploads/'.length))).catch(() => null);
+    const file = await readStored(s.files, path);
     const card = file && readTestBankCard(file);
     if (!card) refuse(M.recogniseFailed);
     return reply(card, M.recognised);

@@ -13,7 +13,7 @@ import {
   vipPrice,
 } from '../domain/orders.js';
 import { reply } from '../http/envelope.js';
-import { isStored } from '../domain/uploads.js';
+import { storedIn } from '../domain/ownFiles.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 import { yuan } from '../domain/money.js';
 import { orderStep } from '../orderStep.js';
@@ -64,7 +64,7 @@ export const orderRoutes: RouteGroup = (app, s) => {
     return reply(null, ORDER_MESSAGES.reviewed);
   });
 
-  const stored = isStored(s);
+  const stored = storedIn(s.files);
   defineRoute(app, s, '/api/order/complaintOrder', async ({ id, content, image }, ctx) => {
     const me = ctx.me().id;
     const images = await complaintPictures(s.db, me, image, stored);

@@ -6,18 +6,16 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   avatarOf,
-  checkFile,
   checkQuota,
   discardFile,
   keepFile,
   receiveFile,
   setAvatar,
   UPLOAD_MESSAGES,
-  type FileKind,
   type ReceivedFile,
 } from '../domain/uploads.js';
 import { callerOf } from '../domain/tokens.js';
-import { refuse } from '../domain/refusal.js';
+import { refuse, Refusal } from '../domain/refusal.js';
 import { NOT_LOGGED_IN } from '../http/context.js';
 import { success } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -39,26 +37,43 @@ const PART_ERRORS: Record<string, string> = {
 
 const ignore = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
-/** Reads the one file (under `fileField`, streamed to disk) and the plain fields of a multipart request. */
-async function receive(request: FastifyRequest, s: Services, fileField: string): Promise<Received> {
+/**
+ * Reads the one file (under `fileField`, checked by its first bytes and streamed into the file
+ * store) and the plain fields of a multipart request. A refused file is answered once the whole
+ * form has been read, so the form's own faults (two files, too many fields) still come first.
+ */
+async function receive(
+  request: FastifyRequest,
+  s: Services,
+  fileField: string,
+  options: { imagesOnly?: boolean },
+): Promise<Received> {
   if (!request.isMultipart()) refuse('上传方式不正确，请以表单上传文件');
   const out: Received = { file: null, fields: {} };
+  let refused: Refusal | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname === fileField && !out.file) out.file = await receiveFile(s, part.mimetype, part.file);
-        else await pipeline(part.file, ignore());
+        if (part.fieldname === fileField && !out.file && !refused) {
+          try {
+            out.file = await receiveFile(s, part.mimetype, part.file, options);
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            refused = err;
+          }
+        } else await pipeline(part.file, ignore());
       } else {
         out.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       }
     }
   } catch (err) {
-    if (out.file) await discardFile(out.file);
+    if (out.file) await discardFile(s, out.file);
     const code = (err as { code?: string }).code ?? '';
     if (PART_ERRORS[code]) refuse(PART_ERRORS[code]);
     // A cut-off or malformed body (busboy says so in plain errors).
     refuse('上传内容不完整，请重新上传');
   }
+  if (refused) throw refused;
   return out;
 }
 
@@ -113,30 +128,31 @@ function inFlightGate(): Gate {
   };
 }
 
-/** Receives one file, checks it and keeps it; anything refused on the way leaves nothing on disk. */
+/** Receives one file, checks it and keeps it; anything refused on the way leaves nothing in the store. */
 async function keepUpload(
   s: Services,
   request: FastifyRequest,
   callerId: number,
   fileField: string,
-  check: (file: ReceivedFile, fields: Record<string, string>) => FileKind,
+  options: { imagesOnly?: boolean; check?: (fields: Record<string, string>) => void } = {},
 ): Promise<string> {
   await checkQuota(s, callerId, 1);
-  const { file, fields } = await receive(request, s, fileField);
+  const { file, fields } = await receive(request, s, fileField, options);
+  if (!file) refuse(UPLOAD_MESSAGES.noFile);
   try {
-    if (!file) refuse(UPLOAD_MESSAGES.noFile);
-    const kind = check(file, fields);
+    options.check?.(fields);
     await checkQuota(s, callerId, file.size);
-    return await keepFile(s, callerId, file, kind);
-  } finally {
-    if (file) await discardFile(file);
+    return await keepFile(s, callerId, file);
+  } catch (err) {
+    await discardFile(s, file);
+    throw err;
   }
 }
 
 const uploadFile =
   (s: Services): UploadHandler =>
   async (request, callerId) => {
-    const path = await keepUpload(s, request, callerId, 'file', (f) => checkFile(f.mimetype, f.head, f.size));
+    const path = await keepUpload(s, request, callerId, 'file');
     return success(path, UPLOAD_MESSAGES.done);
   };
 
@@ -149,9 +165,9 @@ const avatarUpload =
       checkAvatarId(jsonRecord(request.body).id, callerId);
       return success(await avatarOf(s, callerId), '头像已保存');
     }
-    const path = await keepUpload(s, request, callerId, 'avatar', (f, fields) => {
-      checkAvatarId(fields.id, callerId);
-      return checkFile(f.mimetype, f.head, f.size, { imagesOnly: true });
+    const path = await keepUpload(s, request, callerId, 'avatar', {
+      imagesOnly: true,
+      check: (fields) => checkAvatarId(fields.id, callerId),
     });
     await setAvatar(s, callerId, path);
     return success(path, UPLOAD_MESSAGES.done);

@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { WORKSPACE_MESSAGES as M, type IdCardInfo, type SkillMaterial } from '@morvia/contract';
 import { submitApplication, submitSkillChange, type Material } from '../domain/applications.js';
 import { pageOf } from '../domain/catalog.js';
-import { ownUpload } from '../domain/ownFiles.js';
+import { keepOwnPrivate, ownUpload, readStored } from '../domain/ownFiles.js';
 import { checkRealName, idDigest } from '../domain/realNames.js';
 import { refuse } from '../domain/refusal.js';
 import { ownSkillInfo, ownSkills, priceSection, setShelves, skillEntries, updatePrice } from '../domain/skills.js';
@@ -77,15 +75,18 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
   // Card recognition: the sandbox reads its own test cards; other pictures, and every picture
   // without the sandbox, read as empty fields for the user to fill in.
   defineRoute(app, s, '/api/common/getIdCardInfo', async ({ id_card }, ctx) => {
+    // A picture offered as an ID card is kept from everyone else from now on, read or not.
+    await keepOwnPrivate(s.db, ctx.me().id, [id_card], now());
     const path = await ownUpload(s.db, ctx.me().id, id_card, 'picture', M.noPortrait);
     if (!path) refuse(M.noPortrait);
     if (!s.config.sandbox) return reply(NOTHING_READ, M.recognised);
-    const file = await readFile(join(s.config.uploadDir, path.slice('/uploads/'.length)));
-    return reply(readTestCard(file) ?? NOTHING_READ, M.recognised);
+    const file = await readStored(s.files, path);
+    return reply((file && readTestCard(file)) ?? NOTHING_READ, M.recognised);
   });
 
   defineRoute(app, s, '/api/real_name/check', async (b, ctx) => {
     const userId = ctx.me().id;
+    await keepOwnPrivate(s.db, userId, [b.img1, b.img2], now());
     const digest = await idDigest(s.db, b.id_card);
     const result = await s.db.transaction().execute((trx) =>
       checkRealName(trx, {

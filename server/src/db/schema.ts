@@ -358,6 +358,14 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A file served only to its owner and the console (ID cards, bank cards, payment codes). */
+export interface PrivateFilesTable {
+  /** Its public path, "/uploads/…". */
+  path: string;
+  user_id: number;
+  created_at: number;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   image: string;
@@ -580,6 +588,7 @@ export interface Database {
   complaints: ComplaintsTable;
   order_events: OrderEventsTable;
   uploads: UploadsTable;
+  private_files: PrivateFilesTable;
   phone_proofs: PhoneProofsTable;
   im_accounts: ImAccountsTable;
   chat_messages: ChatMessagesTable;

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   CHAT_LOG_MAX,
   CHAT_MESSAGES,
@@ -16,7 +14,8 @@ import type { DbOrTrx } from '../db/database.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
 import { complaintPictures, loadOrder } from './orders.js';
-import { uploadPathOf } from './ownFiles.js';
+import { storedIn, uploadPathOf, type Stored as FileStored } from './ownFiles.js';
+import type { FileStore } from './ports.js';
 import { Refusal, refuse } from './refusal.js';
 import { ORDER_STATUS, SERVED_ORDER_STATES, type OrderStatus } from './states.js';
 
@@ -90,14 +89,11 @@ export interface PictureCheck {
   /** The host the caller reached this server by ("127.0.0.1:8080"); a picture must be served there. */
   host: string | undefined;
   /** Whether an upload path is stored (for uploads whose owner is not recorded). */
-  stored: (path: string) => boolean;
+  stored: FileStored;
 }
 
-/** Pictures of the upload folder, reached at `host`. */
-export const pictureCheck = (uploadDir: string, host: string | undefined): PictureCheck => ({
-  host,
-  stored: (path) => existsSync(join(uploadDir, path.slice('/uploads/'.length))),
-});
+/** Pictures of the file store, reached at `host`. */
+export const pictureCheck = (files: FileStore, host: string | undefined): PictureCheck => ({ host, stored: storedIn(files) });
 
 /** Whether `url` is the address of a picture the sender uploaded to this server. */
 async function isOwnPicture(db: DbOrTrx, senderId: number, url: string, check: PictureCheck): Promise<boolean> {

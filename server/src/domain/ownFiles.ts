@@ -1,4 +1,6 @@
 import type { DbOrTrx } from '../db/database.js';
+import type { FileStore } from './ports.js';
+import { keepPrivate } from './privateFiles.js';
 import { refuse } from './refusal.js';
 
 /**
@@ -26,8 +28,16 @@ export function uploadPathOf(url: string): string | null {
   }
 }
 
-/** Whether a stored file is still there; the caller knows the upload folder. */
-export type Stored = (path: string) => boolean;
+/** Whether a stored file is still there. */
+export type Stored = (path: string) => Promise<boolean>;
+
+/** Whether a public path names a file the store holds. */
+export const storedIn =
+  (files: FileStore): Stored =>
+  async (path) => {
+    const key = files.keyOf(path);
+    return key !== null && (await files.exists(key));
+  };
 
 /**
  * The paths of `urls`, each a `kind` file stored by upload_file and uploaded by the caller.
@@ -50,7 +60,7 @@ export async function ownUploads(
   const owners = await db.selectFrom('uploads').select(['path', 'user_id']).where('path', 'in', checked).execute();
   for (const path of checked) {
     const rows = owners.filter((u) => u.path === path);
-    const ok = rows.length ? rows.every((u) => u.user_id === callerId) : legacy !== undefined && legacy(path);
+    const ok = rows.length ? rows.every((u) => u.user_id === callerId) : legacy !== undefined && (await legacy(path));
     if (!ok) refuse(refusal);
   }
   return checked;
@@ -67,4 +77,34 @@ export async function ownUpload(
   if (url.trim() === '') return '';
   const [path] = await ownUploads(db, callerId, [url], kind, refusal);
   return path;
+}
+
+/**
+ * Keeps those of `urls` that are pictures the caller uploaded here from everyone but the caller
+ * and the console, from `at` on: they are offered as the caller's papers or accounts (ID card,
+ * bank card, payment code). Done before the offer is checked, so a refused one is kept so too;
+ * anything else in `urls` is left for that check to refuse.
+ */
+export async function keepOwnPrivate(db: DbOrTrx, callerId: number, urls: readonly string[], at: number): Promise<void> {
+  const paths = [...new Set(urls.map(uploadPathOf))].filter((p): p is string => p !== null && UPLOADED.picture.test(p));
+  if (paths.length === 0) return;
+  const own = await db.selectFrom('uploads').select('path').where('path', 'in', paths).where('user_id', '=', callerId).execute();
+  await keepPrivate(db, callerId, [...new Set(own.map((r) => r.path))], at);
+}
+
+/** Largest file read whole into memory (card recognition reads a photo). */
+const READ_MAX_BYTES = 16 * 1024 * 1024;
+
+/** A stored file's bytes, or null when it is not stored (or too large to read whole). */
+export async function readStored(files: FileStore, path: string): Promise<Buffer | null> {
+  const key = files.keyOf(path);
+  const file = key && (await files.read(key));
+  if (!file) return null;
+  if (file.size > READ_MAX_BYTES) {
+    file.stream.destroy();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of file.stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

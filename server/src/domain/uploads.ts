@@ -1,8 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UPLOAD_TYPES } from '@morvia/contract';
 import type { Services } from '../services.js';
@@ -67,12 +64,12 @@ export const baseType = (mimetype: string) => mimetype.split(';')[0].trim().toLo
 const HEAD_BYTES = 16;
 
 /**
- * Checks a received file by its declared type, its size and its first bytes: the type must be
- * one we take and the bytes must be what it claims, so that a page with a picture's name
- * cannot be stored and served back.
+ * Checks an incoming file by its declared type and its first bytes (none: an empty file): the
+ * type must be one we take and the bytes must be what it claims, so that a page with a
+ * picture's name cannot be stored and served back.
  */
-export function checkFile(mimetype: string, head: Buffer, size: number, { imagesOnly = false } = {}): FileKind {
-  if (size === 0) refuse(UPLOAD_MESSAGES.empty);
+export function checkFile(mimetype: string, head: Buffer, { imagesOnly = false } = {}): FileKind {
+  if (head.length === 0) refuse(UPLOAD_MESSAGES.empty);
   const accepted = acceptedKinds(baseType(mimetype));
   if (accepted.length === 0) refuse(imagesOnly ? UPLOAD_MESSAGES.notImage : UPLOAD_MESSAGES.badType);
   if (imagesOnly && !accepted.some((k) => IMAGE_KINDS.includes(k))) refuse(UPLOAD_MESSAGES.notImage);
@@ -81,11 +78,9 @@ export function checkFile(mimetype: string, head: Buffer, size: number, { images
   return kind;
 }
 
-/** A file received to disk under a hidden name (hidden files are never served), not yet checked. */
+/** A file checked and written to the store under a random name, not yet on record. */
 export interface ReceivedFile {
-  mimetype: string;
-  temp: string;
-  head: Buffer;
+  key: string;
   size: number;
 }
 
@@ -94,34 +89,53 @@ const monthFolder = (s: Services) => {
   return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
 };
 
-/** Streams an incoming file to disk, keeping only its first bytes in memory. */
-export async function receiveFile(s: Services, mimetype: string, stream: Readable): Promise<ReceivedFile> {
-  const dir = join(s.config.uploadDir, monthFolder(s));
-  await mkdir(dir, { recursive: true });
-  const received: ReceivedFile = {
-    mimetype,
-    temp: join(dir, `.${randomBytes(16).toString('hex')}.part`),
-    head: Buffer.alloc(0),
-    size: 0,
-  };
-  const measure = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (received.head.length < HEAD_BYTES)
-        received.head = Buffer.concat([received.head, chunk.subarray(0, HEAD_BYTES - received.head.length)]);
-      received.size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(stream, measure, createWriteStream(received.temp, { flags: 'wx' }));
-  } catch (err) {
-    await discardFile(received);
-    throw err;
+/** The first `bytes` of a stream (fewer when it ends before), and all of it again, those included. */
+async function peek(stream: Readable, bytes: number): Promise<{ head: Buffer; whole: Readable }> {
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const read: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < bytes) {
+    const next = await chunks.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    read.push(next.value);
+    length += next.value.length;
   }
-  return received;
+  async function* again() {
+    yield* read;
+    if (ended) return;
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+  }
+  return { head: Buffer.concat(read).subarray(0, bytes), whole: Readable.from(again(), { objectMode: false }) };
 }
 
-export const discardFile = (file: ReceivedFile) => rm(file.temp, { force: true });
+/**
+ * Checks an incoming file by its first bytes and streams it into the file store under a random
+ * name in this month's folder. A refused file is not written; its bytes are read to the end, so
+ * the rest of the form can still be read.
+ */
+export async function receiveFile(
+  s: Services,
+  mimetype: string,
+  stream: Readable,
+  options: { imagesOnly?: boolean } = {},
+): Promise<ReceivedFile> {
+  const { head, whole } = await peek(stream, HEAD_BYTES);
+  let kind: FileKind;
+  try {
+    kind = checkFile(mimetype, head, options);
+  } catch (err) {
+    await pipeline(whole, new Writable({ write: (_chunk, _encoding, done) => done() }));
+    throw err;
+  }
+  const key = `${monthFolder(s)}/${randomBytes(16).toString('hex')}.${kind}`;
+  return { key, size: await s.files.write(key, whole) };
+}
+
+export const discardFile = (s: Services, file: ReceivedFile) => s.files.delete(file.key);
 
 /** Refuses an upload of `bytes` more when it would not fit the user's quota of the last 24 hours. */
 export async function checkQuota(s: Services, userId: number, bytes: number): Promise<void> {
@@ -135,21 +149,12 @@ export async function checkQuota(s: Services, userId: number, bytes: number): Pr
     refuse(UPLOAD_MESSAGES.overQuota);
 }
 
-/** Keeps a checked file under a random name in this month's folder; returns the path it is served at. */
-export async function keepFile(s: Services, userId: number, file: ReceivedFile, kind: FileKind): Promise<string> {
-  const folder = monthFolder(s);
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await rename(file.temp, join(s.config.uploadDir, folder, name));
-  const path = `/uploads/${folder}/${name}`;
+/** Puts a received file on record as the user's upload; returns the path it is served at. */
+export async function keepFile(s: Services, userId: number, file: ReceivedFile): Promise<string> {
+  const path = s.files.publicPath(file.key);
   await s.db.insertInto('uploads').values({ user_id: userId, path, bytes: file.size, created_at: s.clock.now() }).execute();
   return path;
 }
-
-/** Whether the upload at a served path (`/uploads/…`) is still stored. */
-export const isStored =
-  (s: Services) =>
-  (path: string): boolean =>
-    path.startsWith('/uploads/') && existsSync(join(s.config.uploadDir, path.slice('/uploads/'.length)));
 
 export async function setAvatar(s: Services, userId: number, path: string): Promise<void> {
   await s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();

@@ -19,6 +19,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../services.js';
 import { failure } from './envelope.js';
+import { registerFileRoutes } from './files.js';
 
 /**
  * Time limits of the HTTP server: a request (body included) must arrive within the timeout and
@@ -175,6 +176,10 @@ export async function registerServing(app: FastifyInstance, { config }: Services
     strictTransportSecurity: false,
   });
   app.addHook('onRequest', (request, reply, done) => {
+    // An API reply is one caller's answer (their profile, cards, chats, a fresh token): never
+    // kept by the browser or anything on the way. Written before any route runs, so refusals,
+    // uploads and the kept compressed copies carry it too.
+    if (request.method === 'POST' && request.url.startsWith('/api/')) reply.raw.setHeader('Cache-Control', 'no-store');
     if (!isSubresource(request.url)) {
       reply.raw.setHeader('Content-Security-Policy', policy());
       return securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
@@ -272,24 +277,10 @@ const routesByApp = new WeakMap<FastifyInstance, string[]>();
 /** Every route the server registered, as "POST /api/…", for checking the API reference against. */
 export const registeredRoutes = (app: FastifyInstance): string[] => routesByApp.get(app) ?? [];
 
-/** Pictures and recordings under /uploads/, and the built app beside the API. */
-export async function registerFiles(app: FastifyInstance, { config }: Services): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    setHeaders: (res, path) => {
-      // Uploads take only recordings in these containers; the generic table calls webm video.
-      const audio = /\.(webm|aac)$/.exec(path);
-      if (audio) res.header('Content-Type', `audio/${audio[1]}`);
-      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      // Pictures are drawn by an app that may be served from another origin.
-      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      res.header('Cache-Control', 'public, max-age=86400');
-    },
-  });
+/** Pictures and recordings of the file store under /uploads/, and the built app beside the API. */
+export async function registerFiles(app: FastifyInstance, s: Services): Promise<void> {
+  const { config } = s;
+  registerFileRoutes(app, s);
 
   const clientDir = resolve(config.clientDir);
   if (existsSync(resolve(clientDir, 'ops', 'index.html'))) {

@@ -255,7 +255,7 @@ export class ImService {
       row = await checkMessage(
         this.s.db,
         { fromUserId: userId, toUserId: to, orderId, msgId, data, declared, ext, invitation, at: this.s.clock.now() },
-        pictureCheck(this.s.config.uploadDir, conn.host),
+        pictureCheck(this.s.files, conn.host),
         this.parties,
       );
     } catch (err) {

@@ -2,6 +2,7 @@ import type { Services } from '../services.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
 import { seedContent } from './content.js';
+import { seedFilesWritten } from './files.js';
 import { seedMoney } from './money.js';
 import { seedOrders } from './orders.js';
 import { seedSocial } from './social.js';
@@ -19,4 +20,5 @@ export async function seed(s: Services): Promise<void> {
   await seedContent(s);
   await seedWorkspace(s);
   await seedMoney(s);
+  await seedFilesWritten(s);
 }

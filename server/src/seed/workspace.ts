@@ -3,6 +3,7 @@ import type { Services } from '../services.js';
 import { inTransaction } from '../db/database.js';
 import { jsonList } from '../domain/catalog.js';
 import { hashPassword } from '../domain/passwords.js';
+import { keepPrivate } from '../domain/privateFiles.js';
 import { idDigest } from '../domain/realNames.js';
 import { USER_STATUS } from '../domain/states.js';
 import { testCardPng, withCheck } from '../sandbox/idCard.js';
@@ -65,6 +66,7 @@ export async function seedWorkspace(s: Services): Promise<void> {
         created_at: now,
       })
       .execute();
+    await keepPrivate(s.db, user.id, [front, back], now);
   }
   const applicant = await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_APPLICANT_PHONE).executeTakeFirst();
   // The showcase game, where "打野和辅助" means something.
