@@ -6,6 +6,7 @@ import {
   type MyTeam,
   type OpsComplaint,
   type OpsComplaintIncome,
+  type OpsWithdrawal,
   type OrderRecord,
   type PageObject,
 } from '@morvia/contract';
@@ -330,7 +331,12 @@ describe('an upheld complaint leaves no money of the order with anyone', () => {
       .select('id')
       .where('user_id', '=', p.companion.owner.id)
       .executeTakeFirstOrThrow();
-    await ok((await opsLogin(srv)).post('/ops/api/withdrawals/refuse', { id: pending.id, reason: '收款信息有误' }));
+    const ops = await opsLogin(srv);
+    // Its amount is what is owed, so it cannot be paid out, and the console says what is owed.
+    expect((await ops.post('/ops/api/withdrawals/approve', { id: pending.id })).message).toBe(M.cashOwed);
+    const queue = await ok(ops.post<PageObject<OpsWithdrawal>>('/ops/api/withdrawals/list', { limit: 100 }));
+    expect(queue.data.find((w) => w.id === pending.id)?.owed).toBe('70.00');
+    await ok(ops.post('/ops/api/withdrawals/refuse', { id: pending.id, reason: '收款信息有误' }));
     expect(await money(p.companion.owner.id)).toMatchObject({ earnings: 8_000, earnings_owed: 0 });
     view = await consoleView(p.complaintId, 1);
     expect(view.income.companion_back).toEqual(back('46.00', '0.00', '150.00'));

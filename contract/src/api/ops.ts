@@ -186,6 +186,11 @@ export interface OpsWithdrawal extends OpsUser {
   reason: string;
   create_time: string;
   decide_time: string;
+  /**
+   * Yuan text: what the user still owes on this balance after an upheld complaint ("0.00": nothing).
+   * While it is owed, a pending withdrawal (filed before the debt arose) cannot be approved.
+   */
+  owed: string;
 }
 
 /** One row of the audit trail. */

@@ -1,5 +1,6 @@
 import {
   APPLICATION_STATUS,
+  BALANCE,
   CASH_STATUS,
   COMPLAINT_DECISION,
   REAL_NAME_STATUS,
@@ -341,7 +342,8 @@ function withdrawalRows(db: DbOrTrx) {
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .select(['w.id', 'w.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'w.balance', 'w.type', 'w.payee', 'w.pay_account'])
-    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at']);
+    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at'])
+    .select(['u.earnings_owed', 'u.referral_owed']);
 }
 type WithdrawalQueueRow = Awaited<ReturnType<ReturnType<typeof withdrawalRows>['executeTakeFirstOrThrow']>>;
 
@@ -360,6 +362,7 @@ const withdrawalView = (r: WithdrawalQueueRow): OpsWithdrawal => ({
   reason: r.reason,
   create_time: time(r.created_at),
   decide_time: time(r.decided_at),
+  owed: yuan(r.balance === BALANCE.earnings ? r.earnings_owed : r.referral_owed),
 });
 
 export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {

@@ -17,7 +17,7 @@ export type MoneyAccountName = 'earnings' | 'referral';
 type LedgerAccount = MoneyAccountName | 'earnings_owed' | 'referral_owed';
 
 export const accountOf = (b: Balance): MoneyAccountName => (b === BALANCE.earnings ? 'earnings' : 'referral');
-const owedOf = (a: MoneyAccountName) => `${a}_owed` as const;
+const owedAccount = (a: MoneyAccountName) => `${a}_owed` as const;
 
 /**
  * `money_ledger.kind`. Income, a withdrawal's return and a referral reward are once per `ref_id`
@@ -87,7 +87,7 @@ async function moveOn(
   m: Omit<MoneyMove, 'account'> & { on: LedgerAccount },
 ): Promise<{ balance: number; owed: number }> {
   const column = COLUMN[m.on] as 'earnings';
-  const owedColumn = COLUMN[m.on.endsWith('_owed') ? m.on : owedOf(m.on as MoneyAccountName)] as 'earnings_owed';
+  const owedColumn = COLUMN[m.on.endsWith('_owed') ? m.on : owedAccount(m.on as MoneyAccountName)] as 'earnings_owed';
   let update = trx
     .updateTable('users')
     .set((eb) => ({ [column]: eb(column, '+', m.delta) }))
@@ -136,7 +136,7 @@ async function repayDebts(trx: DbOrTrx, m: MoneyMove, amount: number): Promise<n
       .execute();
     const step = { userId: m.userId, delta: -pay, kind: MONEY_KIND.repay, refId: debt.id, at: m.at, short: '' };
     balance = (await moveOn(trx, { ...step, on: m.account })).balance;
-    await moveOn(trx, { ...step, on: owedOf(m.account) });
+    await moveOn(trx, { ...step, on: owedAccount(m.account) });
     left -= pay;
     if (left === 0) break;
   }
@@ -176,9 +176,24 @@ export async function clawBack(
       .values({ user_id: c.userId, account: c.account, order_id: c.orderId, amount: owed, created_at: c.at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await moveOn(trx, { ...step, on: owedOf(c.account), delta: owed, kind: MONEY_KIND.owed, refId: debt.id });
+    await moveOn(trx, { ...step, on: owedAccount(c.account), delta: owed, kind: MONEY_KIND.owed, refId: debt.id });
   }
   return { taken, owed };
+}
+
+/**
+ * What a user owes on one balance, fen, holding the user row for the caller's transaction so no
+ * clawback can add to it before the caller is done.
+ */
+export async function owedOf(trx: DbOrTrx, userId: number, account: MoneyAccountName): Promise<number> {
+  const column = COLUMN[owedAccount(account)] as 'earnings_owed';
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb.ref(column) }))
+    .where('id', '=', userId)
+    .returning(`${column} as owed`)
+    .executeTakeFirst();
+  return row?.owed ?? 0;
 }
 
 /** A user's balance of one account, fen. */
