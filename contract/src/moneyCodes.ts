@@ -117,6 +117,7 @@ export const MONEY_MESSAGES = {
   recogniseFailed: '识别失败，请上传正常的银行卡图片',
 
   cashDecided: '该提现申请已处理',
+  cashOwed: '该用户有投诉退款欠款未抵扣，此提现不能通过；拒绝后退回的金额将先抵扣欠款',
   cashReasonEmpty: '请填写拒绝原因',
   cashNotFound: '提现申请不存在',
 } as const;

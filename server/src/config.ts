@@ -24,6 +24,7 @@ const schema = z.object({
   VIP_DISCOUNT_PERCENT: z.coerce.number().int().min(0).max(100).default(10),
   COMPANION_SHARE_PERCENT: z.coerce.number().int().min(0).max(100).default(80),
   INCOME_HOLD_HOURS: z.coerce.number().int().min(0).max(720).default(24),
+  COMPLAINT_DAYS: z.coerce.number().int().min(1).max(365).default(7),
   SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(5),
   // Messaging.
   REDIS_URL: z
@@ -137,6 +138,8 @@ export interface OrderSettings {
   companionSharePercent: number;
   /** How long a finished order's income stays pending before it may be released. */
   incomeHoldMs: number;
+  /** How many days after an order is finished its customer may complain about it. */
+  complaintDays: number;
   /** How often the sweeper applies due time limits; 0 turns it off. */
   sweepMs: number;
 }
@@ -170,6 +173,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       vipDiscountPercent: c.VIP_DISCOUNT_PERCENT,
       companionSharePercent: c.COMPANION_SHARE_PERCENT,
       incomeHoldMs: c.INCOME_HOLD_HOURS * 3_600_000,
+      complaintDays: c.COMPLAINT_DAYS,
       sweepMs: c.SWEEP_SECONDS * 1000,
     },
     money: {

@@ -7,7 +7,7 @@ import {
   type SubmittedOrder,
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paySecret, signOrderString } from '../src/domain/orderStrings.js';
+import { paySecret, sandboxTransactionId, signOrderString } from '../src/domain/orderStrings.js';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
@@ -326,6 +326,35 @@ describe('payment', () => {
       expect(await fx.confirmPay(orderString), orderString).toMatchObject({ status: 'FAIL', message });
     expect(await fx.confirmPay('')).toMatchObject({ status: 'PARAM' });
     expect(await trace(id)).toEqual(before);
+  });
+
+  it('takes one spelling of a string only: look-alikes of the same bytes are refused, the string itself paid once', async () => {
+    const id = await submit();
+    const { wechat } = await strings(id);
+    const [body, signature] = wechat.split('.');
+    const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    // The bits of the last character past the last whole byte: 4 of them after 2 characters of
+    // a group, 2 after 3. Changing them changes the text, not the bytes.
+    const lookAlikes = (text: string) => {
+      const spare = 2 ** ({ 2: 4, 3: 2 }[text.length % 4] ?? 0);
+      const last = ALPHABET.indexOf(text.at(-1)!);
+      return Array.from({ length: spare }, (_, i) => text.slice(0, -1) + ALPHABET[last - (last % spare) + i]).filter(
+        (t) => t !== text,
+      );
+    };
+    const variants = [...lookAlikes(signature).map((v) => `${body}.${v}`), ...lookAlikes(body).map((v) => `${v}.${signature}`)];
+    expect(lookAlikes(signature)).toHaveLength(3);
+    for (const v of variants) {
+      const [b, sig] = v.split('.');
+      expect(Buffer.from(b, 'base64url').equals(Buffer.from(body, 'base64url'))).toBe(true);
+      expect(Buffer.from(sig, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
+      expect(await fx.confirmPay(v), v).toMatchObject({ status: 'FAIL', message: ORDER_MESSAGES.badOrderString });
+    }
+    expect((await trace(id)).payments).toBe(0);
+    const twice = [await fx.confirmPay(wechat), await fx.confirmPay(wechat)];
+    expect(twice.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS']);
+    const payments = await db().selectFrom('payments').select('transaction_id').where('ref_id', '=', id).execute();
+    expect(payments).toEqual([{ transaction_id: sandboxTransactionId(wechat) }]);
   });
 
   it('signs the same strings after a restart on the same database', async () => {

@@ -28,6 +28,7 @@ describe('settings', () => {
     [{ PAY_SECRET: 'too short' }, 'PAY_SECRET'],
     [{ ORDER_PAY_MINUTES: '0' }, 'ORDER_PAY_MINUTES'],
     [{ VIP_DISCOUNT_PERCENT: '101' }, 'VIP_DISCOUNT_PERCENT'],
+    [{ COMPLAINT_DAYS: '0' }, 'COMPLAINT_DAYS'],
     [{ OPS_PASSWORD: 'short' }, 'OPS_PASSWORD'],
     [{ SKILL_PRICE_STEP_UNITS: '0' }, 'SKILL_PRICE_STEP_UNITS'],
   ])('refuses %j naming the setting', (env, name) => {

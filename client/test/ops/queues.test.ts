@@ -1,6 +1,8 @@
 import { ORDER_STATUS } from '@morvia/contract';
 import { maskName } from '@morvia/contract/workspaceCodes';
 import { describe, expect, it } from 'vitest';
+import { moveMoney, MONEY_KIND } from '../../../server/src/domain/wallet';
+import { releaseDueIncome } from '../../../server/src/sweeper';
 import { fixtures } from '../../../server/test/fixtures';
 import { consoleBench } from '../console';
 import { until } from '../harness';
@@ -196,5 +198,46 @@ describe('complaints queue', () => {
     await until(() => expect(c.find('audit')).not.toBeNull());
     const actions = [...c.el('audit').querySelectorAll('tbody tr')].map((r) => r.querySelectorAll('td')[2]?.textContent);
     expect(actions.slice(0, 2)).toEqual(['驳回投诉', '通过投诉并退款']);
+  });
+
+  it("shows the income's state, and what upholding a complaint after its release took back and left owed", async () => {
+    const f = fixtures(c.srv());
+    const gameId = await f.game({ name: '结算后投诉游戏' });
+    const companion = await f.companion({ name: '已结算的陪玩' });
+    await f.skill(companion.id, gameId, { price: 20_000 });
+    const customer = await f.user({ nickname: '晚投诉的顾客' });
+    const orderId = await f.orderThrough(ORDER_STATUS.toReview, { customer, companion, gameId });
+    c.srv().clock.advance(24 * 3_600_000);
+    await releaseDueIncome(c.srv().built.services);
+    // 160.00 released; 100.00 of it is withdrawn before the complaint is decided.
+    await moveMoney(c.db(), {
+      userId: companion.owner.id,
+      account: 'earnings',
+      delta: -10_000,
+      kind: MONEY_KIND.cash,
+      refId: null,
+      at: c.srv().clock.now(),
+      short: '',
+    });
+    const res = await c.srv().post('/api/order/complaintOrder', { id: orderId, content: '代练挂机', image: [] }, customer.token);
+    expect(res.status, res.message).toBe('SUCCESS');
+    const { id } = await c.db().selectFrom('complaints').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+
+    await c.logInDirectly();
+    await c.open('#/complaints');
+    await openRow(id);
+    expect(c.text('income-state')).toBe('￥160.00 · 已结算到陪玩余额');
+    expect(c.el('decision').textContent).toContain('已结算的陪玩收入 ￥160.00从余额扣回，余额不足的部分记为欠款');
+    c.type('reason', '经核实，陪玩未按约定提供服务');
+    await c.tap('approve');
+    expect(c.text('refund-confirm')).toBe('确认通过投诉并退还 ￥200.00 给用户，并扣回陪玩已结算的收入 ￥160.00？');
+    await c.tap('approve');
+    await until(() => expect(c.text('notice')).toBe('已支持投诉并退款'));
+
+    await c.tap('filter-1');
+    await openRow(id);
+    expect(c.text('income-state')).toBe('￥160.00 · 已结算，已扣回');
+    expect(c.text('income-back')).toBe('从余额扣回 ￥60.00，欠款 ￥100.00 待从陪玩后续收入抵扣');
+    expect(c.find('reward-state')).toBeNull();
   });
 });

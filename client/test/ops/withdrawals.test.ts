@@ -1,6 +1,6 @@
-import type { CashRecord, PageObject } from '@morvia/contract';
+import { MONEY_MESSAGES, type CashRecord, type PageObject } from '@morvia/contract';
 import { describe, expect, it } from 'vitest';
-import { moveMoney, MONEY_KIND } from '../../../server/src/domain/wallet';
+import { clawBack, moveMoney, MONEY_KIND } from '../../../server/src/domain/wallet';
 import { fixtures } from '../../../server/test/fixtures';
 import { consoleBench } from '../console';
 import { until } from '../harness';
@@ -81,5 +81,37 @@ describe('withdrawals queue', () => {
     await until(() => expect(c.rowIds()).toContain(second.id));
     await c.tap(`row-${second.id}`);
     expect(c.text('shown-reason')).toBe('收款人与实名信息不符');
+  });
+
+  it('offers no approval of a request whose amount an upheld complaint left owed, and refusing it pays the debt', async () => {
+    const { comp, first, second } = await twoRequests();
+    const orderId = await fixtures(c.srv()).order({ customerId: comp.owner.id, accompanyId: comp.id });
+    // 100.00 taken back: the 49.50 left is taken, the 50.50 filed before is owed.
+    await c
+      .db()
+      .transaction()
+      .execute((trx) =>
+        clawBack(trx, { userId: comp.owner.id, account: 'earnings', amount: 10_000, orderId, at: c.srv().clock.now() }),
+      );
+    await c.logInDirectly();
+    await c.open('#/withdrawals');
+    await until(() => expect(c.rowIds()).toContain(first.id));
+    await c.tap(`row-${first.id}`);
+    expect(c.text('owed')).toBe('￥50.50');
+    expect(c.text('owed-hint')).toContain('此提现不能通过');
+    expect(c.find('approve')).toBeNull();
+    expect((await c.opsPost('/ops/api/withdrawals/approve', { id: second.id })).message).toBe(MONEY_MESSAGES.cashOwed);
+
+    await c.tap('reject');
+    c.type('reason', '投诉退款欠款未抵扣，提现金额已先抵扣欠款');
+    await c.tap('confirm-reject');
+    await until(() => expect(c.text('notice')).toBe('已拒绝提现，金额已退回'));
+    const u = await c
+      .db()
+      .selectFrom('users')
+      .select(['earnings', 'earnings_owed'])
+      .where('id', '=', comp.owner.id)
+      .executeTakeFirstOrThrow();
+    expect(u).toEqual({ earnings: 0, earnings_owed: 2_050 });
   });
 });

@@ -114,6 +114,37 @@ export interface OpsRealName extends OpsUser {
   revoke_time: string;
 }
 
+/**
+ * What became of the companion's income of a complained order: `pending` (held, not yet paid
+ * to the balance), `released` (on the balance), `voided` (never paid, after an upheld
+ * complaint), `clawed_back` (paid, then taken back after an upheld complaint); `none` when the
+ * order has no income.
+ */
+export type OpsIncomeState = 'none' | 'pending' | 'released' | 'voided' | 'clawed_back';
+
+/** Money of the order taken back from one user; yuan texts. */
+export interface OpsTakenBack {
+  /** Taken from the balance at the decision. */
+  taken: string;
+  /** What the balance did not cover and is still owed, to be paid off by the user's later income. */
+  owed: string;
+  /** What later income has paid off of it so far. */
+  repaid: string;
+}
+
+/** The money side of a complaint: the companion's income and the inviter's referral reward of the order. */
+export interface OpsComplaintIncome {
+  state: OpsIncomeState;
+  /** The companion's income of the order, yuan text. */
+  amount: string;
+  /** The inviter's reward of the order, paid when the income was released; "0.00" when none was. */
+  referral_amount: string;
+  /** Set once released income was taken back from the companion. */
+  companion_back: OpsTakenBack | null;
+  /** Set once the reward was taken back from the inviter. */
+  referral_back: OpsTakenBack | null;
+}
+
 /** A customer's complaint with its order. */
 export interface OpsComplaint extends OpsUser {
   id: number;
@@ -131,6 +162,9 @@ export interface OpsComplaint extends OpsUser {
   note: string;
   create_time: string;
   decide_time: string;
+  /** The order's finishing time, from which the complaint window counts. */
+  over_time: string;
+  income: OpsComplaintIncome;
 }
 
 /** A withdrawal request with where the money goes. */
@@ -152,6 +186,11 @@ export interface OpsWithdrawal extends OpsUser {
   reason: string;
   create_time: string;
   decide_time: string;
+  /**
+   * Yuan text: what the user still owes on this balance after an upheld complaint ("0.00": nothing).
+   * While it is owed, a pending withdrawal (filed before the debt arose) cannot be approved.
+   */
+  owed: string;
 }
 
 /** One row of the audit trail. */

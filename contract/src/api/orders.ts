@@ -55,6 +55,9 @@ export const ORDER_MESSAGES = {
   amountMismatch: '支付金额与订单金额不符',
 } as const;
 
+/** The refusal of a complaint filed after the complaint window of `days` days. */
+export const complaintTooLate = (days: number) => `订单完成已超过${days}天，无法投诉`;
+
 /**
  * One order as the customer's list shows it; `getOrderDetail` adds to it. Amounts are yuan texts
  * with two decimals; times are Beijing time texts ("2026-12-22 12:05:33"), "" until they happen.

@@ -7,6 +7,7 @@ import {
   cancelOrder,
   complainOrder,
   complaintPictures,
+  complaintSince,
   finishOrder,
   reviewOrder,
   submitOrder,
@@ -52,12 +53,14 @@ export const orderRoutes: RouteGroup = (app, s) => {
 
   defineRoute(app, s, '/api/order/orderLists', async ({ type = ORDER_LIST_TYPE.all, page, limit }, ctx) => {
     const me = ctx.me().id;
-    const list = await customerOrders(s.db, me, type, { page, limit });
+    const list = await customerOrders(s.db, me, type, { page, limit }, complaintSince(rules, now()));
     await markOrdersSeen(s, me);
     return list;
   });
 
-  defineRoute(app, s, '/api/order/getOrderDetail', async ({ id }, ctx) => orderDetail(s.db, ctx.me().id, id, 'either'));
+  defineRoute(app, s, '/api/order/getOrderDetail', async ({ id }, ctx) =>
+    orderDetail(s.db, ctx.me().id, id, 'either', complaintSince(rules, now())),
+  );
 
   defineRoute(app, s, '/api/order/commentOrder', async ({ id, score, content }, ctx) => {
     await orderStep(s, (trx) => reviewOrder(trx, { callerId: ctx.me().id, orderId: id, score, content, at: now() }));
@@ -68,7 +71,9 @@ export const orderRoutes: RouteGroup = (app, s) => {
   defineRoute(app, s, '/api/order/complaintOrder', async ({ id, content, image }, ctx) => {
     const me = ctx.me().id;
     const images = await complaintPictures(s.db, me, image, stored);
-    await s.db.transaction().execute((trx) => complainOrder(trx, { callerId: me, orderId: id, content, images, at: now() }));
+    await s.db
+      .transaction()
+      .execute((trx) => complainOrder(trx, rules, { callerId: me, orderId: id, content, images, at: now() }));
     return reply(null, ORDER_MESSAGES.complained);
   });
 
@@ -77,7 +82,7 @@ export const orderRoutes: RouteGroup = (app, s) => {
   );
 
   defineRoute(app, s, '/api/accompany_order/order_detail', async ({ id }, ctx) =>
-    orderDetail(s.db, ctx.me().id, id, 'companion'),
+    orderDetail(s.db, ctx.me().id, id, 'companion', complaintSince(rules, now())),
   );
 
   defineRoute(app, s, '/api/accompany_order/accept_order', async ({ id }, ctx) => {

@@ -21,6 +21,10 @@ export interface UsersTable {
   earnings: Generated<number>;
   /** The referral earnings, fen. */
   referral_balance: Generated<number>;
+  /** What upheld complaints took back beyond the earnings, fen: paid off by later earnings first. */
+  earnings_owed: Generated<number>;
+  /** The same for the referral earnings. */
+  referral_owed: Generated<number>;
   failed_logins: Generated<number>;
   /** Start of the window in which `failed_logins` counts. */
   failed_since: Generated<number>;
@@ -170,7 +174,7 @@ export interface CoinLedgerTable {
 export interface MoneyLedgerTable {
   id: Generated<number>;
   user_id: number;
-  /** 'earnings' or 'referral'. */
+  /** 'earnings' or 'referral', or what is owed of either: 'earnings_owed', 'referral_owed'. */
   account: string;
   delta: number;
   balance_after: number;
@@ -257,6 +261,23 @@ export interface ReferralRewardsTable {
   member_id: number;
   amount: number;
   created_at: number;
+  /** Set when an upheld complaint refunded the order and the reward was taken back. */
+  voided_at: number | null;
+}
+
+/** What an upheld complaint took back of one order beyond what a balance held. */
+export interface DebtsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'earnings' or 'referral': the balance whose later credits pay it off. */
+  account: string;
+  order_id: number;
+  amount: number;
+  /** Fen paid off so far. */
+  repaid: Generated<number>;
+  created_at: number;
+  /** Set once `repaid` reaches `amount`. */
+  settled_at: number | null;
 }
 
 export interface OrdersTable {
@@ -319,7 +340,10 @@ export interface OrderIncomeTable {
   release_at: number;
   released_at: number | null;
   created_at: number;
-  /** Set when an upheld complaint refunded the order: the income is never released. */
+  /**
+   * Set when an upheld complaint refunded the order: pending income is then never released, and
+   * released income was taken back (see `debts` for what the balance no longer held).
+   */
   voided_at: number | null;
 }
 
@@ -610,4 +634,5 @@ export interface Database {
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
   referral_rewards: ReferralRewardsTable;
+  debts: DebtsTable;
 }

@@ -2,6 +2,7 @@ import { COMPLAINT_DECISION, WORKSPACE_MESSAGES as M } from '@morvia/contract';
 import type { Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { ComplaintsTable } from '../db/schema.js';
+import { takeBackIncome, type IncomeTakenBack } from './income.js';
 import { refundOrder } from './orders.js';
 import type { Decision } from './realNames.js';
 import { refuse } from './refusal.js';
@@ -11,6 +12,8 @@ export type ComplaintRow = Selectable<ComplaintsTable>;
 export interface DecidedComplaint extends Decision<ComplaintRow> {
   /** The companion's own user account, who hears of the decision too. */
   companionUserId: number;
+  /** An upheld complaint's end of the order's income; null for a dismissed one. */
+  takenBack: IncomeTakenBack | null;
 }
 
 async function close(
@@ -36,12 +39,13 @@ async function close(
     .select('a.user_id')
     .where('o.id', '=', after.order_id)
     .executeTakeFirstOrThrow();
-  return { userId: after.user_id, before, after, companionUserId: companion.user_id };
+  return { userId: after.user_id, before, after, companionUserId: companion.user_id, takenBack: null };
 }
 
 /**
- * Upholds a complaint: the customer's payment is refunded whole and the companion's income of
- * the order, while still pending, is never released. The order keeps its status.
+ * Upholds a complaint: the customer's payment is refunded whole, and nobody keeps money of the
+ * order: pending income is never released, released income and its referral reward are taken
+ * back (what the balances no longer hold is owed). The order keeps its status.
  */
 export async function upholdComplaint(
   trx: DbOrTrx,
@@ -49,14 +53,7 @@ export async function upholdComplaint(
 ): Promise<DecidedComplaint> {
   const decided = await close(trx, d, COMPLAINT_DECISION.upheld);
   await refundOrder(trx, decided.after.order_id, 'complaint', d.at);
-  await trx
-    .updateTable('order_income')
-    .set({ voided_at: d.at })
-    .where('order_id', '=', decided.after.order_id)
-    .where('released_at', 'is', null)
-    .where('voided_at', 'is', null)
-    .execute();
-  return decided;
+  return { ...decided, takenBack: await takeBackIncome(trx, decided.after.order_id, d.at) };
 }
 
 /** Dismisses a complaint with a note; nothing else changes. */

@@ -3,12 +3,13 @@ import { sql } from 'kysely';
 import type { MoneySettings } from '../config.js';
 import type { DbOrTrx } from '../db/database.js';
 import { rateOf } from './money.js';
-import { moveMoney, MONEY_KIND } from './wallet.js';
+import { clawBack, moveMoney, MONEY_KIND, type TakenBack } from './wallet.js';
 
 /**
  * Pending income: a finished order's share waits out the review window, then the sweeper moves
  * it to the companion's balance, and the customer's inviter earns their referral reward of it.
- * An upheld complaint voids it first; while a complaint is open it waits for the decision.
+ * While a complaint is open it waits for the decision; an upheld complaint voids it, and takes
+ * it and the reward back when they were released already.
  */
 
 const noOpenComplaint = sql<boolean>`not exists (select 1 from complaints c where c.order_id = order_income.order_id and c.decision = ${COMPLAINT_DECISION.open})`;
@@ -98,4 +99,66 @@ export async function creditReferral(
     at: r.at,
     short: '',
   });
+}
+
+/** What an upheld complaint did to an order's income and its referral reward. */
+export interface IncomeTakenBack {
+  /** The companion's income in fen, and whether it had been released. */
+  income: { amount: number; released: boolean } | null;
+  /** Of released income: what the companion's balance gave back and what they owe. */
+  companion: TakenBack | null;
+  /** The inviter's reward of the order, taken back the same way. */
+  referral: (TakenBack & { inviterId: number; memberId: number; amount: number }) | null;
+}
+
+/**
+ * Ends an order's income after an upheld complaint refunded it, in the caller's transaction:
+ * pending income is never released; released income is taken back from the companion and the
+ * referral reward from the inviter, each as far as the balance holds, the rest owed and paid
+ * off by their later credits. Once per order: a second call finds the income voided already.
+ */
+export async function takeBackIncome(trx: DbOrTrx, orderId: number, at: number): Promise<IncomeTakenBack> {
+  // Conditional on the row, so a release running at the same time either came first (and is
+  // taken back here) or finds the income voided.
+  const income = await trx
+    .updateTable('order_income')
+    .set({ voided_at: at })
+    .where('order_id', '=', orderId)
+    .where('voided_at', 'is', null)
+    .returning(['accompany_id', 'amount', 'released_at'])
+    .executeTakeFirst();
+  const none = { income: null, companion: null, referral: null };
+  if (!income) return none;
+  const released = income.released_at !== null;
+  if (!released) return { ...none, income: { amount: income.amount, released } };
+  const companion = await trx
+    .selectFrom('accompanies')
+    .select('user_id')
+    .where('id', '=', income.accompany_id)
+    .executeTakeFirstOrThrow();
+  const fromCompanion = await clawBack(trx, {
+    userId: companion.user_id,
+    account: 'earnings',
+    amount: income.amount,
+    orderId,
+    at,
+  });
+  const reward = await trx
+    .updateTable('referral_rewards')
+    .set({ voided_at: at })
+    .where('order_id', '=', orderId)
+    .where('voided_at', 'is', null)
+    .returning(['inviter_id', 'member_id', 'amount'])
+    .executeTakeFirst();
+  const fromInviter = reward
+    ? await clawBack(trx, { userId: reward.inviter_id, account: 'referral', amount: reward.amount, orderId, at })
+    : null;
+  return {
+    income: { amount: income.amount, released },
+    companion: fromCompanion,
+    referral:
+      reward && fromInviter
+        ? { ...fromInviter, inviterId: reward.inviter_id, memberId: reward.member_id, amount: reward.amount }
+        : null,
+  };
 }

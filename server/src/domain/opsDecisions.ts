@@ -124,8 +124,22 @@ async function complaintNotices(trx: DbOrTrx, by: DecisionBy, d: DecidedComplain
   const item = await complaintItem(trx, d.after.id);
   const n = (userId: number, content: string) => writeNotice(trx, { userId, orderId: item.order_id, content, at: by.at });
   if (upheld) {
+    const back = d.takenBack;
     await n(d.userId, `您对订单${item.order_sn}的投诉已核实，订单金额${item.pay_price}元将原路退回。处理说明：${d.after.note}`);
-    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实成立，该订单已退款，收入不予结算。处理说明：${d.after.note}`);
+    const owedPart = (owed: number, later: string) => (owed > 0 ? `，其中${yuan(owed)}元余额不足，将从${later}中抵扣` : '');
+    const incomeText =
+      back?.income?.released && back.companion
+        ? `已结算的收入${yuan(back.income.amount)}元已从余额扣回${owedPart(back.companion.owed, '后续收入')}`
+        : '收入不予结算';
+    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实成立，该订单已退款，${incomeText}。处理说明：${d.after.note}`);
+    const reward = back?.referral;
+    // The inviter is no party to the order: told without it.
+    if (reward)
+      await writeNotice(trx, {
+        userId: reward.inviterId,
+        content: `您邀请的用户${item.nickname}的一笔订单已退款，该订单的推荐奖励${yuan(reward.amount)}元已从奖励余额扣回${owedPart(reward.owed, '后续奖励')}。`,
+        at: by.at,
+      });
   } else {
     await n(d.userId, `您对订单${item.order_sn}的投诉经核实不成立。处理说明：${d.after.note}`);
     await n(d.companionUserId, `订单${item.order_sn}的投诉经核实不成立，订单收入照常结算。`);

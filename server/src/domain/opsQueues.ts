@@ -1,24 +1,30 @@
 import {
   APPLICATION_STATUS,
+  BALANCE,
   CASH_STATUS,
   COMPLAINT_DECISION,
   REAL_NAME_STATUS,
   type OpsApplication,
   type OpsAuditEntry,
   type OpsComplaint,
+  type OpsComplaintIncome,
   type OpsCounts,
+  type OpsIncomeState,
   type OpsMaterial,
   type OpsRealName,
   type OpsSkillChange,
+  type OpsTakenBack,
   type OpsWithdrawal,
   type OrderStatus,
   type PageObject,
 } from '@morvia/contract';
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import { beijingSecond } from './beijing.js';
 import { jsonList, pageOf } from './catalog.js';
 import { maskPhone } from './me.js';
 import { yuan } from './money.js';
+import { MONEY_KIND } from './wallet.js';
 
 /**
  * The console's queues with their material: skill applications, changes of approved skills,
@@ -235,18 +241,64 @@ export async function realNameItem(db: DbOrTrx, id: number): Promise<OpsRealName
 
 /* ---------------------------------------------------------------- complaints */
 
+/**
+ * Complaints with their order, and the order's money: the companion's income, the inviter's
+ * reward, and for each what a clawback took from the balance and what is owed of it.
+ */
 function complaintRows(db: DbOrTrx) {
-  return db
-    .selectFrom('complaints as c')
-    .innerJoin('orders as o', 'o.id', 'c.order_id')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
-    .leftJoin('games as g', 'g.id', 'o.game_id')
-    .select(['c.id', 'c.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'c.order_id', 'o.order_sn', 'o.status as order_status'])
-    .select(['g.game_name', 'o.accompany_id', 'a.accompany_name', 'o.pay_price', 'c.content', 'c.images'])
-    .select(['c.decision', 'c.note', 'c.created_at', 'c.handled_at']);
+  const clawback = sql.lit(MONEY_KIND.clawback);
+  return (
+    db
+      .selectFrom('complaints as c')
+      .innerJoin('orders as o', 'o.id', 'c.order_id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
+      .leftJoin('games as g', 'g.id', 'o.game_id')
+      .leftJoin('order_income as i', 'i.order_id', 'c.order_id')
+      .leftJoin('referral_rewards as rr', 'rr.order_id', 'c.order_id')
+      // Literals, so the planner can use the partial index of clawbacks.
+      .leftJoin('money_ledger as le', (j) =>
+        j.onRef('le.ref_id', '=', 'c.order_id').on('le.kind', '=', clawback).on('le.account', '=', sql.lit('earnings')),
+      )
+      .leftJoin('money_ledger as lr', (j) =>
+        j.onRef('lr.ref_id', '=', 'c.order_id').on('lr.kind', '=', clawback).on('lr.account', '=', sql.lit('referral')),
+      )
+      .leftJoin('debts as de', (j) => j.onRef('de.order_id', '=', 'c.order_id').on('de.account', '=', 'earnings'))
+      .leftJoin('debts as dr', (j) => j.onRef('dr.order_id', '=', 'c.order_id').on('dr.account', '=', 'referral'))
+      .select(['c.id', 'c.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'c.order_id', 'o.order_sn', 'o.status as order_status'])
+      .select(['g.game_name', 'o.accompany_id', 'a.accompany_name', 'o.pay_price', 'o.over_time', 'c.content', 'c.images'])
+      .select(['c.decision', 'c.note', 'c.created_at', 'c.handled_at'])
+      .select(['i.id as income_id', 'i.amount as income', 'i.released_at', 'i.voided_at'])
+      .select(['rr.amount as reward', 'rr.voided_at as reward_voided_at'])
+      .select(['le.delta as income_taken', 'de.amount as income_owed', 'de.repaid as income_repaid'])
+      .select(['lr.delta as reward_taken', 'dr.amount as reward_owed', 'dr.repaid as reward_repaid'])
+  );
 }
 type ComplaintQueueRow = Awaited<ReturnType<ReturnType<typeof complaintRows>['executeTakeFirstOrThrow']>>;
+
+function incomeState(r: ComplaintQueueRow): OpsIncomeState {
+  if (r.income_id === null) return 'none';
+  if (r.voided_at !== null) return r.released_at !== null ? 'clawed_back' : 'voided';
+  return r.released_at !== null ? 'released' : 'pending';
+}
+
+/** A clawback's figures: the ledger row holds what the balance gave (negative), the debt what it owes. */
+const takenBack = (taken: number | null, owed: number | null, repaid: number | null): OpsTakenBack => ({
+  taken: yuan(-(taken ?? 0)),
+  owed: yuan((owed ?? 0) - (repaid ?? 0)),
+  repaid: yuan(repaid ?? 0),
+});
+
+function complaintIncome(r: ComplaintQueueRow): OpsComplaintIncome {
+  const state = incomeState(r);
+  return {
+    state,
+    amount: yuan(r.income ?? 0),
+    referral_amount: yuan(r.reward ?? 0),
+    companion_back: state === 'clawed_back' ? takenBack(r.income_taken, r.income_owed, r.income_repaid) : null,
+    referral_back: r.reward_voided_at !== null ? takenBack(r.reward_taken, r.reward_owed, r.reward_repaid) : null,
+  };
+}
 
 const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
   id: r.id,
@@ -264,6 +316,8 @@ const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
   note: r.note,
   create_time: time(r.created_at),
   decide_time: r.decision === COMPLAINT_DECISION.open ? '' : time(r.handled_at),
+  over_time: time(r.over_time),
+  income: complaintIncome(r),
 });
 
 export function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
@@ -288,7 +342,8 @@ function withdrawalRows(db: DbOrTrx) {
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .select(['w.id', 'w.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'w.balance', 'w.type', 'w.payee', 'w.pay_account'])
-    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at']);
+    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at'])
+    .select(['u.earnings_owed', 'u.referral_owed']);
 }
 type WithdrawalQueueRow = Awaited<ReturnType<ReturnType<typeof withdrawalRows>['executeTakeFirstOrThrow']>>;
 
@@ -307,6 +362,7 @@ const withdrawalView = (r: WithdrawalQueueRow): OpsWithdrawal => ({
   reason: r.reason,
   create_time: time(r.created_at),
   decide_time: time(r.decided_at),
+  owed: yuan(r.balance === BALANCE.earnings ? r.earnings_owed : r.referral_owed),
 });
 
 export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {

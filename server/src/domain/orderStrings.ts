@@ -44,8 +44,9 @@ export function verifyOrderString(secret: Buffer, orderString: string): OrderStr
 }
 
 /**
- * The sandbox's transaction id for a string: the same string is the same payment, so a repeated
- * confirmation is a repeated notification of it.
+ * The sandbox's transaction id for a verified string: the same string is the same payment, so a
+ * repeated confirmation is a repeated notification of it. Only the one spelling of each payload
+ * verifies, so no other text can stand for the same payment under another id.
  */
 export const sandboxTransactionId = (orderString: string) =>
   `SBX${createHash('sha256').update(orderString).digest('hex').slice(0, 29)}`;

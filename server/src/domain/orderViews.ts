@@ -44,8 +44,11 @@ const timeSql = (db: DbOrTrx, column: string) =>
     ? sql<string>`coalesce(to_char(to_timestamp(${sql.ref(column)} / 1000) at time zone 'UTC' + interval '8 hours', 'YYYY-MM-DD HH24:MI:SS'), '')`
     : sql<string>`coalesce(datetime(${sql.ref(column)} / 1000 + 28800, 'unixepoch'), '')`;
 
-/** The order record of `o` (with `a` its companion and `g` its game); `newUserId` is the other party's column. */
-function recordSql(db: DbOrTrx, newUserId: 'a.user_id' | 'o.user_id'): RawBuilder<string> {
+/**
+ * The order record of `o` (with `a` its companion and `g` its game); `newUserId` is the other
+ * party's column. `complaintSince`: orders finished later are still open to a complaint.
+ */
+function recordSql(db: DbOrTrx, newUserId: 'a.user_id' | 'o.user_id', complaintSince: number): RawBuilder<string> {
   const fields: [keyof OrderRecord, RawBuilder<unknown>][] = [
     ['id', sql.ref('o.id')],
     ['order_sn', sql.ref('o.order_sn')],
@@ -65,7 +68,10 @@ function recordSql(db: DbOrTrx, newUserId: 'a.user_id' | 'o.user_id'): RawBuilde
     ['pay_price', fenSql(db, 'o.pay_price')],
     ['pay_type', sql`case when ${sql.ref('o.pay_type')} in (1, 2) then ${sql.ref('o.pay_type')} else 0 end`],
     ['intro', sql.ref('o.intro')],
-    ['is_complaint', sql`case when ${sql.ref('o.is_complaint')} = 1 then 1 else 0 end`],
+    [
+      'is_complaint',
+      sql`case when ${sql.ref('o.is_complaint')} = 1 and ${sql.ref('o.over_time')} > ${complaintSince} then 1 else 0 end`,
+    ],
     ['create_time', timeSql(db, 'o.create_time')],
     ['pay_time', timeSql(db, 'o.pay_time')],
     ['accept_time', timeSql(db, 'o.accept_time')],
@@ -106,12 +112,13 @@ export async function customerOrders(
   customerId: number,
   type: OrderListType,
   { page = 1, limit = DEFAULT_LIMIT }: Paging,
+  complaintSince: number,
 ): Promise<JsonText<PageObject<OrderRecord>>> {
   const status = statusOfType(type);
   let base = withParties(db).where('o.user_id', '=', customerId);
   if (status !== undefined) base = base.where('o.status', '=', status);
   const rows = await base
-    .select(recordSql(db, 'a.user_id').as('record'))
+    .select(recordSql(db, 'a.user_id', complaintSince).as('record'))
     .orderBy('o.create_time', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
@@ -142,13 +149,14 @@ export async function orderDetail(
   callerId: number,
   orderId: number,
   party: 'companion' | 'either',
+  complaintSince: number,
 ): Promise<OrderDetail> {
   const o = await orderFor(db, orderId, callerId, party);
   const asCustomer = o.user_id === callerId;
   const r = await withParties(db)
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select([
-      recordSql(db, asCustomer ? 'a.user_id' : 'o.user_id').as('record'),
+      recordSql(db, asCustomer ? 'a.user_id' : 'o.user_id', complaintSince).as('record'),
       'u.avatar',
       'u.nickname',
       'a.avatar as accompany_avatar',

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { CANCEL_TYPE, ORDER_MESSAGES, PAY_TYPE, type OrderVipPrice, type PayType } from '@morvia/contract';
+import { CANCEL_TYPE, complaintTooLate, ORDER_MESSAGES, PAY_TYPE, type OrderVipPrice, type PayType } from '@morvia/contract';
 import type { Selectable, Updateable } from 'kysely';
 import type { OrderSettings } from '../config.js';
 import type { DbOrTrx } from '../db/database.js';
@@ -325,25 +325,40 @@ export async function reviewOrder(
   return change;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Orders finished after this time may still get a complaint: the window is counted from the
+ * companion's finishing, so a complaint cannot come long after the income was paid out.
+ */
+export const complaintSince = (rules: Pick<OrderSettings, 'complaintDays'>, at: number) => at - rules.complaintDays * DAY_MS;
+
 /**
  * A complaint with its pictures (upload paths, already checked), kept for the operator. Allowed
- * once per served order while `is_complaint` is 1; the status stays, so a review may follow.
+ * once per served order while `is_complaint` is 1, within the complaint window after it was
+ * finished; the status stays, so a review may follow.
  */
 export async function complainOrder(
   trx: DbOrTrx,
+  rules: Pick<OrderSettings, 'complaintDays'>,
   c: { callerId: number; orderId: number; content: string; images: string[]; at: number },
 ): Promise<void> {
   const o = await orderFor(trx, c.orderId, c.callerId, 'customer');
   const content = c.content.trim();
   if (content === '') refuse(ORDER_MESSAGES.complaintEmpty);
+  const since = complaintSince(rules, c.at);
   const updated = await trx
     .updateTable('orders')
     .set({ is_complaint: 0 })
     .where('id', '=', o.id)
     .where('is_complaint', '=', 1)
     .where('status', 'in', [toReview, done])
+    .where('over_time', '>', since)
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) refuse(ORDER_MESSAGES.complaintNotAllowed);
+  if (Number(updated.numUpdatedRows) !== 1) {
+    const late = o.is_complaint === 1 && o.over_time !== null && o.over_time <= since;
+    refuse(late ? complaintTooLate(rules.complaintDays) : ORDER_MESSAGES.complaintNotAllowed);
+  }
   await trx
     .insertInto('complaints')
     .values({ order_id: o.id, user_id: c.callerId, content, images: JSON.stringify(c.images), created_at: c.at })

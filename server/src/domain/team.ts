@@ -30,6 +30,8 @@ export async function myTeam(db: DbOrTrx, userId: number, search: string): Promi
           .selectFrom('referral_rewards')
           .select(['member_id', (e) => e.fn.sum<number>('amount').as('devote')])
           .where('inviter_id', '=', userId)
+          // A reward taken back after a complaint was never earned.
+          .where('voided_at', 'is', null)
           .groupBy('member_id')
           .as('r'),
       (join) => join.onRef('r.member_id', '=', 'u.id'),

@@ -20,7 +20,7 @@ import { pageOf } from './catalog.js';
 import { amountFen, percentText, rateOf, yuan } from './money.js';
 import { ownUpload } from './ownFiles.js';
 import { refuse } from './refusal.js';
-import { accountOf, moveMoney, MONEY_KIND, WHOLE, type Paging } from './wallet.js';
+import { accountOf, moveMoney, MONEY_KIND, owedOf, WHOLE, type Paging } from './wallet.js';
 
 /**
  * Withdrawals of either balance. The amount leaves the balance when the request is filed, so two
@@ -172,8 +172,16 @@ async function decide(
   return { userId: after.user_id, before, after };
 }
 
-/** The money was paid out. */
-export const approveWithdrawal = (trx: DbOrTrx, id: number, at: number) => decide(trx, id, { status: CASH_STATUS.approved }, at);
+/**
+ * The money was paid out. Not while the user owes on that balance: such a request was filed
+ * before an upheld complaint took the balance back, so its amount is what is owed, and
+ * refusing it pays the debt.
+ */
+export async function approveWithdrawal(trx: DbOrTrx, id: number, at: number): Promise<DecidedWithdrawal> {
+  const w = await trx.selectFrom('withdrawals').select(['user_id', 'balance']).where('id', '=', id).executeTakeFirst();
+  if (w && (await owedOf(trx, w.user_id, accountOf(w.balance as Balance))) > 0) refuse(M.cashOwed);
+  return decide(trx, id, { status: CASH_STATUS.approved }, at);
+}
 
 /** Refused with a reason: the whole amount goes back to the balance it came from. */
 export async function refuseWithdrawal(trx: DbOrTrx, id: number, reason: string, at: number): Promise<DecidedWithdrawal> {
