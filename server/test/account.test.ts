@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import type { Session } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consumeCode, sendCode } from '../src/domain/codes.js';
+import { pruneLoginLocks } from '../src/domain/loginLocks.js';
 import { nextPhone, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
 beforeAll(async () => {
-  srv = await startServer();
+  // As behind a front on this machine, so that a test can name the address a request comes from.
+  srv = await startServer({ TRUST_PROXY: '127.0.0.1' });
 });
 afterAll(() => srv.close());
 
@@ -23,7 +25,8 @@ async function codeFor(phone = nextPhone()) {
 const register = (phone: string, code: string, password = 'abc12345', invite_code = '') =>
   srv.post('/api/register/register', { phone, code, password, repassword: password, invite_code });
 
-const login = (phone: string, password: string) => srv.post<Session>('/api/register/login', { phone, password });
+const login = (phone: string, password: string, from?: string) =>
+  srv.post<Session>('/api/register/login', { phone, password }, undefined, from ? { headers: { 'x-forwarded-for': from } } : {});
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -222,6 +225,58 @@ describe('login lock', () => {
       srv.clock.advance(3 * MIN);
     }
     expect((await login(u.phone, 'wrong-pass')).message).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
+  it('locks the address that failed and no other', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', '203.0.113.7');
+    expect(await login(u.phone, 'right-pass', '203.0.113.7')).toMatchObject({
+      status: 'FAIL',
+      message: '密码错误次数过多，请15分钟后再试',
+    });
+    for (const elsewhere of ['198.51.100.9', undefined])
+      expect((await login(u.phone, 'right-pass', elsewhere)).status, elsewhere).toBe('SUCCESS');
+    // The locked address is still locked, and its count is no other phone's.
+    expect((await login(u.phone, 'right-pass', '203.0.113.7')).status).toBe('FAIL');
+    const other = await srv.newUser(nextPhone(), 'right-pass');
+    expect((await login(other.phone, 'right-pass', '203.0.113.7')).status).toBe('SUCCESS');
+  });
+
+  it('counts an IPv6 client by its /64, and an IPv4 one in IPv6 form as itself', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', `2001:db8:1:2::${i + 1}`);
+    expect((await login(u.phone, 'right-pass', '2001:db8:1:2:ffff:ffff:ffff:ffff')).message).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    expect((await login(u.phone, 'right-pass', '2001:db8:1:3::1')).status).toBe('SUCCESS');
+    const v = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(v.phone, 'wrong-pass', '::ffff:192.0.2.1');
+    expect((await login(v.phone, 'right-pass', '192.0.2.1')).message).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
+  it('answers an unknown phone as a known one, lock included', async () => {
+    const known = await srv.newUser(nextPhone(), 'right-pass');
+    const answers = async (phone: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push(await login(phone, 'wrong-pass'));
+      return out;
+    };
+    const knownAnswers = await answers(known.phone);
+    expect(knownAnswers.at(-1)).toMatchObject({ status: 'FAIL', message: '密码错误次数过多，请15分钟后再试' });
+    expect(await answers(nextPhone())).toEqual(knownAnswers);
+  });
+
+  it('forgets counts whose window and lock have passed', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', '203.0.113.50');
+    await login(u.phone, 'wrong-pass', '203.0.113.51');
+    const rows = () => db().selectFrom('login_locks').select('address').where('name', '=', u.phone).execute();
+    srv.clock.advance(15 * MIN - 1);
+    await pruneLoginLocks(srv.built.services);
+    expect((await rows()).map((r) => r.address).sort()).toEqual(['203.0.113.50', '203.0.113.51']);
+    srv.clock.advance(1);
+    await pruneLoginLocks(srv.built.services);
+    expect(await rows()).toEqual([]);
   });
 
   it('counts a burst of parallel guesses against the limit', async () => {
