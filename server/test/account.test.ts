@@ -72,7 +72,6 @@ describe('registration and login', () => {
   });
 
   it('refuses bad registrations without using up the code', async () => {
-    const taken = await srv.newUser();
     const { phone, code } = await codeFor();
     const cases: [Record<string, string>, string, string][] = [
       [{ phone: '1380000', code }, 'PARAM', '手机号格式不正确'],
@@ -81,7 +80,6 @@ describe('registration and login', () => {
       [{ phone, code, repassword: 'other123' }, 'PARAM', '两次输入的密码不一致'],
       [{ phone, code, invite_code: 'NOSUCH' }, 'PARAM', '邀请码不存在'],
       [{ phone, code: '' }, 'PARAM', '请输入验证码'],
-      [{ phone: taken.phone, code }, 'FAIL', '该手机号已注册，请直接登录'],
     ];
     for (const [fields, status, message] of cases) {
       const body = { phone, code, password: 'abc12345', repassword: fields.password ?? 'abc12345', invite_code: '', ...fields };
@@ -89,7 +87,22 @@ describe('registration and login', () => {
     }
     // None of those spent the code or a try.
     expect(await register(phone, code)).toMatchObject({ status: 'SUCCESS' });
-    expect(await register(phone, code)).toMatchObject({ status: 'FAIL', message: '该手机号已注册，请直接登录' });
+    // That one spent it.
+    expect(await register(phone, code)).toMatchObject({ status: 'FAIL', message: '请先获取验证码' });
+  });
+
+  it('refuses a registered phone only to the holder of its code, and leaves the code for the login', async () => {
+    const taken = await srv.newUser();
+    srv.clock.advance(MIN);
+    const { code } = await codeFor(taken.phone);
+    expect(await register(taken.phone, code)).toMatchObject({ status: 'FAIL', message: '该手机号已注册，请直接登录' });
+    const row = await db()
+      .selectFrom('sms_codes')
+      .select('used_at')
+      .where('phone', '=', taken.phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row.used_at).toBeNull();
   });
 
   it('records the inviter of an invitation code, in any letter case', async () => {
@@ -315,7 +328,6 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['an unregistered phone', { phone: '13011112222' }, 'FAIL', '该手机号未注册'],
     ['different passwords', { repassword: 'other-pass' }, 'PARAM', '两次输入的密码不一致'],
     ['a short password', { password: 'abc', repassword: 'abc' }, 'PARAM', '密码长度为6-20位'],
     ['a wrong code', { code: 'wrong' }, 'FAIL', '验证码错误，还可尝试4次'],
@@ -325,6 +337,59 @@ describe('password reset', () => {
     const { code } = await codeFor(u.phone);
     const body = { phone: u.phone, code, password: 'new-pass1', repassword: 'new-pass1', ...fields };
     expect(await srv.post('/api/register/forgetPassword', body)).toMatchObject({ status, message });
+  });
+});
+
+describe('what a phone number tells', () => {
+  const complete = async (phone: string, code: string) =>
+    srv.post('/api/app_login/perfectWechatAppInfo', {
+      openid: await authorize('weixin', `probe-${nextPhone()}`),
+      type: '1',
+      phone,
+      code,
+      password: 'guess-pass',
+      repassword: 'guess-pass',
+      invite_code: '',
+    });
+  const flows: [string, (phone: string, code: string) => Promise<unknown>, string, string][] = [
+    ['registration', (phone, code) => register(phone, code, 'guess-pass'), '该手机号已注册，请直接登录', 'SUCCESS'],
+    [
+      'password reset',
+      (phone, code) =>
+        srv.post('/api/register/forgetPassword', { phone, code, password: 'guess-pass', repassword: 'guess-pass' }),
+      'SUCCESS',
+      '该手机号未注册',
+    ],
+    ['profile completion', complete, '该手机号已注册，密码不正确，还可尝试4次', 'SUCCESS'],
+  ];
+
+  it.each(flows)('%s answers a registered and a new phone alike until the code is right', async (_, run, registered, fresh) => {
+    const known = (await srv.newUser()).phone;
+    const unknown = nextPhone();
+    srv.clock.advance(MIN);
+    // No code asked for, then a code asked for but mistyped: the same answer for both phones.
+    const answers = async (code: string) => [await run(known, code), await run(unknown, code)];
+    const [noCodeKnown, noCodeUnknown] = await answers('123456');
+    expect(noCodeKnown).toEqual({ code: 200, status: 'FAIL', message: '请先获取验证码', data: null });
+    expect(noCodeUnknown).toEqual(noCodeKnown);
+    const sent = [
+      await srv.post('/api/register/sendCode', { phone: known }),
+      await srv.post('/api/register/sendCode', { phone: unknown }),
+    ];
+    expect(sent[0]).toEqual({ code: 200, status: 'SUCCESS', message: '验证码已发送', data: null });
+    expect(sent[1]).toEqual(sent[0]);
+    const codes = { [known]: await srv.smsCode(known), [unknown]: await srv.smsCode(unknown) };
+    const [wrongKnown, wrongUnknown] = [await run(known, wrongCode(codes[known])), await run(unknown, wrongCode(codes[unknown]))];
+    expect(wrongKnown).toMatchObject({ status: 'FAIL', message: '验证码错误，还可尝试4次' });
+    expect(wrongUnknown).toEqual(wrongKnown);
+    // With the right code the answer may tell.
+    const right = async (phone: string, expected: string) => {
+      const reply = (await run(phone, codes[phone])) as { status: string; message: string };
+      if (expected === 'SUCCESS') expect(reply.status).toBe('SUCCESS');
+      else expect(reply.message).toBe(expected);
+    };
+    await right(known, registered);
+    await right(unknown, fresh);
   });
 });
 

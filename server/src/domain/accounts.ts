@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Session, UserSummary } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
-import { checkPhone, consumeCode } from './codes.js';
+import { checkCode, checkPhone, spendCode } from './codes.js';
 import { checkPasswordUnderLock, clearLoginLocks } from './loginLocks.js';
 import { hashPassword } from './passwords.js';
 import { endOtherSessions, issueToken } from './tokens.js';
@@ -86,12 +86,17 @@ async function userByPhone(s: Services, phone: string) {
   return user && (user.sandbox === 0 || s.config.sandbox) ? user : undefined;
 }
 
+/**
+ * Creates an account. Whether the phone is registered is told only to whoever holds its code;
+ * a refusal after the code leaves the code for another try.
+ */
 export async function register(s: Services, a: NewAccount): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
-  if (await anyUserByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
   const inviterId = await inviterOf(s, a.invite_code);
-  await consumeCode(s, a.phone, a.code);
+  const code = await checkCode(s, a.phone, a.code);
+  if (await anyUserByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
+  await spendCode(s, code);
   await createUserOnce(s, a.phone, a.password, inviterId);
 }
 
@@ -135,9 +140,11 @@ export async function resetPassword(
 ): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
+  // Only whoever holds the phone's code learns whether it is registered.
+  const code = await checkCode(s, a.phone, a.code);
   const user = await userByPhone(s, a.phone);
   if (!user) refuse('该手机号未注册');
-  await consumeCode(s, a.phone, a.code);
+  await spendCode(s, code);
   await s.db
     .updateTable('users')
     .set({ password_hash: await hashPassword(a.password) })
@@ -193,6 +200,8 @@ export async function completeOutside(s: Services, c: Completion, address: strin
   const link = await outsideAccount(s, c.openid);
   if (!link) refuse('授权信息已失效，请重新登录');
   if (link.user_id) refuse('该账号已绑定手机号，请直接登录');
+  // Only whoever holds the phone's code learns whether it is registered.
+  const code = await checkCode(s, c.phone, c.code);
   const existing = await userByPhone(s, c.phone);
   // Binding onto a registered phone proves its password, under the same try limit as the login.
   if (existing)
@@ -204,7 +213,7 @@ export async function completeOutside(s: Services, c: Completion, address: strin
       (left) => `该手机号已注册，密码不正确，还可尝试${left}次`,
     );
   const inviterId = existing ? null : await inviterOf(s, c.invite_code);
-  await consumeCode(s, c.phone, c.code);
+  await spendCode(s, code);
   const userId = existing ? existing.id : await createUserOnce(s, c.phone, c.password, inviterId);
   const bound = await s.db
     .updateTable('oauth_accounts')
