@@ -51,7 +51,8 @@ export function setOpsCookie(reply: FastifyReply, token: string | null): void {
 function ownOrigin(address: string, request: FastifyRequest): boolean {
   try {
     const claimed = new URL(address);
-    if (claimed.protocol !== 'https:' && (claimed.protocol !== 'http:' || request.protocol === 'https')) return false;
+    const schemeFits = claimed.protocol === 'https:' || (claimed.protocol === 'http:' && request.protocol !== 'https');
+    if (!schemeFits) return false;
     return claimed.host === new URL(`${claimed.protocol}//${request.host}`).host;
   } catch {
     return false;
