@@ -86,7 +86,8 @@ export default defineConfig({
     port: 5173,
     proxy: {
       '/api': server,
-      '/ops/api': server,
+      // The console takes requests only from its own origin: the Host header stays this server's.
+      '/ops/api': { target: server, changeOrigin: false },
       '/uploads': server,
       '/sandbox': server,
       '/realtime': { target: server, ws: true },

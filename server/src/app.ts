@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
-import { failure } from './http/envelope.js';
+import { answersInEnvelope, failure } from './http/envelope.js';
 import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
@@ -45,7 +45,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     bodyLimit: BODY_LIMIT,
     // One line per request only when asked for; the sandbox notices stay readable.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
-    trustProxy: false,
+    // Only the named fronts may say who the client is and that it came over HTTPS.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...httpOptions(config),
   });
   const opened = openDatabase(config.databaseUrl);
@@ -79,8 +80,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   app.setErrorHandler((err: { code?: string; statusCode?: number; message: string }, request, replyOut) => {
     // A refusal from any route, upload or sandbox is the caller's answer, not a fault.
     if (err instanceof Refusal) return replyOut.code(200).send(failure(err.message, err.status));
-    // Outside /api/ (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
-    if (err.statusCode && err.statusCode < 500 && !request.url.startsWith('/api/')) {
+    // Outside the API (files, pages) a refusal keeps its HTTP status, e.g. 403 for a path leaving the folder.
+    if (err.statusCode && err.statusCode < 500 && !answersInEnvelope(request.url)) {
       return replyOut
         .code(err.statusCode)
         .type('text/plain; charset=utf-8')

@@ -1,8 +1,22 @@
+import { isIP } from 'node:net';
 import { z } from 'zod';
 
 const flag = z
   .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'])
   .transform((v) => ['1', 'true', 'on', 'yes'].includes(v));
+
+/** Names that stand for well-known ranges in a TRUST_PROXY list. */
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Whether a TRUST_PROXY entry is an address, an address/prefix range or a range name. */
+function isProxyEntry(entry: string): boolean {
+  if (RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -17,6 +31,17 @@ const schema = z.object({
   MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   LOGIN_RATE_LIMIT: z.coerce.number().int().min(0).default(30),
   SMS_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
+  // The fronts (TLS terminators, proxies) whose X-Forwarded-* headers are believed.
+  TRUST_PROXY: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((e) => e.trim())
+        .filter((e) => e !== ''),
+    )
+    .refine((list) => list.every(isProxyEntry), 'TRUST_PROXY must list addresses or address/prefix ranges, comma-separated')
+    .default([]),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -77,6 +102,8 @@ export interface Config {
   loginRateLimit: number;
   /** Code requests per hour from one address; 0: no limit. */
   smsRateLimit: number;
+  /** Addresses or ranges of the fronts whose X-Forwarded-For and X-Forwarded-Proto count; empty: none. */
+  trustProxy: string[];
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   money: MoneySettings;
@@ -166,6 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxConnections: c.MAX_CONNECTIONS,
     loginRateLimit: c.LOGIN_RATE_LIMIT,
     smsRateLimit: c.SMS_RATE_LIMIT,
+    trustProxy: c.TRUST_PROXY,
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,

@@ -1,5 +1,6 @@
 import { dueIncome, releaseIncome } from './domain/income.js';
 import { dueOrders, expireOrder } from './domain/orders.js';
+import { pruneLoginLocks } from './domain/loginLocks.js';
 import type { OrderChange } from './domain/orderEvents.js';
 import { orderStep } from './orderStep.js';
 import type { Services } from './services.js';
@@ -59,6 +60,7 @@ export function startSweeper(s: Services): () => Promise<void> {
     if (running) return;
     running = sweepOnce(s)
       .then(() => releaseDueIncome(s))
+      .then(() => pruneLoginLocks(s))
       .catch((err: unknown) => s.log.error({ err }, 'order sweep failed'))
       .finally(() => (running = null));
   }, every);

@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import type { Session } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consumeCode, sendCode } from '../src/domain/codes.js';
+import { pruneLoginLocks } from '../src/domain/loginLocks.js';
 import { nextPhone, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
 beforeAll(async () => {
-  srv = await startServer();
+  // As behind a front on this machine, so that a test can name the address a request comes from.
+  srv = await startServer({ TRUST_PROXY: '127.0.0.1' });
 });
 afterAll(() => srv.close());
 
@@ -23,7 +25,8 @@ async function codeFor(phone = nextPhone()) {
 const register = (phone: string, code: string, password = 'abc12345', invite_code = '') =>
   srv.post('/api/register/register', { phone, code, password, repassword: password, invite_code });
 
-const login = (phone: string, password: string) => srv.post<Session>('/api/register/login', { phone, password });
+const login = (phone: string, password: string, from?: string) =>
+  srv.post<Session>('/api/register/login', { phone, password }, undefined, from ? { headers: { 'x-forwarded-for': from } } : {});
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -69,7 +72,6 @@ describe('registration and login', () => {
   });
 
   it('refuses bad registrations without using up the code', async () => {
-    const taken = await srv.newUser();
     const { phone, code } = await codeFor();
     const cases: [Record<string, string>, string, string][] = [
       [{ phone: '1380000', code }, 'PARAM', '手机号格式不正确'],
@@ -78,7 +80,6 @@ describe('registration and login', () => {
       [{ phone, code, repassword: 'other123' }, 'PARAM', '两次输入的密码不一致'],
       [{ phone, code, invite_code: 'NOSUCH' }, 'PARAM', '邀请码不存在'],
       [{ phone, code: '' }, 'PARAM', '请输入验证码'],
-      [{ phone: taken.phone, code }, 'FAIL', '该手机号已注册，请直接登录'],
     ];
     for (const [fields, status, message] of cases) {
       const body = { phone, code, password: 'abc12345', repassword: fields.password ?? 'abc12345', invite_code: '', ...fields };
@@ -86,7 +87,22 @@ describe('registration and login', () => {
     }
     // None of those spent the code or a try.
     expect(await register(phone, code)).toMatchObject({ status: 'SUCCESS' });
-    expect(await register(phone, code)).toMatchObject({ status: 'FAIL', message: '该手机号已注册，请直接登录' });
+    // That one spent it.
+    expect(await register(phone, code)).toMatchObject({ status: 'FAIL', message: '请先获取验证码' });
+  });
+
+  it('refuses a registered phone only to the holder of its code, and leaves the code for the login', async () => {
+    const taken = await srv.newUser();
+    srv.clock.advance(MIN);
+    const { code } = await codeFor(taken.phone);
+    expect(await register(taken.phone, code)).toMatchObject({ status: 'FAIL', message: '该手机号已注册，请直接登录' });
+    const row = await db()
+      .selectFrom('sms_codes')
+      .select('used_at')
+      .where('phone', '=', taken.phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row.used_at).toBeNull();
   });
 
   it('records the inviter of an invitation code, in any letter case', async () => {
@@ -224,6 +240,58 @@ describe('login lock', () => {
     expect((await login(u.phone, 'wrong-pass')).message).toBe('密码错误次数过多，请15分钟后再试');
   });
 
+  it('locks the address that failed and no other', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', '203.0.113.7');
+    expect(await login(u.phone, 'right-pass', '203.0.113.7')).toMatchObject({
+      status: 'FAIL',
+      message: '密码错误次数过多，请15分钟后再试',
+    });
+    for (const elsewhere of ['198.51.100.9', undefined])
+      expect((await login(u.phone, 'right-pass', elsewhere)).status, elsewhere).toBe('SUCCESS');
+    // The locked address is still locked, and its count is no other phone's.
+    expect((await login(u.phone, 'right-pass', '203.0.113.7')).status).toBe('FAIL');
+    const other = await srv.newUser(nextPhone(), 'right-pass');
+    expect((await login(other.phone, 'right-pass', '203.0.113.7')).status).toBe('SUCCESS');
+  });
+
+  it('counts an IPv6 client by its /64, and an IPv4 one in IPv6 form as itself', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', `2001:db8:1:2::${i + 1}`);
+    expect((await login(u.phone, 'right-pass', '2001:db8:1:2:ffff:ffff:ffff:ffff')).message).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    expect((await login(u.phone, 'right-pass', '2001:db8:1:3::1')).status).toBe('SUCCESS');
+    const v = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(v.phone, 'wrong-pass', '::ffff:192.0.2.1');
+    expect((await login(v.phone, 'right-pass', '192.0.2.1')).message).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
+  it('answers an unknown phone as a known one, lock included', async () => {
+    const known = await srv.newUser(nextPhone(), 'right-pass');
+    const answers = async (phone: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push(await login(phone, 'wrong-pass'));
+      return out;
+    };
+    const knownAnswers = await answers(known.phone);
+    expect(knownAnswers.at(-1)).toMatchObject({ status: 'FAIL', message: '密码错误次数过多，请15分钟后再试' });
+    expect(await answers(nextPhone())).toEqual(knownAnswers);
+  });
+
+  it('forgets counts whose window and lock have passed', async () => {
+    const u = await srv.newUser(nextPhone(), 'right-pass');
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass', '203.0.113.50');
+    await login(u.phone, 'wrong-pass', '203.0.113.51');
+    const rows = () => db().selectFrom('login_locks').select('address').where('name', '=', u.phone).execute();
+    srv.clock.advance(15 * MIN - 1);
+    await pruneLoginLocks(srv.built.services);
+    expect((await rows()).map((r) => r.address).sort()).toEqual(['203.0.113.50', '203.0.113.51']);
+    srv.clock.advance(1);
+    await pruneLoginLocks(srv.built.services);
+    expect(await rows()).toEqual([]);
+  });
+
   it('counts a burst of parallel guesses against the limit', async () => {
     const u = await srv.newUser(nextPhone(), 'right-pass');
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => login(u.phone, `guess-${i}`)));
@@ -260,7 +328,6 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['an unregistered phone', { phone: '13011112222' }, 'FAIL', '该手机号未注册'],
     ['different passwords', { repassword: 'other-pass' }, 'PARAM', '两次输入的密码不一致'],
     ['a short password', { password: 'abc', repassword: 'abc' }, 'PARAM', '密码长度为6-20位'],
     ['a wrong code', { code: 'wrong' }, 'FAIL', '验证码错误，还可尝试4次'],
@@ -270,6 +337,59 @@ describe('password reset', () => {
     const { code } = await codeFor(u.phone);
     const body = { phone: u.phone, code, password: 'new-pass1', repassword: 'new-pass1', ...fields };
     expect(await srv.post('/api/register/forgetPassword', body)).toMatchObject({ status, message });
+  });
+});
+
+describe('what a phone number tells', () => {
+  const complete = async (phone: string, code: string) =>
+    srv.post('/api/app_login/perfectWechatAppInfo', {
+      openid: await authorize('weixin', `probe-${nextPhone()}`),
+      type: '1',
+      phone,
+      code,
+      password: 'guess-pass',
+      repassword: 'guess-pass',
+      invite_code: '',
+    });
+  const flows: [string, (phone: string, code: string) => Promise<unknown>, string, string][] = [
+    ['registration', (phone, code) => register(phone, code, 'guess-pass'), '该手机号已注册，请直接登录', 'SUCCESS'],
+    [
+      'password reset',
+      (phone, code) =>
+        srv.post('/api/register/forgetPassword', { phone, code, password: 'guess-pass', repassword: 'guess-pass' }),
+      'SUCCESS',
+      '该手机号未注册',
+    ],
+    ['profile completion', complete, '该手机号已注册，密码不正确，还可尝试4次', 'SUCCESS'],
+  ];
+
+  it.each(flows)('%s answers a registered and a new phone alike until the code is right', async (_, run, registered, fresh) => {
+    const known = (await srv.newUser()).phone;
+    const unknown = nextPhone();
+    srv.clock.advance(MIN);
+    // No code asked for, then a code asked for but mistyped: the same answer for both phones.
+    const answers = async (code: string) => [await run(known, code), await run(unknown, code)];
+    const [noCodeKnown, noCodeUnknown] = await answers('123456');
+    expect(noCodeKnown).toEqual({ code: 200, status: 'FAIL', message: '请先获取验证码', data: null });
+    expect(noCodeUnknown).toEqual(noCodeKnown);
+    const sent = [
+      await srv.post('/api/register/sendCode', { phone: known }),
+      await srv.post('/api/register/sendCode', { phone: unknown }),
+    ];
+    expect(sent[0]).toEqual({ code: 200, status: 'SUCCESS', message: '验证码已发送', data: null });
+    expect(sent[1]).toEqual(sent[0]);
+    const codes = { [known]: await srv.smsCode(known), [unknown]: await srv.smsCode(unknown) };
+    const [wrongKnown, wrongUnknown] = [await run(known, wrongCode(codes[known])), await run(unknown, wrongCode(codes[unknown]))];
+    expect(wrongKnown).toMatchObject({ status: 'FAIL', message: '验证码错误，还可尝试4次' });
+    expect(wrongUnknown).toEqual(wrongKnown);
+    // With the right code the answer may tell.
+    const right = async (phone: string, expected: string) => {
+      const reply = (await run(phone, codes[phone])) as { status: string; message: string };
+      if (expected === 'SUCCESS') expect(reply.status).toBe('SUCCESS');
+      else expect(reply.message).toBe(expected);
+    };
+    await right(known, registered);
+    await right(unknown, fresh);
   });
 });
 

@@ -336,17 +336,18 @@ describe('ids beyond the id columns and NUL characters', () => {
   });
 
   it('refuses a URL holding a NUL before anything reads it', async () => {
+    for (const url of ['/uploads/%00', '/uploads/a%00.png', '/%00', '/ops/%00']) {
+      expect((await fetch(srv.url + url)).status, url).toBe(400);
+    }
+    // The sandbox's paths answer in the envelope, like the API.
     for (const url of [
       '/sandbox/sms?phone=%00',
       '/sandbox/sms?phone=1%00',
       '/sandbox/idcard.png?name=%00',
       '/sandbox/bankcard.png?bank=%00',
-      '/uploads/%00',
-      '/uploads/a%00.png',
-      '/%00',
-      '/ops/%00',
     ]) {
-      expect((await fetch(srv.url + url)).status, url).toBe(400);
+      const res = await fetch(srv.url + url);
+      expectEnvelope(url, { status: res.status, body: await res.json() }, 'PARAM');
     }
     expectEnvelope('a query of an API path', await send('/api/index/getBanner?a=%00', { body: '{}' }), 'PARAM');
     // Without one the same addresses answer as before.

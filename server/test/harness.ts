@@ -99,12 +99,12 @@ async function launch(settings: Record<string, string>, clock: TestClock, cleanU
   const address = built.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const post: TestServer['post'] = async (path, body = {}, token, init = {}) => {
+  const post: TestServer['post'] = async (path, body = {}, token, { headers, ...init } = {}) => {
     const res = await fetch(url + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}), ...(init.headers ?? {}) },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
       ...init,
+      headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}), ...(headers ?? {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     return (await res.json()) as never;
   };

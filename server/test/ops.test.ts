@@ -1,6 +1,7 @@
 import {
   OPS_MESSAGES,
   opsApi,
+  SANDBOX_PAY_CONFIRM,
   type OpsApplication,
   type OpsComplaint,
   type OpsCounts,
@@ -27,7 +28,8 @@ let ops: OpsSession;
 let gameId: number;
 
 beforeAll(async () => {
-  srv = await startServer();
+  // As behind a front on this machine, so that a test can name the address a request comes from.
+  srv = await startServer({ TRUST_PROXY: '127.0.0.1' });
   fx = fixtures(srv);
   ws = workspace(srv);
   ops = await opsLogin(srv);
@@ -121,6 +123,91 @@ describe('console access', () => {
     expect((await opsPost(srv, '/ops/api/login', { username: 'nobody', password: 'ops-demo' })).message).toBe(
       OPS_MESSAGES.wrongLogin,
     );
+  });
+});
+
+describe('the operator login lock', () => {
+  const loginFrom = (address: string, password: string) =>
+    opsPost(srv, '/ops/api/login', { username: 'operator', password }, { 'x-forwarded-for': address });
+
+  it('locks only the address that failed: the operator logs in from any other, however often it renews', async () => {
+    for (let round = 0; round < 3; round++) {
+      const tries = [];
+      for (let i = 0; i < 5; i++) tries.push((await loginFrom('203.0.113.66', 'wrong')).message);
+      expect(tries).toEqual([...[4, 3, 2, 1].map((n) => `账号或密码错误，还可尝试${n}次`), '密码错误次数过多，请15分钟后再试']);
+      expect(await loginFrom('203.0.113.66', 'ops-demo')).toMatchObject({ status: 'FAIL', setCookie: null });
+      expect((await loginFrom('198.51.100.20', 'ops-demo')).status).toBe('SUCCESS');
+      await opsLogin(srv);
+      srv.clock.advance(15 * 60_000);
+    }
+    // Each address has tries of its own.
+    expect((await loginFrom('198.51.100.21', 'wrong')).message).toBe('账号或密码错误，还可尝试4次');
+    expect((await loginFrom('198.51.100.22', 'wrong')).message).toBe('账号或密码错误，还可尝试4次');
+    ops = await opsLogin(srv);
+  });
+});
+
+describe('console requests from elsewhere', () => {
+  /** A console request with the operator's cookie, its body as bytes so that no content type is added. */
+  const sendWith = async (path: string, body: object, headers: Record<string, string>) => {
+    const res = await fetch(srv.url + path, {
+      method: 'POST',
+      headers: { cookie: ops.cookie, ...headers },
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+    return { ...((await res.json()) as { status: string; message: string }), setCookie: res.headers.get('set-cookie') };
+  };
+  const json = { 'content-type': 'application/json' };
+  const pending = async (id: number) =>
+    (await db().selectFrom('skill_applications').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a text/plain body', { 'content-type': 'text/plain' }, OPS_MESSAGES.notJson],
+    [
+      'a text/plain body from another site',
+      { 'content-type': 'text/plain', origin: 'https://evil.example' },
+      OPS_MESSAGES.notJson,
+    ],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, OPS_MESSAGES.notJson],
+    ['a multipart body', { 'content-type': 'multipart/form-data; boundary=b' }, OPS_MESSAGES.notJson],
+    ['a body without a type', {}, OPS_MESSAGES.notJson],
+    ['JSON from another site', { ...json, origin: 'https://evil.example' }, OPS_MESSAGES.crossSite],
+    ['JSON from an opaque origin', { ...json, origin: 'null' }, OPS_MESSAGES.crossSite],
+    ['JSON from another port of this host', { ...json, origin: 'http://127.0.0.1:1' }, OPS_MESSAGES.crossSite],
+    ['JSON sent across sites without an origin', { ...json, 'sec-fetch-site': 'cross-site' }, OPS_MESSAGES.crossSite],
+    ['JSON from a sibling site', { ...json, 'sec-fetch-site': 'same-site' }, OPS_MESSAGES.crossSite],
+    ['JSON from a page elsewhere', { ...json, referer: 'https://evil.example/page' }, OPS_MESSAGES.crossSite],
+  ])('refuses %s and decides nothing', async (_, headers, message) => {
+    const { applicationId } = await applicant();
+    const res = await sendWith('/ops/api/applications/reject', { id: applicationId, reason: '不通过' }, headers);
+    expect(res).toMatchObject({ status: message === OPS_MESSAGES.notJson ? 'PARAM' : 'FAIL', message });
+    expect(await pending(applicationId)).toBe(1);
+    expect(await auditOf('skill_application', applicationId)).toEqual([]);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['from its own origin', () => ({ ...json, origin: srv.url })],
+    ['with a charset', () => ({ 'content-type': 'application/json; charset=utf-8', origin: srv.url })],
+    ['by fetch metadata of its own origin', () => ({ ...json, 'sec-fetch-site': 'same-origin' })],
+    ['from a page of its own', () => ({ ...json, referer: `${srv.url}/ops/` })],
+    ['from no browser', () => json],
+  ])('takes JSON %s', async (_, headers) => {
+    const { applicationId } = await applicant();
+    const res = await sendWith('/ops/api/applications/reject', { id: applicationId, reason: '不通过' }, headers());
+    expect(res).toMatchObject({ status: 'SUCCESS', message: OPS_MESSAGES.rejected });
+    expect(await pending(applicationId)).toBe(3);
+  });
+
+  it('refuses a request from another site on every console path, the login included', async () => {
+    for (const path of Object.keys(opsApi)) {
+      const body = { username: 'operator', password: 'ops-demo', id: 1, reason: 'x', note: 'x' };
+      const cross = await sendWith(path, body, { ...json, origin: 'https://evil.example' });
+      expect(cross, path).toMatchObject({ status: 'FAIL', message: OPS_MESSAGES.crossSite, setCookie: null });
+      const plain = await sendWith(path, body, { 'content-type': 'text/plain;charset=UTF-8' });
+      expect(plain, path).toMatchObject({ status: 'PARAM', message: OPS_MESSAGES.notJson, setCookie: null });
+    }
+    // Refused before the session was looked at: it goes on.
+    expect((await ops.post('/ops/api/me')).status).toBe('SUCCESS');
   });
 });
 
@@ -454,10 +541,48 @@ describe('odd input to the console', () => {
         expect(res.message, what).not.toMatch(/error|exception|sqlite|postgres|undefined|stack|zod/i);
         if (!endpoint.body.safeParse(body).success) expect(res.status, what).toBe('PARAM');
       }
-      const broken = await fetch(srv.url + path, { method: 'POST', headers: { cookie: ops.cookie }, body: '{"id": ' });
+      const broken = await fetch(srv.url + path, {
+        method: 'POST',
+        headers: { cookie: ops.cookie, 'content-type': 'application/json' },
+        body: '{"id": ',
+      });
       expect(await broken.json(), path).toMatchObject({ status: 'PARAM' });
     }
     // Still logged in: no odd login body ended the session.
     expect((await ops.post('/ops/api/me')).status).toBe('SUCCESS');
+  });
+});
+
+describe('what the framework refuses', () => {
+  const sent: [string, string, RequestInit][] = [
+    [
+      'a body over the limit',
+      '',
+      { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ x: 'x'.repeat(300 * 1024) }) },
+    ],
+    ['an unreadable content type', '', { headers: { 'content-type': 'application/json; charset=' }, body: '{}' }],
+    ['a content type of no kind', '', { headers: { 'content-type': ';;/' }, body: '{}' }],
+    [
+      'a body in an encoding it cannot read',
+      '',
+      { headers: { 'content-type': 'application/json', 'content-encoding': 'br' }, body: '{}' },
+    ],
+    ['a broken escape in the path', '%E0%A4%A', { headers: { 'content-type': 'application/json' }, body: '{}' }],
+  ];
+  const paths = ['/ops/api/login', '/ops/api/withdrawals/refuse', SANDBOX_PAY_CONFIRM];
+
+  it.each(sent)('answers %s with the envelope on the console and the payment sandbox', async (what, suffix, init) => {
+    for (const path of paths) {
+      const res = await fetch(srv.url + path + suffix, {
+        method: 'POST',
+        ...init,
+        headers: { cookie: ops.cookie, ...init.headers },
+      });
+      expect(res.status, `${what} ${path}`).toBe(200);
+      expect(res.headers.get('content-type'), `${what} ${path}`).toMatch(/^application\/json/);
+      const body = (await res.json()) as { status: string; message: string; data: unknown };
+      expect(body, `${what} ${path}`).toMatchObject({ code: 200, status: 'PARAM', data: null });
+      expect(body.message, `${what} ${path}`).toMatch(/[\u4e00-\u9fff]/);
+    }
   });
 });

@@ -15,7 +15,18 @@ describe('settings', () => {
       maxConnections: 1000,
       loginRateLimit: 30,
       smsRateLimit: 10,
+      trustProxy: [],
     });
+  });
+
+  it('reads TRUST_PROXY as a list of addresses and ranges', () => {
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,loopback,::1,fd00::/8' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '192.168.0.0/16',
+      'loopback',
+      '::1',
+      'fd00::/8',
+    ]);
   });
 
   it.each([
@@ -31,6 +42,9 @@ describe('settings', () => {
     [{ COMPLAINT_DAYS: '0' }, 'COMPLAINT_DAYS'],
     [{ OPS_PASSWORD: 'short' }, 'OPS_PASSWORD'],
     [{ SKILL_PRICE_STEP_UNITS: '0' }, 'SKILL_PRICE_STEP_UNITS'],
+    [{ TRUST_PROXY: 'front.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,true' }, 'TRUST_PROXY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -191,8 +191,12 @@ describe('password reset', () => {
 
   it('shows a refusal and stays', async () => {
     await open(FORGET);
-    type('phone', nextPhone());
-    type('code', '123456');
+    const phone = nextPhone();
+    type('phone', phone);
+    // Whether the phone is registered is told only with its code.
+    await tap('code-button');
+    await until(async () => expect(await smsSent(phone)).toBe(1));
+    type('code', await srv().smsCode(phone));
     type('pasw', 'changed99');
     await tap('submit');
     await until(() => expect(toastText()).toBe('该手机号未注册'));

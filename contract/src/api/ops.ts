@@ -39,6 +39,8 @@ export const OPS_MESSAGES = {
   wrongLogin: '账号或密码错误',
   loggedIn: '登录成功',
   loggedOut: '已退出登录',
+  notJson: '请求格式不正确，请以JSON提交',
+  crossSite: '请求来源不正确，请在运营后台页面中操作',
   approved: '已通过',
   rejected: '已驳回',
   revoked: '已撤销',

@@ -1,6 +1,7 @@
 import { completeOutside, login, outsideLogin, register, resetPassword } from '../domain/accounts.js';
 import { sendCode } from '../domain/codes.js';
 import { PASSWORD_RESET } from '@morvia/contract';
+import { clientAddress } from '../http/address.js';
 import { sessionToken } from '../http/context.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
@@ -16,7 +17,9 @@ export const accountRoutes: RouteGroup = (app, s) => {
     return reply(null, '注册成功');
   });
 
-  defineRoute(app, s, '/api/register/login', async ({ phone, password }) => reply(await login(s, phone, password), '登录成功'));
+  defineRoute(app, s, '/api/register/login', async ({ phone, password }, _ctx, request) =>
+    reply(await login(s, phone, password, clientAddress(request)), '登录成功'),
+  );
 
   defineRoute(app, s, '/api/register/forgetPassword', async (body, ctx, request) => {
     await resetPassword(s, body, ctx.caller ? { userId: ctx.caller.id, token: sessionToken(request) } : undefined);
@@ -28,5 +31,7 @@ export const accountRoutes: RouteGroup = (app, s) => {
     return reply(out, out.type === 2 ? '请完善账号信息' : '登录成功');
   });
 
-  defineRoute(app, s, '/api/app_login/perfectWechatAppInfo', async (body) => reply(await completeOutside(s, body), '绑定成功'));
+  defineRoute(app, s, '/api/app_login/perfectWechatAppInfo', async (body, _ctx, request) =>
+    reply(await completeOutside(s, body, clientAddress(request)), '绑定成功'),
+  );
 };

@@ -22,6 +22,7 @@ import {
   realNameQueue,
   withdrawalQueue,
 } from '../domain/opsQueues.js';
+import { clientAddress } from '../http/address.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
 import type { RouteGroup } from '../http/route.js';
@@ -31,7 +32,7 @@ export const opsRoutes: RouteGroup = (app, s) => {
   const by = (operator: Operator): DecisionBy => ({ operator, at: s.clock.now() });
 
   defineOpsRoute(app, s, '/ops/api/login', async ({ username, password }, ctx) => {
-    const { token, operator } = await opsLogin(s, username, password);
+    const { token, operator } = await opsLogin(s, username, password, clientAddress(ctx.request));
     setOpsCookie(ctx.reply, token);
     return reply({ username: operator.username }, M.loggedIn);
   });

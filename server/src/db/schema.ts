@@ -25,10 +25,6 @@ export interface UsersTable {
   earnings_owed: Generated<number>;
   /** The same for the referral earnings. */
   referral_owed: Generated<number>;
-  failed_logins: Generated<number>;
-  /** Start of the window in which `failed_logins` counts. */
-  failed_since: Generated<number>;
-  locked_until: Generated<number>;
   /** 1: made by the sandbox (a demo account); usable only while the sandbox is on. */
   sandbox: Generated<number>;
   created_at: number;
@@ -559,10 +555,19 @@ export interface OperatorsTable {
   username: string;
   /** null: the account cannot log in. */
   password_hash: string | null;
+  created_at: number;
+}
+
+/** Failed logins to one account name from one address, and the lock they led to. */
+export interface LoginLocksTable {
+  /** 'user' (named by phone) or 'operator' (named by username). */
+  kind: string;
+  name: string;
+  address: string;
   failed_logins: Generated<number>;
+  /** Start of the window in which `failed_logins` counts. */
   failed_since: Generated<number>;
   locked_until: Generated<number>;
-  created_at: number;
 }
 
 export interface OperatorSessionsTable {
@@ -624,6 +629,7 @@ export interface Database {
   skill_changes: SkillChangesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  login_locks: LoginLocksTable;
   audit_log: AuditLogTable;
   money_ledger: MoneyLedgerTable;
   gold_packages: PriceRowTable;

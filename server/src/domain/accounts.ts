@@ -2,13 +2,11 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Session, UserSummary } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
-import { checkPhone, consumeCode } from './codes.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { checkCode, checkPhone, spendCode } from './codes.js';
+import { checkPasswordUnderLock, clearLoginLocks } from './loginLocks.js';
+import { hashPassword } from './passwords.js';
 import { endOtherSessions, issueToken } from './tokens.js';
 
-/** Wrong passwords within the window that lock an account for as long. */
-export const LOGIN_TRIES = 5;
-export const LOGIN_LOCK_MS = 15 * 60_000;
 /** The same words for an unknown phone and a wrong password, so a login tells nobody who is registered. */
 export const LOGIN_FAILED = '账号或密码错误';
 
@@ -88,12 +86,17 @@ async function userByPhone(s: Services, phone: string) {
   return user && (user.sandbox === 0 || s.config.sandbox) ? user : undefined;
 }
 
+/**
+ * Creates an account. Whether the phone is registered is told only to whoever holds its code;
+ * a refusal after the code leaves the code for another try.
+ */
 export async function register(s: Services, a: NewAccount): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
-  if (await anyUserByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
   const inviterId = await inviterOf(s, a.invite_code);
-  await consumeCode(s, a.phone, a.code);
+  const code = await checkCode(s, a.phone, a.code);
+  if (await anyUserByPhone(s, a.phone)) refuse('该手机号已注册，请直接登录');
+  await spendCode(s, code);
   await createUserOnce(s, a.phone, a.password, inviterId);
 }
 
@@ -107,70 +110,22 @@ async function createUserOnce(s: Services, phone: string, password: string, invi
   }
 }
 
-const lockedMessage = (ms: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
-
-/**
- * Checks an account's password against the failed-try limit: 5 wrong ones within 15 minutes
- * lock the account for 15 minutes; a count older than that starts over. The try is counted
- * before the (slow) check, so a burst of parallel guesses cannot get past the limit.
- */
-export async function checkAccountPassword(
-  s: Services,
-  user: { id: number; password_hash: string | null; locked_until: number },
-  password: string,
-  wrong: (triesLeft: number) => string,
-  accounts: 'users' | 'operators' = 'users',
-): Promise<void> {
-  // Both tables count failed tries in the same three columns.
-  const table = accounts as 'users';
-  const now = s.clock.now();
-  if (user.locked_until > now) refuse(lockedMessage(user.locked_until - now));
-  const windowOver = now - LOGIN_LOCK_MS;
-  const counted = await s.db
-    .updateTable(table)
-    .set((eb) => ({
-      failed_logins: eb
-        .case()
-        .when('failed_since', '<=', windowOver)
-        .then(1)
-        .else(eb('failed_logins', '+', 1))
-        .end(),
-      failed_since: eb.case().when('failed_since', '<=', windowOver).then(now).else(eb.ref('failed_since')).end(),
-    }))
-    .where('id', '=', user.id)
-    .where('locked_until', '<=', now)
-    .returning('failed_logins')
-    .executeTakeFirst();
-  if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
-  const fails = counted.failed_logins;
-  if (await verifyPassword(password, user.password_hash)) {
-    await s.db.updateTable(table).set({ failed_logins: 0, failed_since: 0, locked_until: 0 }).where('id', '=', user.id).execute();
-    return;
-  }
-  if (fails >= LOGIN_TRIES) {
-    await s.db
-      .updateTable(table)
-      .set({ failed_logins: 0, failed_since: 0, locked_until: now + LOGIN_LOCK_MS })
-      .where('id', '=', user.id)
-      .execute();
-    refuse(lockedMessage(LOGIN_LOCK_MS));
-  }
-  refuse(wrong(LOGIN_TRIES - fails));
-}
-
 /** A stored hash of no password, checked for unknown phones so that they answer as slowly as known ones. */
 let decoyHash: Promise<string> | undefined;
 
-export async function login(s: Services, phone: string, password: string): Promise<Session> {
+/**
+ * A password login from `address`. An unknown phone is checked against a decoy and counts its
+ * tries like a known one, so neither the answer nor the lock tells who is registered.
+ */
+export async function login(s: Services, phone: string, password: string, address: string): Promise<Session> {
   checkPhone(phone);
   if (password === '') refuse('请输入密码', 'PARAM');
   const user = await userByPhone(s, phone);
-  if (!user) {
-    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await decoyHash);
-    refuse(LOGIN_FAILED);
-  }
-  await checkAccountPassword(s, user, password, () => LOGIN_FAILED);
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  const hash = user ? user.password_hash : await decoyHash;
+  await checkPasswordUnderLock(s, { kind: 'user', name: phone, address }, hash, password, () => LOGIN_FAILED);
+  // The decoy is of no password anyone was told, so only a known phone gets here.
+  if (!user) refuse(LOGIN_FAILED);
   return session(s, user.id);
 }
 
@@ -185,14 +140,18 @@ export async function resetPassword(
 ): Promise<void> {
   checkPhone(a.phone);
   checkPassword(a.password, a.repassword);
+  // Only whoever holds the phone's code learns whether it is registered.
+  const code = await checkCode(s, a.phone, a.code);
   const user = await userByPhone(s, a.phone);
   if (!user) refuse('该手机号未注册');
-  await consumeCode(s, a.phone, a.code);
+  await spendCode(s, code);
   await s.db
     .updateTable('users')
-    .set({ password_hash: await hashPassword(a.password), failed_logins: 0, locked_until: 0 })
+    .set({ password_hash: await hashPassword(a.password) })
     .where('id', '=', user.id)
     .execute();
+  // The phone's owner proved it: wrong passwords tried on it from anywhere count no more.
+  await clearLoginLocks(s, 'user', a.phone);
   await endOtherSessions(s.db, user.id, keep?.userId === user.id ? keep.token : undefined);
 }
 
@@ -232,7 +191,7 @@ export interface Completion extends NewAccount {
  * Ties an outside account to a phone: a new phone gets a new account, a registered one is bound
  * after its password is checked, so nobody can bind someone else's number with a code alone.
  */
-export async function completeOutside(s: Services, c: Completion): Promise<Session> {
+export async function completeOutside(s: Services, c: Completion, address: string): Promise<Session> {
   if (c.openid === '') refuse('授权信息已失效，请重新登录');
   // The kind was recorded when the provider issued the openid; `type` only has to be one of them.
   if (c.type !== '1' && c.type !== '2') refuse('登录方式不正确', 'PARAM');
@@ -241,11 +200,20 @@ export async function completeOutside(s: Services, c: Completion): Promise<Sessi
   const link = await outsideAccount(s, c.openid);
   if (!link) refuse('授权信息已失效，请重新登录');
   if (link.user_id) refuse('该账号已绑定手机号，请直接登录');
+  // Only whoever holds the phone's code learns whether it is registered.
+  const code = await checkCode(s, c.phone, c.code);
   const existing = await userByPhone(s, c.phone);
   // Binding onto a registered phone proves its password, under the same try limit as the login.
-  if (existing) await checkAccountPassword(s, existing, c.password, (left) => `该手机号已注册，密码不正确，还可尝试${left}次`);
+  if (existing)
+    await checkPasswordUnderLock(
+      s,
+      { kind: 'user', name: c.phone, address },
+      existing.password_hash,
+      c.password,
+      (left) => `该手机号已注册，密码不正确，还可尝试${left}次`,
+    );
   const inviterId = existing ? null : await inviterOf(s, c.invite_code);
-  await consumeCode(s, c.phone, c.code);
+  await spendCode(s, code);
   const userId = existing ? existing.id : await createUserOnce(s, c.phone, c.password, inviterId);
   const bound = await s.db
     .updateTable('oauth_accounts')

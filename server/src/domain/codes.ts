@@ -73,6 +73,19 @@ export async function sendCode(s: Services, phone: string): Promise<void> {
  * or once expired, the code is dead and a new one must be requested.
  */
 export async function consumeCode(s: Services, phone: string, code: string): Promise<void> {
+  await spendCode(s, await checkCode(s, phone, code));
+}
+
+/** A code that was checked and is not used up yet; `spendCode` uses it up. */
+export interface CheckedCode {
+  id: number;
+}
+
+/**
+ * Checks the latest code of a phone without using it up, for a request that has more to check
+ * before it may use it. Each check costs a try, so the code is guessed no faster this way.
+ */
+export async function checkCode(s: Services, phone: string, code: string): Promise<CheckedCode> {
   if (code === '') refuse('请输入验证码', 'PARAM');
   const now = s.clock.now();
   const row = await s.db
@@ -99,11 +112,15 @@ export async function consumeCode(s: Services, phone: string, code: string): Pro
     const left = taken.tries_left;
     refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
-  // Spend it atomically, so two requests cannot both use one code.
+  return { id: row.id };
+}
+
+/** Uses up a checked code atomically, so two requests cannot both use one code. */
+export async function spendCode(s: Services, code: CheckedCode): Promise<void> {
   const spent = await s.db
     .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
+    .set({ used_at: s.clock.now() })
+    .where('id', '=', code.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) refuse('验证码已使用，请重新获取');

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { OPS_MESSAGES, OPS_OPERATOR } from '@morvia/contract';
 import type { Services } from '../services.js';
-import { checkAccountPassword } from './accounts.js';
+import { checkPasswordUnderLock, clearLoginLocks } from './loginLocks.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse } from './refusal.js';
 
@@ -40,27 +40,39 @@ export async function ensureOperator(s: Services): Promise<void> {
   if (password === null && op.password_hash === null) return;
   await s.db
     .updateTable('operators')
-    .set({
-      password_hash: password === null ? null : await hashPassword(password),
-      failed_logins: 0,
-      failed_since: 0,
-      locked_until: 0,
-    })
+    .set({ password_hash: password === null ? null : await hashPassword(password) })
     .where('id', '=', op.id)
     .execute();
+  // Tries against the old password say nothing about the new one.
+  await clearLoginLocks(s, 'operator', OPS_OPERATOR);
   await s.db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
 }
 
-/** Logs an operator in under the login lock of app users; returns the session token for the cookie. */
-export async function opsLogin(s: Services, username: string, password: string): Promise<{ token: string; operator: Operator }> {
+/**
+ * Logs an operator in from `address` under the login lock of app users, counted per operator and
+ * address: wrong passwords from one place never lock the operator out elsewhere. Returns the
+ * session token for the cookie.
+ */
+export async function opsLogin(
+  s: Services,
+  username: string,
+  password: string,
+  address: string,
+): Promise<{ token: string; operator: Operator }> {
   const op = await s.db
     .selectFrom('operators')
-    .select(['id', 'username', 'password_hash', 'locked_until'])
+    .select(['id', 'username', 'password_hash'])
     .where('username', '=', username.trim())
     .executeTakeFirst();
   if (!op) refuse(OPS_MESSAGES.wrongLogin);
   if (op.password_hash === null) refuse(OPS_MESSAGES.loginDisabled);
-  await checkAccountPassword(s, op, password, (left) => `${OPS_MESSAGES.wrongLogin}，还可尝试${left}次`, 'operators');
+  await checkPasswordUnderLock(
+    s,
+    { kind: 'operator', name: op.username, address },
+    op.password_hash,
+    password,
+    (left) => `${OPS_MESSAGES.wrongLogin}，还可尝试${left}次`,
+  );
   const token = randomBytes(32).toString('base64url');
   const now = s.clock.now();
   await s.db

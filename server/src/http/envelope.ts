@@ -24,3 +24,7 @@ export const reply = <T>(data: T, message: string, extra?: Record<string, unknow
 /** A success envelope around data that is JSON text already. */
 export const successText = (dataJson: string, message = '操作成功'): string =>
   `{"code":200,"status":"SUCCESS","message":${JSON.stringify(message)},"data":${dataJson}}`;
+
+/** Paths whose every answer is an envelope, a framework error included: the API, the console's API and the sandbox's stand-ins. */
+export const answersInEnvelope = (url: string): boolean =>
+  url.startsWith('/api/') || url.startsWith('/ops/api/') || url.startsWith('/sandbox/');

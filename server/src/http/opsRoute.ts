@@ -45,13 +45,52 @@ export function setOpsCookie(reply: FastifyReply, token: string | null): void {
 }
 
 /**
- * Registers one console path: parse and validate the body, check the operator session on every
- * request (the app's AccessToken counts for nothing here), run, wrap in the envelope.
+ * Whether a page or address names this server's own origin. A request that came over HTTPS
+ * takes only an HTTPS origin; over plain HTTP (a TLS front not named in TRUST_PROXY) either.
+ */
+function ownOrigin(address: string, request: FastifyRequest): boolean {
+  try {
+    const claimed = new URL(address);
+    const schemeFits = claimed.protocol === 'https:' || (claimed.protocol === 'http:' && request.protocol !== 'https');
+    if (!schemeFits) return false;
+    return claimed.host === new URL(`${claimed.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A console request must come from the console's own page, since the cookie rides along with a
+ * request from any site. A form or a text/plain body from elsewhere is refused for its type (a
+ * page can send application/json across sites only with a preflight, which this server never
+ * allows), and a browser's request by the origin it names: Origin, or where that is missing,
+ * Sec-Fetch-Site or the Referer. A request with none of them comes from no browser, and so
+ * carries no operator's cookie but its own.
+ */
+function checkConsoleRequest(request: FastifyRequest): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') refuse(OPS_MESSAGES.notJson, 'PARAM');
+  const { origin, referer } = request.headers;
+  const site = request.headers['sec-fetch-site'];
+  const fromHere =
+    origin !== undefined
+      ? ownOrigin(origin, request)
+      : site !== undefined
+        ? site === 'same-origin' || site === 'none'
+        : referer === undefined || ownOrigin(referer, request);
+  if (!fromHere) refuse(OPS_MESSAGES.crossSite);
+}
+
+/**
+ * Registers one console path: check that the request comes from the console, parse and validate
+ * the body, check the operator session on every request (the app's AccessToken counts for
+ * nothing here), run, wrap in the envelope.
  */
 export function defineOpsRoute<P extends OpsPath>(app: FastifyInstance, s: Services, path: P, handler: OpsHandler<P>) {
   const endpoint = opsApi[path];
   app.post(path, async (request, replyOut) => {
     replyOut.header('Cache-Control', 'no-store');
+    checkConsoleRequest(request);
     const operator = endpoint.auth === 'operator' ? await operatorOf(s, opsSessionToken(request)) : null;
     if (endpoint.auth === 'operator' && !operator) refuse(OPS_MESSAGES.notLoggedIn);
     const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });

@@ -18,7 +18,8 @@ import type {
 import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../services.js';
-import { failure } from './envelope.js';
+import { clientAddress } from './address.js';
+import { answersInEnvelope, failure } from './envelope.js';
 import { registerFileRoutes } from './files.js';
 
 /**
@@ -39,7 +40,7 @@ export function httpOptions(config: Config): FastifyHttpOptions<Server> {
 }
 
 function badUrl(request: FastifyRequest, reply: FastifyReply) {
-  if (request.url.startsWith('/api/')) return reply.code(200).send(failure('请求地址不正确', 'PARAM'));
+  if (answersInEnvelope(request.url)) return reply.code(200).send(failure('请求地址不正确', 'PARAM'));
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
 }
 
@@ -203,6 +204,8 @@ export async function registerServing(app: FastifyInstance, { config }: Services
 
   await app.register(rateLimit, {
     global: false,
+    // The client's address, through a trusted front only; a forged X-Forwarded-For counts for nothing.
+    keyGenerator: clientAddress,
     // A refusal like any other, so the pages show its message.
     errorResponseBuilder: (_request, context) => new Refusal(`操作过于频繁，请${waitText(context.ttl)}后再试`),
   });

@@ -14,6 +14,7 @@ import * as m0010o from './0010_workspace_ops.js';
 import * as m0011 from './0011_money.js';
 import * as m0012 from './0012_private_files.js';
 import * as m0013 from './0013_complaint_debts.js';
+import * as m0014 from './0014_login_locks.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0011_money': m0011,
   '0012_private_files': m0012,
   '0013_complaint_debts': m0013,
+  '0014_login_locks': m0014,
 };
 
 export const migrationProvider: MigrationProvider = {
