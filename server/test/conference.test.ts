@@ -327,7 +327,7 @@ describe('a user starting calls over and over', () => {
     // A minute on, calls may be made again.
     limited.clock.advance(60_000);
     expect((await caller.request(createFrame(partnerId, order))).ok).toBe(true);
-  });
+  }, 180_000); // 30,000 round trips: on a loaded machine far longer than the usual limit
 });
 
 describe('a call', () => {
