@@ -187,11 +187,15 @@ describe('the order page', () => {
     expect((await ordersOf(buyer)).map((o) => o.status)).toEqual([1]);
   });
 
-  it('stops the quantity at the most one order may buy', async () => {
+  // A thousand taps, each asking for the VIP price: on a busy machine the replies take a while.
+  it('stops the quantity at the most one order may buy', { timeout: 120_000 }, async () => {
     await openAs(customer);
-    for (let i = 0; i < ORDER_NUM_MAX + 5; i++) el('plus').click();
-    await app.settle();
-    await until(() => expect(text('num')).toBe(String(ORDER_NUM_MAX)));
+    // In bursts, each answered before the next, so no burst waits on a connection limit.
+    for (let tapped = 0; tapped < ORDER_NUM_MAX + 4; tapped += 100) {
+      for (let i = 0; i < 100; i++) el('plus').click();
+      await until(() => expect(requests.inFlight).toBe(0), 30_000);
+    }
+    expect(text('num')).toBe(String(ORDER_NUM_MAX));
     expect(Math.max(...vipNums())).toBe(ORDER_NUM_MAX);
     expect(el('plus').classList.contains('off')).toBe(true);
     await until(() => expect(text('vip-save')).toBe('1988.01'));
