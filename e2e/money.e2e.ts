@@ -8,6 +8,11 @@ import { expect, logIn, logInAs, registerUser, test, visible } from './app';
 const ON = /(^|\s)on(\s|$)/;
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 const back = (page: Page) => visible(page).locator('.page-header-back').click();
+/** The system back, and the page it leads to shown, before the next step. */
+async function goBackTo(page: Page, title: string) {
+  await page.goBack();
+  await expect(visible(page).locator('.page-header-title')).toHaveText(title);
+}
 
 /** The demo companion's skill page, found by name from the home tab. */
 async function openDemoCompanion(page: Page) {
@@ -161,8 +166,9 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await expect(visible(page).locator('[data-test="card"]', { hasText: cardNo.slice(-4) })).toBeVisible();
 
   // Back on the form, whose back arrow opens the bank-card withdrawal of the same balance.
-  await page.goBack();
+  await goBackTo(page, '添加银行卡');
   await back(page);
+  await expect(visible(page).locator('.page-header-title')).toHaveText('银行卡提现');
   const withdraw = visible(page);
   await expect(withdraw.locator('[data-test="available"]')).toHaveText(balance);
   const min = await withdraw.locator('[data-test="min"]').innerText();
@@ -175,8 +181,7 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await expect(withdraw.locator('[data-test="submit"]')).toHaveClass(ON);
 
   // The WeChat way takes a payment code picture first.
-  for (let i = 0; i < 3; i++) await page.goBack();
-  await expect(visible(page).locator('.page-header-title')).toHaveText('提现');
+  for (const title of ['添加银行卡', '银行卡提现', '提现']) await goBackTo(page, title);
   await visible(page).getByText('微信提现').click();
   const wechat = visible(page);
   await expect(wechat.locator('[data-test="submit"]')).not.toHaveClass(ON);
