@@ -4,6 +4,16 @@ import { expect, logIn, logInAs, watchPolicy, registerUser, test, visible } from
 
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 const back = (page: Page) => visible(page).locator('.page-header-back').click();
+/**
+ * From the wallet back to the Me tab: its back arrow opens the companion center, whose own leads
+ * to the tab. Each step waits for the page it opens, so the second tap never lands on the first page.
+ */
+async function walletToMe(page: Page) {
+  await back(page);
+  await expect(visible(page).locator('.page-header-title')).toHaveText('陪玩中心');
+  await back(page);
+  await expect(visible(page).locator('[data-test="play-center"]')).toBeVisible();
+}
 /** A coin figure as shown ("3180Zolo币"), as a number. */
 const figure = async (where: Locator) => Number((await where.innerText()).replace(/\D/g, ''));
 /** A yuan figure as shown ("￥33.20"), in fen, and back. */
@@ -82,8 +92,7 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await expect(page.getByText('打赏成功')).toBeVisible();
 
   // The companion sees the gift among the received coins and exchanges 100 of them for ￥8.00.
-  await back(companion);
-  await back(companion);
+  await walletToMe(companion);
   let wallet = await openWallet();
   await expect(wallet.locator('[data-test="gold-balance"]')).toHaveText(`${coinsBefore + price}Zolo币`);
   const moneyBefore = await fen(wallet.locator('[data-test="surp-money"]'));
@@ -92,8 +101,7 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await sheet.locator('[data-test="tile"]').first().click();
   await sheet.locator('[data-test="exchange-ok"]').click();
   await expect(companion.getByText('兑换成功')).toBeVisible();
-  await back(companion);
-  await back(companion);
+  await walletToMe(companion);
   wallet = await openWallet();
   await expect(wallet.locator('[data-test="gold-balance"]')).toHaveText(`${coinsBefore + price - 100}Zolo币`);
   const balance = moneyBefore + 800;
@@ -110,8 +118,17 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await option.click();
   await expect(form.locator('[data-test="chosen-card"]')).toContainText(`[${lastFour}]`);
   await form.locator('[data-test="amount"]').fill('11.11');
+  // The fee and the payout as the server will record them, before anything is sent.
+  await expect(form.locator('[data-test="split"]')).toHaveText('手续费￥0.56，实际到账￥10.55');
   await form.locator('[data-test="submit"]').click();
-  await expect(companion.getByText('提交成功,审核中~')).toBeVisible();
+  const filed = companion.locator('.van-toast', { hasText: '提交成功,审核中~' });
+  await expect(filed).toBeVisible();
+  // The notice keeps its words on one line.
+  const words = await filed.locator('.van-toast__text').evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    line: parseFloat(getComputedStyle(el).lineHeight),
+  }));
+  expect(words.height).toBeLessThan(words.line * 1.5);
   // The page opens the wallet by itself, with the amount already taken from the balance.
   await expect(visible(companion).locator('.page-header-title')).toHaveText('我的钱包', { timeout: 6000 });
   await expect(visible(companion).locator('[data-test="surp-money"]')).toHaveText(`￥${yuan(balance - 1111)}`);
@@ -140,6 +157,15 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await expect(record).toContainText('银行卡提现');
   await expect(record).toContainText('￥11.11');
   await expect(record.locator('[data-test="status"]')).toHaveText('通过');
+  // Each review state in its colour: "通过" purple, "待处理" and "拒绝" pink.
+  const tones = await visible(companion)
+    .locator('[data-test="record"] [data-test="status"]')
+    .evaluateAll((cells) => cells.map((c) => [c.textContent?.trim(), getComputedStyle(c).color]));
+  const PURPLE = 'rgb(129, 25, 203)';
+  const PINK = 'rgb(194, 24, 91)';
+  expect(new Set(tones.map(([state]) => state))).toEqual(new Set(['通过', '待处理', '拒绝']));
+  for (const [state, colour] of tones) expect(colour, state).toBe(state === '通过' ? PURPLE : PINK);
+  await visible(companion).screenshot({ path: test.info().outputPath('withdrawal-records.png') });
   companionPolicy.check();
   await companionPhone.close();
 });

@@ -8,6 +8,11 @@ import { expect, logIn, logInAs, registerUser, test, visible } from './app';
 const ON = /(^|\s)on(\s|$)/;
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 const back = (page: Page) => visible(page).locator('.page-header-back').click();
+/** The system back, and the page it leads to shown, before the next step. */
+async function goBackTo(page: Page, title: string) {
+  await page.goBack();
+  await expect(visible(page).locator('.page-header-title')).toHaveText(title);
+}
 
 /** The demo companion's skill page, found by name from the home tab. */
 async function openDemoCompanion(page: Page) {
@@ -81,6 +86,8 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   const vip = visible(page);
   await expect(vip.locator('[data-test="state"]')).toHaveText('您当前是普通用户');
   const month = vip.locator('[data-test="vip-card"]').first();
+  // The price is drawn once the price record has come; until then a placeholder stands there.
+  await expect(month.locator('[data-test="price"]')).toHaveText(/^￥\d+\.\d\d$/);
   const price = (await month.locator('[data-test="price"]').innerText()).trim();
   await month.click();
   await vip.locator('[data-test="confirm"]').click();
@@ -88,6 +95,35 @@ test('a customer buys coins in the cashier and gives a gift, then becomes a VIP 
   await payInCashier(page, price);
   await back(page);
   await expect(visible(page).locator('[data-test="member"]')).toHaveText('VIP会员');
+
+  // A member with a nickname of the longest kind: the badge beside it keeps its shape.
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('storage_key') ?? '{}') as { AccessToken: string }).AccessToken,
+  );
+  const me = (await (await page.request.post('/api/user/getUserInfo', { data: {}, headers: { AccessToken: token } })).json()) as {
+    data: { id: number };
+  };
+  const renamed = await page.request.post('/api/user/changeUserNickname', {
+    data: { nickname: '一二三四五六七八九十一二三四五六七八九十', user_id: me.data.id },
+    headers: { AccessToken: token },
+  });
+  expect(((await renamed.json()) as { status: string }).status).toBe('SUCCESS');
+  await tabBar(page).getByText('首页').click();
+  await tabBar(page).getByText('我的').click();
+  await expect(visible(page).locator('[data-test="nickname"]')).toHaveText('一二三四五六七八九十一二三四五六七八九十');
+  await visible(page).locator('[data-test="vip-card"]').click();
+  const renewal = visible(page);
+  await expect(renewal.locator('[data-test="nickname"]')).toHaveText('一二三四五六七八九十一二三四五六七八九十');
+  await expect(renewal.locator('[data-test="price"]').first()).toHaveText(/^￥\d+\.\d\d$/);
+  const tag = await renewal.locator('[data-test="vip-tag"]').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height, fontSize: parseFloat(getComputedStyle(el).fontSize) };
+  });
+  // "VIP会员" on one line: five characters wide, one line high.
+  expect(tag.width).toBeGreaterThan(tag.fontSize * 4);
+  expect(tag.height).toBeLessThan(tag.fontSize * 2.5);
+  await renewal.screenshot({ path: test.info().outputPath('vip-renewal.png') });
+  await back(page);
   await openDemoCompanion(page);
   await visible(page).locator('[data-test="order"]').click();
   await expect(visible(page).locator('[data-test="discount"]')).toContainText('VIP会员已折扣');
@@ -107,7 +143,10 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   const team = visible(page);
   await expect(team.locator('[data-test="member"]').first()).toBeVisible();
   const balance = (await team.locator('[data-test="balance"]').innerText()).replace('￥', '');
-  await expect(team.locator('[data-test="summary"]')).toContainText(`累计获得奖励￥${balance}`);
+  // What the team brought in all is what its members brought, withdrawn or not.
+  const devotes = await team.locator('[data-test="member"] [data-test="devote"]').allInnerTexts();
+  const brought = devotes.reduce((sum, d) => sum + Math.round(Number(d.replace('￥', '')) * 100), 0);
+  await expect(team.locator('[data-test="summary"]')).toContainText(`累计获得奖励￥${(brought / 100).toFixed(2)}`);
   await team.locator('[data-test="withdraw"]').click();
   await visible(page).getByText('银行卡提现').click();
   await expect(visible(page).locator('[data-test="available"]')).toHaveText(balance);
@@ -129,8 +168,9 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await expect(visible(page).locator('[data-test="card"]', { hasText: cardNo.slice(-4) })).toBeVisible();
 
   // Back on the form, whose back arrow opens the bank-card withdrawal of the same balance.
-  await page.goBack();
+  await goBackTo(page, '添加银行卡');
   await back(page);
+  await expect(visible(page).locator('.page-header-title')).toHaveText('银行卡提现');
   const withdraw = visible(page);
   await expect(withdraw.locator('[data-test="available"]')).toHaveText(balance);
   const min = await withdraw.locator('[data-test="min"]').innerText();
@@ -143,8 +183,7 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await expect(withdraw.locator('[data-test="submit"]')).toHaveClass(ON);
 
   // The WeChat way takes a payment code picture first.
-  for (let i = 0; i < 3; i++) await page.goBack();
-  await expect(visible(page).locator('.page-header-title')).toHaveText('提现');
+  for (const title of ['添加银行卡', '银行卡提现', '提现']) await goBackTo(page, title);
   await visible(page).getByText('微信提现').click();
   const wechat = visible(page);
   await expect(wechat.locator('[data-test="submit"]')).not.toHaveClass(ON);

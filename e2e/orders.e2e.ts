@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
-import { expect, test, logIn, visible } from './app';
+import { expect, test, logIn, logInAs, registerUser, visible } from './app';
 
 /** The demo companion's side, through the API until the companion's order pages are built. */
 async function companionApi(request: APIRequestContext) {
@@ -22,6 +22,13 @@ async function companionApi(request: APIRequestContext) {
       const order = list.data.find((o) => o.intro === intro);
       expect(order, 'the paid order waits for the companion').toBeTruthy();
       return order!.id;
+    },
+    /** Every order of any status that carries this message. */
+    async ordersWith(intro: string): Promise<{ id: number; status: number }[]> {
+      const list = (await call('/api/accompany_order/order_lists', { status: '' })) as {
+        data: { id: number; status: number; intro: string }[];
+      };
+      return list.data.filter((o) => o.intro === intro);
     },
     accept: (id: number) => call('/api/accompany_order/accept_order', { id }),
     finish: (id: number) => call('/api/accompany_order/over_order', { id }),
@@ -81,16 +88,21 @@ test('order, pay in the cashier, follow the order through every status, review i
   await expect(order.locator('[data-test="total"]')).toHaveText(String(total));
   await order.locator('[data-test="intro"]').fill(intro);
   await order.locator('[data-test="pay"]').click();
-  await page.locator('[data-test="pay-1"]').click();
+  // A double click on the method is one order and one cashier.
+  await page.locator('[data-test="pay-1"]').dblclick();
   const cashier = page.locator('[data-test="cashier"]');
   await expect(cashier.locator('[data-test="cashier-provider"]')).toHaveText('微信支付');
+  await expect(cashier).toHaveCount(1);
   await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText(`￥${total.toFixed(2)}`);
   await cashier.locator('[data-test="cashier-confirm"]').click();
   await expect(page.getByText('支付成功')).toBeVisible();
   await expect(cashier).toBeHidden();
+  expect(await companion.ordersWith(intro)).toHaveLength(1);
 
-  // Paid: waiting for the companion. The skill page's back arrow goes home.
+  // Paid: the order's detail takes the order page's place. Back on the skill page, its back arrow goes home.
+  await expect(visible(page).locator('[data-test="status-title"]')).toHaveText('待陪玩接单');
   await page.goBack();
+  await expect(visible(page).getByText('陪玩详情')).toBeVisible();
   await visible(page).locator('.page-header-back').click();
   await tabBar(page).getByText('我的').click();
   await visible(page).locator('[data-test="row-orders"]').click();
@@ -132,6 +144,52 @@ test('order, pay in the cashier, follow the order through every status, review i
   const reviews = visible(page).locator('[data-test="reviews"]');
   await expect(reviews).toContainText(words);
   await expect(reviews.getByRole('img', { name: '5星' })).toBeVisible();
+});
+
+/** A text element drawn on one line: no taller than one line of its own and not cut. */
+async function expectOneLine(where: ReturnType<Page['locator']>) {
+  const box = await where.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.4;
+    return { height: el.getBoundingClientRect().height, line, cut: el.scrollWidth > el.clientWidth + 1 };
+  });
+  expect(box.height, 'one line high').toBeLessThan(box.line * 1.5);
+  expect(box.cut, 'not cut').toBe(false);
+}
+
+test('a new customer’s double tap on a method makes one order, and going back closes the cashier with its page', async ({
+  page,
+  request,
+}) => {
+  const stamp = String(Date.now()).slice(-6);
+  const intro = `只点一次 ${stamp}`;
+  const companion = await companionApi(request);
+  await logInAs(page, await registerUser(page.request));
+  await tabBar(page).getByText('首页').click();
+  await visible(page).locator('[data-test="search"]').click();
+  await visible(page).locator('[data-test="search-input"]').fill('体验陪玩');
+  await visible(page).locator('[data-test="search-input"]').press('Enter');
+  await visible(page).locator('[data-test="card"]', { hasText: '体验陪玩' }).first().click();
+  await visible(page).locator('[data-test="order"]').click();
+  const order = visible(page);
+  // Not a member: what membership would save, on one line at phone width.
+  await expect(order.locator('[data-test="vip-save"]')).toHaveText(/^\d+\.\d\d$/);
+  await expectOneLine(order.locator('[data-test="vip-line"]'));
+  await order.screenshot({ path: test.info().outputPath('order-page.png') });
+
+  await order.locator('[data-test="intro"]').fill(intro);
+  await order.locator('[data-test="pay"]').click();
+  await page.locator('[data-test="pay-2"]').dblclick();
+  const cashier = page.locator('[data-test="cashier"]');
+  await expect(cashier.locator('[data-test="cashier-provider"]')).toHaveText('支付宝');
+  await expect(cashier).toHaveCount(1);
+  expect(await companion.ordersWith(intro)).toHaveLength(1);
+
+  // The system back closes the order page and its cashier with it; nothing was paid.
+  await page.goBack();
+  await expect(visible(page).getByText('陪玩详情')).toBeVisible();
+  await expect(cashier).toHaveCount(0);
+  expect((await companion.ordersWith(intro)).map((o) => o.status)).toEqual([1]);
 });
 
 test('a complaint with a picture, from the order waiting for its review', async ({ page }) => {

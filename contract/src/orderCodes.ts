@@ -58,6 +58,7 @@ export const PAY_STRING_FIELD = { 1: 'wechat', 2: 'alipay' } as const;
 
 /** Why an order was cancelled (`cancel_type`); 0 while it is not. */
 export const CANCEL_TYPE = { none: 0, byCustomer: 1, payTimeout: 2, acceptTimeout: 3 } as const;
+export type CancelType = (typeof CANCEL_TYPE)[keyof typeof CANCEL_TYPE];
 
 /** The most units one order may buy. */
 export const ORDER_NUM_MAX = 999;

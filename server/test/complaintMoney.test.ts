@@ -286,6 +286,8 @@ describe('an upheld complaint leaves no money of the order with anyone', () => {
     expect(wallet.money).toBe('0.00');
     const team = await ok(srv.post<MyTeam>('/api/user/getMyTeam', { nickname: '' }, p.inviter.token));
     expect(team.data.find((m) => m.id === p.customer.id)?.my_devote).toBe(c.decision === 'uphold' ? '0.00' : '12.25');
+    // The lifetime total counts what the members' figures count.
+    expect(team.total_reward).toBe(c.decision === 'uphold' ? '0.00' : '12.25');
   });
 
   it('tells the companion and the inviter what was taken back and what they owe', async () => {

@@ -111,23 +111,25 @@ describe('companion order counters', () => {
 });
 
 describe('order red dot', () => {
-  it("lights when the customer's order moves on after they looked, and goes out when they look", async () => {
+  it("lights when someone else moves the customer's order on after they looked, and goes out when they look", async () => {
     const c = await fx.companion();
+    const game = await fx.game();
+    await fx.skill(c.id, game);
     const customer = await fx.user();
     expect(await red(customer.token)).toBe(0);
 
-    // Unpaid orders are the customer's own doing: no news.
-    await order(customer.id, c.id, ORDER_STATUS.unpaid);
-    expect(await red(customer.token)).toBe(0);
-
+    // Ordering, paying and cancelling are the customer's own doing: no news, looked or not.
     srv.clock.advance(1000);
-    const paid = await order(customer.id, c.id, ORDER_STATUS.waiting, srv.clock.now());
-    expect(await red(customer.token)).toBe(1);
+    await fx.orderThrough(ORDER_STATUS.cancelled, { customer, companion: c, gameId: game });
+    const paid = await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion: c, gameId: game });
+    await fx.orderThrough(ORDER_STATUS.unpaid, { customer, companion: c, gameId: game });
+    expect(await red(customer.token)).toBe(0);
+    await markOrdersSeen(srv.built.services, customer.id);
+    srv.clock.advance(1000);
+    await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion: c, gameId: game });
+    expect(await red(customer.token)).toBe(0);
     // Someone else's news is not this customer's.
     expect(await red(c.owner.token)).toBe(0);
-
-    await markOrdersSeen(srv.built.services, customer.id);
-    expect(await red(customer.token)).toBe(0);
 
     srv.clock.advance(60_000);
     await db()

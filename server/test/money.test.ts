@@ -15,7 +15,8 @@ import {
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
-import { amountFen, rateOf } from '../src/domain/money.js';
+import { cashSplit } from '@morvia/contract/amounts';
+import { amountFen, rateOf, yuan as yuanText } from '../src/domain/money.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
@@ -212,6 +213,56 @@ describe('withdrawals', () => {
     await expectLedgersMatch(c.owner.id);
   });
 
+  it("records the fee and payout that the app's form works out from the settings reply as the amount is typed", async () => {
+    // Fees with decimals in their percent text, for both balances.
+    const other = await startServer({ CASH_FEE_BP: '125', REFERRAL_CASH_FEE_BP: '60' });
+    try {
+      const u = await other.newUser();
+      for (const account of ['earnings', 'referral'] as const)
+        await moveMoney(other.built.services.db, {
+          userId: u.id,
+          account,
+          delta: 100_000,
+          kind: MONEY_KIND.income,
+          refId: null,
+          at: other.clock.now(),
+          short: '',
+        });
+      const card = (
+        await other.post<BankCard>(
+          '/api/bank_card/add',
+          { bank_name: '工商银行', code: '6222020000000000002', name: '张三', bank_address: '工商银行' },
+          u.token,
+        )
+      ).data;
+      const sides = [
+        { config: '/api/accompany/cash_config', rate: 'rate', apply: '/api/accompany/cash_apply' },
+        { config: '/api/common/cashConfig', rate: 'cash_handling_rate', apply: '/api/user/cashApply' },
+      ] as const;
+      for (const side of sides) {
+        const percent = (await other.post<Record<string, string>>(side.config, {}, u.token)).data[side.rate];
+        for (const amount of ['10', '10.09', '10.1', '19.99', '12.34', '99.99', ' 40.40 ']) {
+          const shown = cashSplit(amount, percent);
+          const filed = await other.post<CashRecord>(
+            side.apply,
+            { type: 3, payee: card.name, pay_account: card.code, cash_money: amount },
+            u.token,
+          );
+          expect(filed.status, `${side.apply} ${amount}`).toBe('SUCCESS');
+          expect(shown && [yuanText(shown.fee), yuanText(shown.paid)], `${side.apply} ${amount} at ${percent}%`).toEqual([
+            filed.data.service_charge,
+            filed.data.actual_money,
+          ]);
+        }
+      }
+    } finally {
+      await other.close();
+    }
+    // Nothing to work out before an amount the server would take.
+    expect(['', '0', '1.234', 'abc'].map((a) => cashSplit(a, '5'))).toEqual([null, null, null, null]);
+    expect(cashSplit('10', '')).toBeNull();
+  });
+
   it('checks where the money goes: own cards only, payee and account required, a WeChat code the caller uploaded', async () => {
     const { c } = await earner();
     const other = await fx.user();
@@ -311,6 +362,14 @@ describe('withdrawals', () => {
       ),
     );
 
+    // In review, the requests are neither in the balance nor withdrawn; the three add up to the income.
+    expect(await ok(srv.post<MoneyAccount>('/api/acco_money_log/lists', {}, c.owner.token))).toMatchObject({
+      surp_money: '20.00',
+      total_cash_money: '0.00',
+      pending_cash_money: '80.00',
+      total_push_money: '100.00',
+    });
+
     const approved = await ops.post<OpsWithdrawal>('/ops/api/withdrawals/approve', { id: first.id });
     expect([approved.message, approved.data.status]).toEqual([OPS_MESSAGES.cashApproved, CASH_STATUS.approved]);
     expect((await ops.post('/ops/api/withdrawals/refuse', { id: second.id, reason: ' ' })).message).toBe(M.cashReasonEmpty);
@@ -326,7 +385,7 @@ describe('withdrawals', () => {
 
     expect((await balances(c.owner.id)).earnings).toBe(10_000 - 3_000);
     const account = await ok(srv.post<MoneyAccount>('/api/acco_money_log/lists', {}, c.owner.token));
-    expect(account).toMatchObject({ surp_money: '70.00', total_cash_money: '30.00' });
+    expect(account).toMatchObject({ surp_money: '70.00', total_cash_money: '30.00', pending_cash_money: '0.00' });
     expect(account.lists.data[0]).toMatchObject({ type_name: '提现退回', money: '50.00' });
     const records = await ok(srv.post<PageObject<CashRecord>>('/api/accompany/getCashList', {}, c.owner.token));
     expect(records.data.map((r) => [r.id, r.status])).toEqual([
@@ -499,9 +558,20 @@ describe('pending income and referral rewards', () => {
     const incomes = await db().selectFrom('money_ledger').select('delta').where('user_id', '=', c.owner.id).execute();
     expect(incomes).toEqual([{ delta: 1600 }]);
     expect(await wallet()).toMatchObject({ surp_money: '16.00', money: '0.00', total_push_money: '16.00' });
-    const team = await ok(srv.post<MyTeam>('/api/user/getMyTeam', { nickname: '' }, inviter.token));
-    expect(team.my_balance).toBe('1.00');
-    expect(team.data.find((m) => m.id === customer.id)?.my_devote).toBe('1.00');
+    const team = () => ok(srv.post<MyTeam>('/api/user/getMyTeam', { nickname: '' }, inviter.token));
+    expect(await team()).toMatchObject({ my_balance: '1.00', total_reward: '1.00' });
+    expect((await team()).data.find((m) => m.id === customer.id)?.my_devote).toBe('1.00');
+    // What the team brought stays what it was once the balance is withdrawn.
+    await moveMoney(db(), {
+      userId: inviter.id,
+      account: 'referral',
+      delta: -100,
+      kind: MONEY_KIND.cash,
+      refId: null,
+      at: srv.clock.now(),
+      short: '',
+    });
+    expect(await team()).toMatchObject({ my_balance: '0.00', total_reward: '1.00' });
     await expectLedgersMatch(c.owner.id);
     await expectLedgersMatch(inviter.id);
   });

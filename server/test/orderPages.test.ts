@@ -11,7 +11,8 @@ import type {
   SubmittedOrder,
   UserCenterRed,
 } from '@morvia/contract';
-import { ORDER_MESSAGES, ORDER_TABS } from '@morvia/contract';
+import { CANCEL_TYPE, ORDER_MESSAGES, ORDER_TABS } from '@morvia/contract';
+import { expireOrder } from '../src/domain/orders.js';
 import { DEMO_COMPANION_ORDERS, DEMO_ORDERS } from '../src/seed/known.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, SHELF, SKILL_STATUS, type OrderStatus } from '../src/domain/states.js';
@@ -241,6 +242,46 @@ describe('order lists and details', () => {
     expect(await red()).toBe(1);
     await list(buyer.token, 3);
     expect(await red()).toBe(0);
+  });
+});
+
+describe('cancelled orders', () => {
+  it('say why they were cancelled and what was paid back, to the customer and to the companion', async () => {
+    const buyer = await fx.user();
+    const byCustomer = await fx.orderThrough(ORDER_STATUS.cancelled, { customer: buyer, companion, gameId });
+    const unpaid = await fx.orderThrough(ORDER_STATUS.unpaid, { customer: buyer, companion, gameId });
+    const unaccepted = await fx.orderThrough(ORDER_STATUS.waiting, { customer: buyer, companion, gameId, num: 3 });
+    // Each limit passes for these orders alone: the clock stays where the other cases need it.
+    const later = srv.clock.now() + 24 * 3_600_000;
+    for (const id of [unpaid, unaccepted])
+      await db()
+        .transaction()
+        .execute((trx) => expireOrder(trx, id, later));
+
+    const cases: [number, number, string, string][] = [
+      [byCustomer, CANCEL_TYPE.byCustomer, '', ''],
+      [unpaid, CANCEL_TYPE.payTimeout, '', ''],
+      [unaccepted, CANCEL_TYPE.acceptTimeout, '59.70', '59.70'],
+    ];
+    const inList = await list(buyer.token, 100);
+    const inReceived = await received(companion.owner.token, 100);
+    for (const [id, cancel_type, refund_price, paid] of cases) {
+      const expected = { status: 100, cancel_type, refund_price };
+      expect(
+        inList.find((o) => o.id === id),
+        `list ${id}`,
+      ).toMatchObject(expected);
+      expect(
+        inReceived.find((o) => o.id === id),
+        `received ${id}`,
+      ).toMatchObject(expected);
+      for (const token of [buyer.token, companion.owner.token]) {
+        const detail = (await srv.post<OrderDetail>('/api/order/getOrderDetail', { id }, token)).data;
+        expect(detail, `detail ${id}`).toMatchObject(expected);
+        // Only the order whose payment came back was ever paid.
+        expect(detail.pay_time === '' ? '' : detail.pay_price).toBe(paid);
+      }
+    }
   });
 });
 

@@ -44,32 +44,45 @@ async function confirm(orderString: string): Promise<PaymentOutcome> {
  * Pays an order string prepared by the server, as the phone's payment facility does: the
  * facility shows its own cashier and its own outcome, then tells the caller how it ended. This is
  * the one place a real WeChat Pay or Alipay bridge plugs in; until then a sandbox cashier sheet
- * shows the provider and the amount read from the string.
+ * shows the provider and the amount read from the string. The cashier belongs to the page that
+ * asked for it: once `closed` is aborted (the page has closed) it goes, as a cancelled payment.
  */
-export async function requestPayment(provider: PayProvider, orderString: string): Promise<PaymentOutcome> {
+export async function requestPayment(provider: PayProvider, orderString: string, closed?: AbortSignal): Promise<PaymentOutcome> {
+  const cancelled = failed(PAY_TEXTS.cancelled, true);
   const payload = decodeOrderString(orderString);
   if (!payload || payload.provider !== provider) {
     toast(PAY_TEXTS.invalid);
     return failed(PAY_TEXTS.invalid);
   }
   const { default: Sheet } = await import('../components/order/CashierSheet.vue');
-  const outcome = await new Promise<PaymentOutcome>((resolve) => {
+  if (closed?.aborted) return cancelled;
+  const outcome = await new Promise<PaymentOutcome | null>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    let open = true;
+    const close = (result: PaymentOutcome | null) => {
+      // A confirmation still on its way when the page went ends here too.
+      if (!open) return;
+      open = false;
+      closed?.removeEventListener('abort', leave);
+      app.unmount();
+      host.remove();
+      resolve(result);
+    };
+    // The page went: no cashier is left over another page, and nothing is said about it.
+    const leave = () => close(null);
     const app = createApp(Sheet, {
       provider,
       amount: fenText(payload.amount),
       subject: payload.subject,
       sn: payload.sn,
       confirm: () => confirm(orderString),
-      onDone: (result: PaymentOutcome | null) => {
-        app.unmount();
-        host.remove();
-        resolve(result ?? failed(PAY_TEXTS.cancelled, true));
-      },
+      onDone: (result: PaymentOutcome | null) => close(result ?? cancelled),
     });
+    closed?.addEventListener('abort', leave, { once: true });
     app.mount(host);
   });
+  if (!outcome) return cancelled;
   if (outcome.ok) toast(PAY_TEXTS.paid, { icon: 'success' });
   else if (!outcome.cancelled) toast(outcome.message);
   return outcome;

@@ -92,6 +92,7 @@ const addOrder = (customerId: number, accompanyId: number, status: number) =>
       status,
       create_time: srv.clock.now(),
       pay_time: srv.clock.now(),
+      accept_time: status >= 3 ? srv.clock.now() : null,
     })
     .execute();
 
@@ -209,14 +210,21 @@ describe('certification', () => {
 });
 
 describe('order red dot', () => {
-  it('shows at "我的订单" when an order of the customer moved on', async () => {
+  it('shows at "我的订单" when the companion moved an order of the customer on, not for what the customer did', async () => {
     const c = await loginAs({ status: 2 });
     const me = await loginAs();
     await openMine();
     expect(find('order-dot')).toBeNull();
     app.unmount();
 
+    // Paid by the customer: their own doing.
     await addOrder(me.id, c.accompanyId, 2);
+    await openMine();
+    expect(find('order-dot')).toBeNull();
+    app.unmount();
+
+    // Accepted by the companion: news.
+    await addOrder(me.id, c.accompanyId, 3);
     await openMine();
     expect(find('order-dot')).not.toBeNull();
   });

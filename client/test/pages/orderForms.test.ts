@@ -1,4 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nav } from '../../src/app/navigator';
 import { pageUrl } from '../../src/app/query';
 import { saveLoginRecord } from '../../src/app/storage';
 import { accountBench } from '../account';
@@ -67,6 +68,30 @@ describe('the review form', () => {
     await tap('submit');
     expect(requests.bodiesTo('/api/order/commentOrder').at(-1)).toEqual({ id: String(id), score: 4, content: '很耐心' });
     await expectListAfter('评价成功');
+    expect((await orderRow(id)).status).toBe(5);
+  });
+
+  it('opens no order list of its own once the user has gone back during "评价成功"', async () => {
+    const { fx, customer, companion, game } = world;
+    const id = await fx.orderThrough(4, { customer, companion, gameId: game });
+    await open(LIST);
+    await nav.push(
+      pageUrl('pages/mine/evaluate', { id, accompany_avatar: '', accompany_name: '小鹿', game_picture: '', game_name: '峡谷' }),
+    );
+    await app.settle();
+    el('stars').querySelectorAll('button')[4].click();
+    await app.settle();
+    // The form's wait after its notice runs on a clock the test moves; the reply comes as it comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    el('submit').click();
+    const realTurn = () => new Promise((r) => setImmediate(r));
+    while (toastText() !== '评价成功') await realTurn();
+    await nav.back();
+    for (let i = 0; i < 5; i++) await realTurn();
+    expect(app.path()).toBe(LIST);
+    await vi.advanceTimersByTimeAsync(3000);
+    for (let i = 0; i < 5; i++) await realTurn();
+    expect(nav.state.stack.map((l) => (l.kind === 'page' ? l.path : l.kind))).toEqual([LIST]);
     expect((await orderRow(id)).status).toBe(5);
   });
 });

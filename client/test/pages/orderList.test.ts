@@ -6,6 +6,7 @@ import { saveLoginRecord } from '../../src/app/storage';
 import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
+import { expireOrder } from '../../../server/src/domain/orders';
 import { heldReplies, orderWorld, type OrderWorld } from '../orders';
 
 const LIST = 'pages/mine/allOrder';
@@ -83,8 +84,9 @@ describe('the order list', () => {
       const card = cardOf(status);
       expect(card.querySelector('[data-test="status"]')?.textContent).toBe(ORDER_STATUS_TEXT[status]);
       expect(buttonsOf(card)).toEqual(expected[status]);
-      const amounts = card.querySelector('[data-test="amounts"]')!.textContent!;
-      expect(amounts).toContain('实付金额：￥19.90');
+      // The cancelled order was never paid: it shows no amount paid.
+      const amounts = card.querySelector('[data-test="amounts"]')?.textContent ?? '';
+      expect(amounts.includes('实付金额：￥19.90')).toBe(status !== 100);
       expect(amounts.includes('合计金额：￥19.90') && amounts.includes('优惠金额：')).toBe(status === 2);
       expect(card.textContent).toContain('小鹿');
       expect(card.textContent).toContain('X1');
@@ -174,9 +176,76 @@ describe('the order list', () => {
     )) as HTMLElement;
     expect(cashier.textContent).toContain('微信支付');
     cashier.querySelector<HTMLElement>('[data-test="cashier-confirm"]')!.click();
-    await until(() => expect(cards().length).toBe(2));
+    // Paid: the list moves to where the order now is, waiting to be accepted.
+    await until(() => expect(tab('待接单').classList.contains('active')).toBe(true));
+    await until(() => expect(cards().map((c) => c.dataset.id)).toContain(String(id)));
+    expect(new Set(statusesShown())).toEqual(new Set([2]));
     const row = await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.status).toBe(2);
+  });
+
+  it('opens one cashier for a double tap on a method, in the list and in the detail', async () => {
+    const id = await fx.orderThrough(1, { customer, companion, gameId: game });
+    const cashiers = () => document.querySelectorAll<HTMLElement>('[data-test="cashier"]');
+    const doubleTapMethod = async () => {
+      const method = document.querySelector<HTMLElement>('[data-test="pay-2"]')!;
+      method.click();
+      method.click();
+      await until(() => expect(cashiers().length).toBeGreaterThan(0));
+      await app.settle();
+      expect(cashiers()).toHaveLength(1);
+      cashiers()[0].querySelector<HTMLElement>('[data-test="cashier-cancel"]')!.click();
+      await until(() => expect(cashiers()).toHaveLength(0));
+    };
+    await openList();
+    tab('待支付').click();
+    await until(() => expect(new Set(statusesShown())).toEqual(new Set([1])));
+    await until(() => expect(cards().map((c) => c.dataset.id)).toContain(String(id)));
+    requests.clear();
+    cards()
+      .find((c) => c.dataset.id === String(id))!
+      .querySelector<HTMLElement>('[data-test="pay"]')!
+      .click();
+    await app.settle();
+    await doubleTapMethod();
+    expect(requests.bodiesTo('/api/order/appPayOrder')).toHaveLength(1);
+
+    app.unmount();
+    requests.clear();
+    await open(`${DETAIL}?oderid=${id}&oderstatus=1&gamepic=`);
+    await until(() => expect(app.page().querySelector('[data-test="pay"]')).not.toBeNull());
+    await tap('pay');
+    await doubleTapMethod();
+    expect(requests.bodiesTo('/api/order/appPayOrder')).toHaveLength(1);
+  });
+
+  it('shows that another tab is loading instead of the last tab’s orders', async () => {
+    const release = listReplies.hold(2);
+    try {
+      await openList();
+      tab('待接单').click();
+      await app.settle();
+      expect(app.page().querySelector('[data-test="skeleton"]')).not.toBeNull();
+      expect(cards()).toHaveLength(0);
+      release();
+      await until(() => expect(new Set(statusesShown())).toEqual(new Set([2])));
+      expect(app.page().querySelector('[data-test="skeleton"]')).toBeNull();
+    } finally {
+      release();
+    }
+  });
+
+  it('reads the orders again when shown again, so an order paid meanwhile is no longer offered for payment', async () => {
+    const id = await fx.orderThrough(1, { customer, companion, gameId: game });
+    await openList();
+    const card = () => cards().find((c) => c.dataset.id === String(id));
+    await until(() => expect(card()?.querySelector('[data-test="pay"]')).toBeTruthy());
+    card()!.querySelector<HTMLElement>('[data-test="goods"]')!.click();
+    await until(() => expect(app.path()).toBe(DETAIL));
+    await db().updateTable('orders').set({ status: 2, pay_time: srv().clock.now() }).where('id', '=', id).execute();
+    await nav.back();
+    await until(() => expect(card()?.dataset.status).toBe('2'));
+    expect(card()!.querySelector('[data-test="pay"]')).toBeNull();
   });
 
   it('opens the detail, the review and complaint forms with the order, and goes back to the Me tab', async () => {
@@ -238,7 +307,8 @@ describe('the order detail', () => {
       3: '订单进行中，如有疑问请联系客户',
       4: '服务已完成，请对服务进行评价',
       5: '服务以完成，感谢您的支持！',
-      100: '订单由于支付超时已取消',
+      // The customer cancelled it before paying.
+      100: '您已取消该订单',
     };
     expect(text('status-line')).toBe(lines[status]);
     expect(lines[status]).not.toMatch(/^请于前|^前未接单/);
@@ -246,9 +316,11 @@ describe('the order detail', () => {
     expect([...app.page().querySelectorAll('[data-test="actions"] button')].map((b) => (b as HTMLElement).dataset.test)).toEqual(
       actions,
     );
-    // The list price and the discount only while unpaid; the amount paid always.
+    // The list price and the discount only while unpaid; the amount paid whenever something was paid.
     expect(app.page().querySelector('[data-test="order-price"]') !== null).toBe(status === 1);
-    expect(text('pay-price')).toBe('实付金额：￥19.90');
+    if (status === 100) expect(app.page().querySelector('[data-test="pay-price"]')).toBeNull();
+    else expect(text('pay-price')).toBe('实付金额：￥19.90');
+    expect(app.page().querySelector('[data-test="refund"]')).toBeNull();
     expect(text('intro')).toBe('暂无留言');
     if (status >= 2 && status <= 5) expect(app.page().textContent).toContain('微信支付');
   });
@@ -262,10 +334,40 @@ describe('the order detail', () => {
     await until(() => expect(dialogButton('确定')).toBeTruthy());
     dialogButton('确定').click();
     await until(() => expect(text('status-title')).toBe('订单已取消'));
-    expect(text('status-line')).toBe('订单由于支付超时已取消');
+    expect(text('status-line')).toBe('您已取消该订单');
     expect(rowLabels()).toEqual(['订单编号', '下单时间', '取消时间']);
+    expect(app.page().querySelector('[data-test="pay-price"]')).toBeNull();
     expect(app.page().querySelector('[data-test="actions"]')).toBeNull();
     expect(requests.paths()).toEqual(['/api/order/getOrderDetail', '/api/order/cancelOrder', '/api/order/getOrderDetail']);
+  });
+
+  it('tells an order the companion did not accept in time from one not paid in time, with what came back', async () => {
+    const unaccepted = await fx.orderThrough(2, { customer, companion, gameId: game, num: 3 });
+    const unpaid = await fx.orderThrough(1, { customer, companion, gameId: game });
+    const later = srv().clock.now() + 24 * 3_600_000;
+    for (const id of [unaccepted, unpaid])
+      await db()
+        .transaction()
+        .execute((trx) => expireOrder(trx, id, later));
+
+    await open(`${DETAIL}?oderid=${unaccepted}&oderstatus=100&gamepic=`);
+    await until(() => expect(text('status-line')).toBe('陪玩未按时接单，订单已取消并退款'));
+    expect(text('pay-price')).toBe('实付金额：￥59.70');
+    expect(text('refund')).toBe('已退款：￥59.70');
+
+    await open(`${DETAIL}?oderid=${unpaid}&oderstatus=100&gamepic=`);
+    await until(() => expect(text('status-line')).toBe('订单由于支付超时已取消'));
+    expect(app.page().querySelector('[data-test="pay-price"]')).toBeNull();
+    expect(app.page().querySelector('[data-test="refund"]')).toBeNull();
+
+    // The list says the same: the refund beside what was paid, nothing paid for the other.
+    await openList();
+    tab('已取消').click();
+    const cardOfOrder = (id: number) => cards().find((c) => c.dataset.id === String(id));
+    await until(() => expect(new Set(statusesShown())).toEqual(new Set([100])));
+    await until(() => expect(cardOfOrder(unaccepted) && cardOfOrder(unpaid)).toBeTruthy());
+    expect(cardOfOrder(unaccepted)!.querySelector('[data-test="amounts"]')?.textContent).toBe('实付金额：￥59.70已退款：￥59.70');
+    expect(cardOfOrder(unpaid)!.querySelector('[data-test="amounts"]')).toBeNull();
   });
 
   it('follows the status of its query when the record cannot be had', async () => {

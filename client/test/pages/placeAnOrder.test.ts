@@ -1,17 +1,22 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_NUM_MAX } from '@morvia/contract/orderCodes';
+import { nav } from '../../src/app/navigator';
 import { saveLoginRecord } from '../../src/app/storage';
+import { fixtures } from '../../../server/test/fixtures';
 import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
 import { heldReplies, orderWorld } from '../orders';
 
 const ORDER = 'pages/homePage/placeAnOrder';
+const DETAIL = 'pages/mine/orderAmount';
 const VIP = 'pages/mine/isVip';
 const VIP_PRICE = '/api/order/getOrderVipPrice';
 
 // The VIP price of one quantity may be held back until a later one has been answered.
 const vipReplies = heldReplies(VIP_PRICE, 'num');
-const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([VIP], { around: vipReplies.around });
+const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench([VIP, DETAIL], { around: vipReplies.around });
+const fx = () => fixtures(srv());
 
 let companion: CompanionFixture;
 let game: number;
@@ -38,7 +43,7 @@ async function openAs(user: UserFixture) {
 }
 
 const text = (test: string) => el(test).textContent?.trim();
-const vipNums = () => requests.bodiesTo(VIP_PRICE).map((b) => b.num);
+const vipNums = () => requests.bodiesTo(VIP_PRICE).map((b) => Number(b.num));
 
 describe('the order page', () => {
   it('loads skill, VIP price and profile in turn, and every quantity tap asks for the VIP price again', async () => {
@@ -84,7 +89,7 @@ describe('the order page', () => {
     }
   });
 
-  it('submits, fetches the order strings and pays in the cashier; the page stays', async () => {
+  it('submits, fetches the order strings and pays in the cashier; then shows the order paid instead', async () => {
     await openAs(customer);
     await tap('plus');
     type('intro', '今晚八点');
@@ -115,7 +120,86 @@ describe('the order page', () => {
       .where('id', '=', Number(id))
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 2, pay_type: 2 });
-    expect(app.path()).toBe(ORDER);
+    // Paid: the order's detail takes this page's place, where "立即支付" would charge another order.
+    await until(() => expect(app.path()).toBe(DETAIL));
+    expect(nav.visiblePage()?.query).toMatchObject({ oderid: String(id), oderstatus: '2' });
+    expect(nav.state.stack.filter((l) => l.kind === 'page').map((l) => (l as { path: string }).path)).toEqual([DETAIL]);
+  });
+
+  const cashiers = () => document.querySelectorAll<HTMLElement>('[data-test="cashier"]');
+  const ordersOf = (user: UserFixture) =>
+    db().selectFrom('orders').select(['id', 'num', 'status']).where('user_id', '=', user.id).orderBy('id').execute();
+  async function chooseTwiceAtOnce(method: 1 | 2) {
+    await tap('pay');
+    const button = document.querySelector<HTMLElement>(`[data-test="pay-${method}"]`)!;
+    // Two taps 0 ms apart.
+    button.click();
+    button.click();
+    await until(() => expect(cashiers().length).toBeGreaterThan(0));
+    await app.settle();
+  }
+
+  it('makes one order and one cashier of a double tap on a method, and pays that order again after a cancelled payment', async () => {
+    const buyer = await fx().user();
+    await openAs(buyer);
+    await chooseTwiceAtOnce(1);
+    expect(cashiers()).toHaveLength(1);
+    expect(requests.bodiesTo('/api/order/submitOrder')).toHaveLength(1);
+    expect(await ordersOf(buyer)).toHaveLength(1);
+
+    // Cancelled in the cashier: a new "立即支付" pays the order already made.
+    cashiers()[0].querySelector<HTMLElement>('[data-test="cashier-cancel"]')!.click();
+    await until(() => expect(cashiers()).toHaveLength(0));
+    await app.settle();
+    await chooseTwiceAtOnce(2);
+    expect(cashiers()).toHaveLength(1);
+    expect(requests.bodiesTo('/api/order/submitOrder')).toHaveLength(1);
+    const [first] = await ordersOf(buyer);
+    expect(requests.bodiesTo('/api/order/appPayOrder').map((b) => Number(b.id))).toEqual([first.id, first.id]);
+
+    // Another quantity is another order.
+    cashiers()[0].querySelector<HTMLElement>('[data-test="cashier-cancel"]')!.click();
+    await until(() => expect(cashiers()).toHaveLength(0));
+    await app.settle();
+    await tap('plus');
+    await chooseTwiceAtOnce(1);
+    cashiers()[0].querySelector<HTMLElement>('[data-test="cashier-confirm"]')!.click();
+    await until(() => expect(app.path()).toBe(DETAIL));
+    expect((await ordersOf(buyer)).map((o) => [o.num, o.status])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
+  it('closes the cashier with the page when the user goes back', async () => {
+    const buyer = await fx().user();
+    saveLoginRecord({ AccessToken: buyer.token, id: buyer.id });
+    await open(VIP);
+    await nav.push(`${ORDER}?playerid=${companion.id}&gameid=${game}`);
+    await until(() => expect(text('card-total')).toBe('19.9'));
+    await chooseTwiceAtOnce(1);
+    await nav.back();
+    await app.settle();
+    expect(app.path()).toBe(VIP);
+    expect(cashiers()).toHaveLength(0);
+    expect(document.querySelector('.cashier-mask')).toBeNull();
+    // Nothing was paid.
+    expect((await ordersOf(buyer)).map((o) => o.status)).toEqual([1]);
+  });
+
+  // A thousand taps, each asking for the VIP price: on a busy machine the replies take a while.
+  it('stops the quantity at the most one order may buy', { timeout: 120_000 }, async () => {
+    await openAs(customer);
+    // In bursts, each answered before the next, so no burst waits on a connection limit.
+    for (let tapped = 0; tapped < ORDER_NUM_MAX + 4; tapped += 100) {
+      for (let i = 0; i < 100; i++) el('plus').click();
+      await until(() => expect(requests.inFlight).toBe(0), 30_000);
+    }
+    expect(text('num')).toBe(String(ORDER_NUM_MAX));
+    expect(Math.max(...vipNums())).toBe(ORDER_NUM_MAX);
+    expect(el('plus').classList.contains('off')).toBe(true);
+    await until(() => expect(text('vip-save')).toBe('1988.01'));
+    expect(text('total')).toBe('19880.1');
   });
 
   it('says why when the order cannot be placed, and asks for no payment', async () => {

@@ -79,6 +79,23 @@ describe('profile page', () => {
     expect(await userRow(me.id)).toEqual({ nickname: '夜猫子', sex: 2 });
   });
 
+  it('counts the nickname in characters as the server does: 20 emoji fit, a 21st is not taken', async () => {
+    const me = await loginAs();
+    await openInformation();
+    await tap('row-nickname');
+    // The field's own limit would count UTF-16 units and stop at 10 emoji.
+    expect(Number(el('nickname-input').getAttribute('maxlength') ?? Infinity)).toBeGreaterThanOrEqual(40);
+    const twenty = '😀'.repeat(20);
+    type('nickname-input', `${twenty}😀`);
+    await app.settle();
+    expect(el<HTMLInputElement>('nickname-input').value).toBe(twenty);
+    expect(text('nickname-count')).toBe('20/20');
+    await tap('dialog-confirm');
+    await tap('save');
+    await until(() => expect(has('notice')).toBe(true));
+    expect(await userRow(me.id)).toMatchObject({ nickname: twenty });
+  });
+
   it('shows the first refusal instead of "保存成功"', async () => {
     const me = await loginAs();
     await openInformation();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ORDER_MESSAGES, ORDER_STATUS } from '@morvia/contract';
 import { saveLoginRecord } from '../../src/app/storage';
 import { pageUrl } from '../../src/app/query';
+import { expireOrder } from '../../../server/src/domain/orders';
 import { fixtures } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';
@@ -133,6 +134,33 @@ describe('received orders', () => {
     await until(() => expect(all('order')).toHaveLength(0));
   });
 
+  it('reads the list and its dots again when shown again, after an order was accepted on its detail', async () => {
+    const { ids } = await companionWithOrders([ORDER_STATUS.waiting]);
+    await openList(2);
+    await until(() => expect(cardOf(ids[0])).toBeTruthy());
+    const dotted = () =>
+      all('tab')
+        .filter((t) => t.querySelector('[data-test="tab-dot"]'))
+        .map((t) => t.textContent?.trim());
+    expect(dotted()).toEqual(['待接单']);
+    cardOf(ids[0])!.querySelector<HTMLElement>('[data-test="order-body"]')!.click();
+    await until(() => expect(app.path()).toBe(DETAIL));
+    await until(() => expect(has('accept')).toBe(true));
+    await tap('accept');
+    await tap('dialog-confirm');
+    await until(() => expect(text('banner-title')).toBe('订单进行中'));
+
+    await nav.back();
+    await app.settle();
+    expect(app.path()).toBe(LIST);
+    // No "立即接单" is left on an order already under way.
+    await until(() => expect(cardOf(ids[0])).toBeUndefined());
+    await until(() => expect(dotted()).toEqual(['进行中']));
+    await tapTab('进行中');
+    await until(() => expect(cardOf(ids[0])).toBeTruthy());
+    expect(has('accept')).toBe(false);
+  });
+
   it('finishes from the "进行中" tab and reads that tab again', async () => {
     const { ids } = await companionWithOrders([ORDER_STATUS.inProgress]);
     await openList('');
@@ -240,6 +268,40 @@ describe('received order detail', () => {
     await until(() => expect(text('banner-title')).toBe('订单已取消'));
     await until(() => expect(all('info-row')).toHaveLength(3));
     expect(has('accept') || has('finish')).toBe(false);
+  });
+});
+
+describe('cancelled received orders', () => {
+  it('say what went back to the customer of a paid order not accepted in time; an unpaid one shows nothing paid', async () => {
+    const game = await fx().game({ name: '退款游戏' });
+    const c = await fx().companion({ name: '超时陪玩' });
+    await fx().skill(c.id, game, { price: 2000 });
+    const customer = await fx().user();
+    const unaccepted = await fx().orderThrough(ORDER_STATUS.waiting, { customer, companion: c, gameId: game, num: 2 });
+    const unpaid = await fx().orderThrough(ORDER_STATUS.unpaid, { customer, companion: c, gameId: game });
+    const later = srv().clock.now() + 24 * 3_600_000;
+    for (const id of [unaccepted, unpaid])
+      await db()
+        .transaction()
+        .execute((trx) => expireOrder(trx, id, later));
+    saveLoginRecord({ AccessToken: c.owner.token, id: c.owner.id });
+
+    await openList(100);
+    await until(() => expect(cardOf(unaccepted) && cardOf(unpaid)).toBeTruthy());
+    const foot = (id: number) => squash(cardOf(id)!.querySelector('[data-test="foot"]')?.textContent);
+    expect(foot(unaccepted)).toBe('该订单已取消已退款：￥40.00');
+    expect(foot(unpaid)).toBe('该订单已取消');
+
+    app.unmount();
+    await open(pageUrl(DETAIL, { oderid: unaccepted, oderstatus: ORDER_STATUS.cancelled }));
+    await until(() => expect(text('banner-sub')).toBe('未按时接单，订单已取消并退款'));
+    expect(text('pay-price')).toBe('￥40.00');
+    expect(squash(text('refund'))).toBe('已退款：￥40.00');
+
+    app.unmount();
+    await open(pageUrl(DETAIL, { oderid: unpaid, oderstatus: ORDER_STATUS.cancelled }));
+    await until(() => expect(text('banner-sub')).toBe('订单由于支付超时已取消'));
+    expect(has('pay-price') || has('refund')).toBe(false);
   });
 });
 

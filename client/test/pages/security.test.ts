@@ -32,6 +32,13 @@ async function verify(phone: string) {
   await app.settle();
 }
 
+/** Two taps 0 ms apart. */
+async function doubleTap(test: string) {
+  el(test).click();
+  el(test).click();
+  await app.settle();
+}
+
 const loginWith = (phone: string, password: string) => srv().post('/api/register/login', { phone, password });
 
 describe('password change', () => {
@@ -43,7 +50,7 @@ describe('password change', () => {
     expect(app.path()).toBe(LOGINPSW);
     await verify(me.phone);
     expect(isOn('submit')).toBe(true);
-    await tap('submit');
+    await doubleTap('submit');
     expect(app.path()).toBe(NEWPSW);
 
     // The repetition decides: typed before the first it leaves "提交" off until typed again.
@@ -60,10 +67,15 @@ describe('password change', () => {
     await app.settle();
     expect(isOn('submit')).toBe(true);
 
-    await tap('submit');
+    await doubleTap('submit');
     await until(() => expect(has('notice')).toBe(true));
     expect(el('notice').textContent).toContain('保存成功');
+    // A tap while the notice shows sends nothing either.
+    await tap('submit');
     await until(() => expect(app.path()).toBe(SAFETY), 4000);
+    // One request: no refusal of a spent code shows over the success.
+    expect(requests.bodiesTo('/api/register/forgetPassword')).toHaveLength(1);
+    expect(toastText()).toBe('');
     expect(nav.state.stack.map((p) => (p.kind === 'page' ? p.path : p.kind))).toEqual([LOGINPSW, NEWPSW, SAFETY]);
     expect(await loginWith(me.phone, 'newpass88')).toMatchObject({ status: 'SUCCESS' });
     // The session that made the change goes on.
@@ -98,16 +110,20 @@ describe('phone change', () => {
     expect(isOn('submit')).toBe(false);
     type('code', '');
     await verify(me.phone);
-    await tap('submit');
+    await doubleTap('submit');
     await until(() => expect(app.path()).toBe(NEW_PHONE));
+    // One request per tap: the code is spent by the first.
     expect(requests.bodiesTo('/api/user/verifyOldPhone')).toEqual([{ phone: me.phone, code: await srv().smsCode(me.phone) }]);
+    expect(nav.state.stack.filter((p) => p.kind === 'page' && p.path === NEW_PHONE)).toHaveLength(1);
 
     const phone = nextPhone();
     await verify(phone);
-    await tap('submit');
+    await doubleTap('submit');
     await until(() => expect(has('notice')).toBe(true));
     await until(() => expect(app.path()).toBe(SAFETY), 4000);
     expect(requests.bodiesTo('/api/user/changePhone')).toEqual([{ phone, code: await srv().smsCode(phone), user_id: me.id }]);
+    // No "请先验证原手机号" of a second request over the success.
+    expect(toastText()).toBe('');
     const row = await db().selectFrom('users').select('phone').where('id', '=', me.id).executeTakeFirstOrThrow();
     expect(row.phone).toBe(phone);
     expect(await loginWith(phone, 'secret123')).toMatchObject({ status: 'SUCCESS' });

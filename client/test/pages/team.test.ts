@@ -88,6 +88,27 @@ describe('the team page', () => {
     expect(app.screen()).toContain(`${HUB} {"goback":"2"}`);
   });
 
+  it('keeps what the team brought in all apart from the balance once some of it is withdrawn', async () => {
+    const move = (delta: number) =>
+      moveMoney(db(), {
+        userId: inviter.id,
+        account: 'referral',
+        delta,
+        kind: delta < 0 ? MONEY_KIND.cash : MONEY_KIND.cashReturn,
+        refId: null,
+        at: srv().clock.now(),
+        short: '',
+      });
+    await move(-1000);
+    try {
+      await openAs(TEAM);
+      expect(text('balance')).toBe('￥2.50');
+      expect(text('summary')).toBe('已累计邀请2人,累计获得奖励￥12.50');
+    } finally {
+      await move(1000);
+    }
+  });
+
   it('copies the invitation code and says so once it is on the clipboard', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText }, configurable: true });

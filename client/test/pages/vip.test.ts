@@ -7,7 +7,15 @@ import { until } from '../harness';
 const VIP = 'pages/mine/isVip';
 const ORDER = 'pages/homePage/placeAnOrder';
 
-const { app, requests, open, el, tap, toastText, srv, db } = accountBench([ORDER]);
+// The price record's reply may be held back until a test lets it through.
+let pricesHeld: Promise<void> | null = null;
+const { app, requests, open, el, tap, toastText, srv, db } = accountBench([ORDER], {
+  around: async (req, send) => {
+    const res = await send();
+    if (req.path === '/api/vip/getVipPrice' && pricesHeld) await pricesHeld;
+    return res;
+  },
+});
 
 let customer: UserFixture;
 let member: UserFixture;
@@ -44,6 +52,28 @@ describe('the VIP page', () => {
     expect(text('heading')).toBe('开通VIP会员服务');
     expect(text('confirm')).toBe('确认开通');
     expect(app.page().querySelector('[data-test="vip-tag"]')).toBeNull();
+  });
+
+  it('shows placeholders for the prices until they have come, never a bare "￥"', async () => {
+    let release = () => {};
+    pricesHeld = new Promise<void>((r) => (release = r));
+    try {
+      saveLoginRecord({ AccessToken: customer.token, id: customer.id });
+      await open(`${VIP}?isVIP=0`);
+      await until(() => expect(requests.paths()).toContain('/api/vip/getVipPrice'));
+      await app.settle();
+      expect(cards()).toHaveLength(3);
+      for (const card of cards()) {
+        expect(card.querySelector('[data-test="figure-skeleton"]')).not.toBeNull();
+        expect(card.textContent).not.toContain('￥');
+      }
+      release();
+      await until(() => expect(cards()[0].querySelector('[data-test="price"]')?.textContent).toMatch(/^￥\d+\.\d\d$/));
+      expect(app.page().querySelector('[data-test="figure-skeleton"]')).toBeNull();
+    } finally {
+      release();
+      pricesHeld = null;
+    }
   });
 
   it('speaks of renewing to a member and shows the end of the membership', async () => {

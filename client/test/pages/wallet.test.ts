@@ -10,10 +10,16 @@ const WALLET = 'pages/mine/wallet';
 const CENTER = 'pages/mine/withPlayCenter';
 const HUB = 'pages/mine/getMoney';
 
-// A path named here gets no reply, as with a lost network.
+// A path named here gets no reply, as with a lost network; the reply to `held.path` waits for `held.until`.
 let lost = '';
+const held = { path: '', until: Promise.resolve() };
 const { app, requests, open, el, tap, toastText, srv, db } = accountBench([CENTER, HUB], {
-  around: (req, send) => (req.path === lost ? Promise.reject(new TypeError('network')) : send()),
+  around: async (req, send) => {
+    if (req.path === lost) throw new TypeError('network');
+    const res = await send();
+    if (req.path === held.path) await held.until;
+    return res;
+  },
 });
 
 let owner: UserFixture;
@@ -108,6 +114,47 @@ describe('the wallet', () => {
     } finally {
       lost = '';
     }
+  });
+
+  it('shows placeholders, not a bare "￥", while a card’s figures are on their way', async () => {
+    let release = () => {};
+    Object.assign(held, { path: '/api/accompany_reward/reward_lists', until: new Promise<void>((r) => (release = r)) });
+    try {
+      saveLoginRecord({ AccessToken: owner.token, id: owner.id });
+      await open(WALLET);
+      await until(() => expect(requests.paths()).toContain('/api/accompany_reward/reward_lists'));
+      await app.settle();
+      // The money has come; the coins have not.
+      const coinCard = el('coin-card');
+      expect(el('money-card').querySelector('[data-test="figure-skeleton"]')).toBeNull();
+      expect(text('surp-money')).toMatch(/^￥\d+\.\d\d$/);
+      expect(coinCard.querySelector('[data-test="figure-skeleton"]')).not.toBeNull();
+      expect(coinCard.querySelector('[data-test="gold-balance"]')).toBeNull();
+      expect(coinCard.textContent).not.toContain('Zolo币：');
+      release();
+      await until(() => expect(text('gold-balance')).toMatch(/Zolo币$/));
+      expect(coinCard.querySelector('[data-test="figure-skeleton"]')).toBeNull();
+    } finally {
+      release();
+      held.path = '';
+    }
+  });
+
+  it('shows withdrawals in review beside the balance and those paid out, so that they add up to the income', async () => {
+    const { owner: earner, cardId } = await moneyWorld(srv(), { earnings: 10_000 });
+    const card = await db().selectFrom('bank_cards').selectAll().where('id', '=', cardId).executeTakeFirstOrThrow();
+    const filed = await srv().post(
+      '/api/accompany/cash_apply',
+      { type: 3, payee: card.name, pay_account: card.code, cash_money: '30' },
+      earner.token,
+    );
+    expect(filed.status).toBe('SUCCESS');
+    saveLoginRecord({ AccessToken: earner.token, id: earner.id });
+    await open(WALLET);
+    await until(() => expect(text('surp-money')).toBe('￥70.00'));
+    expect(text('total-income')).toBe('累计收入：￥100.00');
+    expect(text('total-cash')).toBe('已提现：￥0.00');
+    expect(text('cash-review')).toBe('提现审核中：￥30.00');
   });
 
   it('opens a new companion center from its back arrow', async () => {

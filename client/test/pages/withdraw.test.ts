@@ -115,7 +115,39 @@ describe('the withdrawal pages', () => {
     expect(el('submit').classList.contains('on')).toBe(true);
   });
 
-  it('files a referral withdrawal on the referral path and still opens the wallet after', async () => {
+  it.each([
+    ['1', '/api/accompany/getCashList'],
+    ['2', '/api/user/getCashList'],
+  ])(
+    'with stus %s shows the fee and what is paid out as the amount is typed, as the server then records them',
+    async (stus, list) => {
+      await openAs(`pages/mine/yhkdrawings?stus=${stus}`);
+      await until(() => expect(text('fee')).toBe('提现手续费：5%'));
+      const split = () => app.page().querySelector('[data-test="split"]')?.textContent?.trim();
+      for (const [amount, shown] of [
+        ['1', '手续费￥0.05，实际到账￥0.95'],
+        ['11.1', '手续费￥0.56，实际到账￥10.54'],
+        ['1.234', undefined],
+        ['0', undefined],
+        ['', undefined],
+        ['11.11', '手续费￥0.56，实际到账￥10.55'],
+      ] as const) {
+        type('amount', amount);
+        await app.settle();
+        expect(split(), amount).toBe(shown);
+      }
+      await tap('card-row');
+      document.querySelector<HTMLElement>('[data-test="card-option"]')!.click();
+      await app.settle();
+      await tap('submit');
+      await until(() => expect(toastText()).toBe('提交成功,审核中~'));
+      const [record] = (await srv().post<{ data: { service_charge: string; actual_money: string }[] }>(list, {}, owner.token))
+        .data.data;
+      expect(`手续费￥${record.service_charge}，实际到账￥${record.actual_money}`).toBe(split());
+    },
+  );
+
+  it('files a referral withdrawal on the referral path and goes back to the team after', async () => {
     await openAs('pages/mine/zfbdrawings?stus=2');
     el('name').dispatchEvent(new Event('focus'));
     type('name', '王小明');
@@ -125,8 +157,9 @@ describe('the withdrawal pages', () => {
     await tap('submit');
     await until(() => expect(toastText()).toBe('提交成功,审核中~'));
     expect(requests.paths()).toContain('/api/user/cashApply');
-    expect((await balances()).referral_balance).toBe(4000);
-    await until(() => expect(app.path()).toBe(WALLET), 5000);
+    expect((await balances()).referral_balance).toBe(4000 - 1111);
+    // The referral earnings belong to the team page, not to a companion's wallet.
+    await until(() => expect(app.path()).toBe(TEAM), 5000);
   });
 
   // The upload itself runs in the browser journey: jsdom cannot send a multipart body to the server.
@@ -142,6 +175,23 @@ describe('the withdrawal pages', () => {
     await tap('submit');
     expect(requests.paths()).not.toContain('/api/accompany/cash_apply');
     expect(el('amount').getAttribute('inputmode')).toBe('decimal');
+  });
+
+  it('picks the payment code from a tap on the words beside its picture too', async () => {
+    await openAs('pages/mine/wxdrawings?stus=1');
+    expect(text('code-tip')).toBe('点击上传微信收款码');
+    let asked = 0;
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('body > input[type="file"]')) asked++;
+    });
+    watch.observe(document.body, { childList: true });
+    pickNext(null);
+    try {
+      await tap('code-tip');
+      await until(() => expect(asked).toBeGreaterThan(0));
+    } finally {
+      watch.disconnect();
+    }
   });
 
   it('chooses a card in the sheet, keeps it on "x", and pays to it', async () => {

@@ -32,6 +32,8 @@ export interface MoneyAccount {
   total_push_money: string;
   /** Withdrawals approved. */
   total_cash_money: string;
+  /** Withdrawals filed and still in review: taken from the balance, not yet paid out. */
+  pending_cash_money: string;
   /** The balance's movements, newest first. */
   lists: PageObject<MoneyLogEntry>;
 }
@@ -134,6 +136,8 @@ export interface MyTeam {
   invitation_code: string;
   /** Users invited in all, whatever the search. */
   team_num: number;
+  /** Every reward the team has brought, withdrawn or not, yuan text; whatever the search. */
+  total_reward: string;
   /** Members matching the search (all when it is empty), newest first. */
   data: TeamMember[];
 }

@@ -3,7 +3,6 @@ import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText } from '../fields.js';
 import {
-  CANCEL_TYPE,
   COMPLAINT_MAX_LENGTH,
   COMPLAINT_MAX_PICTURES,
   ORDER_LIST_TYPE,
@@ -11,6 +10,7 @@ import {
   ORDER_STATUSES,
   REVIEW_MAX_LENGTH,
   PAY_TYPE,
+  type CancelType,
   type OrderStatus,
   type PayType,
 } from '../orderCodes.js';
@@ -90,7 +90,10 @@ export interface OrderRecord {
   accept_time: string;
   over_time: string;
   invalid_time: string;
-  cancel_type: (typeof CANCEL_TYPE)[keyof typeof CANCEL_TYPE];
+  /** Why it was cancelled; 0 while it is not. */
+  cancel_type: CancelType;
+  /** What was paid back to the customer, yuan text; "" when nothing was. */
+  refund_price: string;
 }
 
 /** One order in full, for its customer and for its companion. */
@@ -130,6 +133,10 @@ export interface ReceivedOrder {
   pay_price: string;
   intro: string;
   create_time: string;
+  /** Why it was cancelled; 0 while it is not. */
+  cancel_type: CancelType;
+  /** What was paid back to the customer, yuan text; "" when nothing was. */
+  refund_price: string;
 }
 
 /** What the quantity costs: `dis_price` is what membership saves (type 2) or would save (type 1). */

@@ -51,9 +51,10 @@ export async function orderNumber(s: Services, userId: number): Promise<OrderNum
 }
 
 /**
- * Whether one of the customer's orders moved on (paid, accepted, finished, cancelled by a time
- * limit) since the customer last looked at the order list; never looked counts as before every
- * order.
+ * Whether one of the customer's orders was moved on by someone else (accepted or finished by the
+ * companion, cancelled by a time limit) since the customer last looked at the order list; never
+ * looked counts as before every order. What the customer did (ordering, paying, cancelling,
+ * reviewing) is no news to them.
  */
 export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
   const seen = await s.db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
@@ -64,15 +65,7 @@ export async function ordersChanged(s: Services, userId: number): Promise<0 | 1>
     .where('user_id', '=', userId)
     .where((eb) =>
       eb.or([
-        eb.and([
-          eb('status', 'in', [waiting, inProgress, toReview]),
-          eb.or([
-            eb('create_time', '>', since),
-            eb('pay_time', '>', since),
-            eb('accept_time', '>', since),
-            eb('over_time', '>', since),
-          ]),
-        ]),
+        eb.and([eb('status', 'in', [inProgress, toReview]), eb.or([eb('accept_time', '>', since), eb('over_time', '>', since)])]),
         // A cancellation the customer did not make themselves (a time limit, with a refund) is news too.
         eb.and([
           eb('status', '=', cancelled),

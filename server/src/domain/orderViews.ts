@@ -1,5 +1,6 @@
 import {
   ORDER_LIST_TYPE,
+  type CancelType,
   ORDER_MESSAGES,
   type AccompanyInfo,
   type OrderDetail,
@@ -37,6 +38,10 @@ const fenSql = (db: DbOrTrx, column: string) =>
   onPostgres(db)
     ? sql<string>`(${sql.ref(column)} / 100)::text || '.' || lpad((${sql.ref(column)} % 100)::text, 2, '0')`
     : sql<string>`printf('%d.%02d', ${sql.ref(column)} / 100, ${sql.ref(column)} % 100)`;
+
+/** What was refunded of the order's payment (`r`, joined by `withParties`), "" when nothing was. */
+const refundSql = (db: DbOrTrx) =>
+  sql<string>`case when ${sql.ref('r.amount')} is null then '' else ${fenSql(db, 'r.amount')} end`;
 
 /** Epoch milliseconds as "2026-12-22 12:05:01" Beijing time (UTC+8 all year), "" for none. */
 const timeSql = (db: DbOrTrx, column: string) =>
@@ -78,16 +83,20 @@ function recordSql(db: DbOrTrx, newUserId: 'a.user_id' | 'o.user_id', complaintS
     ['over_time', timeSql(db, 'o.over_time')],
     ['invalid_time', timeSql(db, 'o.invalid_time')],
     ['cancel_type', sql.ref('o.cancel_type')],
+    ['refund_price', refundSql(db)],
   ];
   const pairs = sql.join(fields.map(([key, value]) => sql`${sql.lit(key)}, ${value}`));
   return onPostgres(db) ? sql<string>`json_build_object(${pairs})::text` : sql<string>`json_object(${pairs})`;
 }
 
+// An order has at most one payment and a payment at most one refund, so the joins add no rows.
 const withParties = (db: DbOrTrx) =>
   db
     .selectFrom('orders as o')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
-    .leftJoin('games as g', 'g.id', 'o.game_id');
+    .leftJoin('games as g', 'g.id', 'o.game_id')
+    .leftJoin('payments as p', (join) => join.onRef('p.ref_id', '=', 'o.id').on('p.kind', '=', 'order'))
+    .leftJoin('refunds as r', 'r.payment_id', 'p.id');
 
 /** A page object around records that are JSON text already. */
 function pageText<T>(records: string[], total: number, page: number, limit: number): JsonText<PageObject<T>> {
@@ -219,6 +228,8 @@ export async function receivedOrders(
       'o.pay_price',
       'o.intro',
       'o.create_time',
+      'o.cancel_type',
+      'r.amount as refund',
     ])
     .orderBy('o.create_time', 'desc')
     .orderBy('o.id', 'desc')
@@ -243,6 +254,8 @@ export async function receivedOrders(
       pay_price: yuan(r.pay_price),
       intro: r.intro,
       create_time: time(r.create_time),
+      cancel_type: r.cancel_type as CancelType,
+      refund_price: r.refund === null ? '' : yuan(r.refund),
     })),
     total,
     page,

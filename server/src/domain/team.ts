@@ -21,6 +21,13 @@ export async function myTeam(db: DbOrTrx, userId: number, search: string): Promi
     .select((eb) => eb.fn.countAll().as('n'))
     .where('inviter_id', '=', userId)
     .executeTakeFirstOrThrow();
+  // Lifetime: a withdrawal lowers the balance, not what the team has brought.
+  const { total } = await db
+    .selectFrom('referral_rewards')
+    .select((eb) => eb.fn.sum<number>('amount').as('total'))
+    .where('inviter_id', '=', userId)
+    .where('voided_at', 'is', null)
+    .executeTakeFirstOrThrow();
   const text = search.trim();
   let members = db
     .selectFrom('users as u')
@@ -47,6 +54,7 @@ export async function myTeam(db: DbOrTrx, userId: number, search: string): Promi
     my_balance: yuan(me.referral_balance),
     invitation_code: me.invite_code,
     team_num: Number(n),
+    total_reward: yuan(Number(total ?? 0)),
     data: rows.map((r) => ({
       id: r.id,
       nickname: r.nickname,

@@ -247,18 +247,22 @@ export async function moneyAccount(db: DbOrTrx, userId: number, q: Paging): Prom
       ]),
     )
     .executeTakeFirst();
+  // Approved and still in review apart: with the balance they add up to the total income.
   const cashed = await db
     .selectFrom('withdrawals')
-    .select((eb) => eb.fn.sum<number>('amount').as('n'))
+    .select(['status', (eb) => eb.fn.sum<number>('amount').as('n')])
     .where('user_id', '=', userId)
     .where('balance', '=', BALANCE.earnings)
-    .where('status', '=', CASH_STATUS.approved)
-    .executeTakeFirst();
+    .where('status', 'in', [CASH_STATUS.approved, CASH_STATUS.pending])
+    .groupBy('status')
+    .execute();
+  const withdrawn = (status: number) => sumOf(cashed.find((r) => r.status === status)?.n);
   return {
     surp_money: yuan(surp),
     money: yuan(sumOf(pending?.n)),
     total_push_money: yuan(sumOf(pushed?.n)),
-    total_cash_money: yuan(sumOf(cashed?.n)),
+    total_cash_money: yuan(withdrawn(CASH_STATUS.approved)),
+    pending_cash_money: yuan(withdrawn(CASH_STATUS.pending)),
     lists: await moneyLog(db, userId, 'earnings', page, limit),
   };
 }

@@ -13,9 +13,9 @@ export const isEarnings = (stus: string) => stus === String(BALANCE.earnings);
  * What the three withdrawal pages share: the available amount, minimum and fee of the balance
  * `stus` names (shown only for 1 and 2), and the filing of the request. The button is off from the
  * tap until the reply; after a success it stays off until the page is left, so a request is never
- * filed twice.
+ * filed twice. `closed` is the page's: once it has closed, nothing more is opened from it.
  */
-export function useWithdrawal() {
+export function useWithdrawal(closed: AbortSignal) {
   const figures = reactive({ available: '', min: '', rate: '' });
   const sending = ref(false);
   let stus = '';
@@ -54,7 +54,9 @@ export function useWithdrawal() {
       filed = true;
       toast(MONEY_MESSAGES.cashFiled, { icon: 'success' });
       await delay(3000);
-      await nav.push('pages/mine/wallet');
+      if (closed.aborted) return;
+      // Back to the balance it came from: a companion's wallet, or the team of the referral earnings.
+      await nav.push(isEarnings(stus) ? 'pages/mine/wallet' : 'pages/mine/myTeam');
     } finally {
       if (!filed) sending.value = false;
     }
