@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
-import type { Config } from './config.js';
+import { SettingError, type Config } from './config.js';
+import { checkSandboxData } from './sandbox/marker.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
@@ -15,7 +16,7 @@ import { Refusal } from './domain/refusal.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
-import { openFanOut } from './realtime/fanout.js';
+import { openFanOut, redactedUrl } from './realtime/fanout.js';
 import { PushChannel, startRealtime } from './realtime/index.js';
 import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
@@ -38,6 +39,17 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 256 * 1024;
 
+/** Runs a start step the named setting is behind; its failure becomes one line naming the setting. */
+function settingStep<T>(setting: string, what: string, step: () => T): T {
+  const named = (err: unknown) => new SettingError(`${what} (${setting}): ${(err as Error)?.message ?? String(err)}`);
+  try {
+    const out = step();
+    return out instanceof Promise ? (out.catch((err: unknown) => Promise.reject(named(err))) as T) : out;
+  } catch (err) {
+    throw named(err);
+  }
+}
+
 export async function buildApp({ config, clock = { now: () => Date.now() }, logger = true }: BuildOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
@@ -47,10 +59,17 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     trustProxy: false,
     ...httpOptions(config),
   });
-  const opened = openDatabase(config.databaseUrl);
-  await migrate(opened.db);
+  const shownDb = config.databaseUrl.includes('://') ? redactedUrl(config.databaseUrl) : config.databaseUrl;
+  const opened = settingStep('DATABASE_URL', `cannot open the database ${shownDb}`, () => openDatabase(config.databaseUrl));
   const uploadDir = resolve(config.uploadDir);
-  mkdirSync(uploadDir, { recursive: true });
+  try {
+    await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
+    await checkSandboxData(opened.db, config, clock.now());
+    settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => mkdirSync(uploadDir, { recursive: true }));
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
