@@ -351,6 +351,19 @@ describe('demo data under any allowed settings', () => {
       // Another start within the limits places nothing.
       later = await later.restart();
       expect(await count(later)).toBe(before + 2);
+
+      // A skill taken off offer meanwhile takes no new order, and the start goes on.
+      await later.built.services.db
+        .updateTable('skills')
+        .set({ is_shelves: 0 })
+        .where('accompany_id', 'in', (eb) =>
+          eb.selectFrom('accompanies').select('id').where('accompany_name', '=', SHOWCASE_COMPANION.name),
+        )
+        .execute();
+      later.clock.advance(24 * 3_600_000);
+      later = await later.restart();
+      expect(await count(later)).toBe(before + 3);
+      expect(await dueOrders(later.built.services.db, later.clock.now(), 10)).toEqual([]);
     } finally {
       await later.close();
     }

@@ -5,6 +5,7 @@ import type { OrderChange } from '../domain/orderEvents.js';
 import { orderAnnouncements } from '../domain/orderNotices.js';
 import { acceptOrder, cancelOrder, expireOrder, finishOrder, loadOrder, reviewOrder, submitOrder } from '../domain/orders.js';
 import { applyPayment } from '../domain/payments.js';
+import { Refusal } from '../domain/refusal.js';
 import { ORDER_STATUS } from '../domain/states.js';
 import type { Services } from '../services.js';
 import { demoAccounts, holdDemoCustomer, seededCustomers } from './accounts.js';
@@ -171,7 +172,11 @@ export async function seedOrders(s: Services): Promise<void> {
         } else if (last && !(last.status === ORDER_STATUS.cancelled && TIMED_OUT.includes(last.cancel_type))) {
           continue;
         }
-        await t.place(trx);
+        // A skill taken off offer since takes no new order; the start goes on without it.
+        await t.place(trx).catch((err: unknown) => {
+          if (!(err instanceof Refusal)) throw err;
+          s.log.warn({ intro: t.intro, reason: err.message }, 'demo order not placed again');
+        });
       }
       return;
     }
