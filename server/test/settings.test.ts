@@ -45,6 +45,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ SANDBOX: 'maybe' }, 'SANDBOX'],
+    [{ SANDBOX_DATA: 'drop' }, 'SANDBOX_DATA'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ REQUEST_TIMEOUT_MS: '50' }, 'REQUEST_TIMEOUT_MS'],
     [{ LOGIN_RATE_LIMIT: '-1' }, 'LOGIN_RATE_LIMIT'],
