@@ -532,7 +532,7 @@ export async function seedCatalog(s: Services): Promise<void> {
     const served = new Map<number, number>();
     for (const o of past.orders) served.set(o.skill, (served.get(o.skill) ?? 0) + 1);
     const starsOf = new Map<string, number[]>();
-    const add = (key: string, score: number) => starsOf.set(key, [...(starsOf.get(key) ?? []), score]);
+    const add = (key: string, score: number) => (starsOf.get(key) ?? starsOf.set(key, []).get(key)!).push(score);
     for (const r of past.reviews) {
       add(`${r.accompany_id}:${r.game_id}`, r.score);
       add(`${r.accompany_id}`, r.score);
