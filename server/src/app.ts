@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
-import type { Config } from './config.js';
+import { SettingError, type Config } from './config.js';
+import { checkSandboxData } from './sandbox/marker.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
@@ -16,10 +17,11 @@ import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
-import { openFanOut } from './realtime/fanout.js';
+import { openFanOut, redactedUrl } from './realtime/fanout.js';
 import { PushChannel, startRealtime } from './realtime/index.js';
 import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
+import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
 
 export interface BuiltApp {
@@ -39,6 +41,17 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 256 * 1024;
 
+/** Runs a start step the named setting is behind; its failure becomes one line naming the setting. */
+function settingStep<T>(setting: string, what: string, step: () => T): T {
+  const named = (err: unknown) => new SettingError(`${what} (${setting}): ${(err as Error)?.message ?? String(err)}`);
+  try {
+    const out = step();
+    return out instanceof Promise ? (out.catch((err: unknown) => Promise.reject(named(err))) as T) : out;
+  } catch (err) {
+    throw named(err);
+  }
+}
+
 export async function buildApp({ config, clock = { now: () => Date.now() }, logger = true }: BuildOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
@@ -49,9 +62,18 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...httpOptions(config),
   });
-  const opened = openDatabase(config.databaseUrl);
-  await migrate(opened.db);
+  const shownDb = config.databaseUrl.includes('://') ? redactedUrl(config.databaseUrl) : config.databaseUrl;
+  const opened = settingStep('DATABASE_URL', `cannot open the database ${shownDb}`, () => openDatabase(config.databaseUrl));
   const uploadDir = resolve(config.uploadDir);
+  let files: FileStore;
+  try {
+    await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
+    await checkSandboxData(opened.db, config, clock.now());
+    files = settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
@@ -61,7 +83,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     tableVersions: opened.versions,
     config: { ...config, uploadDir },
     clock,
-    files: diskFileStore(uploadDir),
+    files,
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),

@@ -24,6 +24,8 @@ const schema = z.object({
   DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
   UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
   SANDBOX: flag.default(true),
+  // With the sandbox off, a database that ran with it starts only when told to keep its data.
+  SANDBOX_DATA: z.enum(['keep'], { message: 'SANDBOX_DATA may only be keep' }).optional(),
   DEMO_PASSWORD: z.string().min(6, 'DEMO_PASSWORD must have at least 6 characters').max(64).default('demo1234'),
   CLIENT_DIR: z.string().min(1).default('./client/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -90,6 +92,8 @@ export interface Config {
   databaseUrl: string;
   uploadDir: string;
   sandbox: boolean;
+  /** SANDBOX_DATA=keep: with the sandbox off, a database that ran with it starts all the same. */
+  keepSandboxData: boolean;
   demoPassword: string;
   /** Built client to serve beside the API; missing means API only. */
   clientDir: string;
@@ -171,13 +175,18 @@ export interface OrderSettings {
   sweepMs: number;
 }
 
+/** A setting that stops the start: its message is one line that names the setting. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
 /** Reads the settings once at start; a bad value stops the start with a clear message. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const picked = Object.fromEntries(Object.keys(schema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
   const parsed = schema.safeParse(picked);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n');
-    throw new Error(`invalid settings:\n${lines}`);
+    const named = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new SettingError(`invalid settings: ${named}`);
   }
   const c = parsed.data;
   return {
@@ -186,6 +195,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: c.DATABASE_URL,
     uploadDir: c.UPLOAD_DIR,
     sandbox: c.SANDBOX,
+    keepSandboxData: c.SANDBOX_DATA === 'keep',
     demoPassword: c.DEMO_PASSWORD,
     clientDir: c.CLIENT_DIR,
     logLevel: c.LOG_LEVEL,

@@ -1,6 +1,7 @@
-import { buildApp } from './app.js';
+import { buildApp, type BuiltApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { redactedUrl } from './realtime/fanout.js';
+import { isSettingFailure, startFailure } from './startFailure.js';
 
 /** How to log in to the console; a password of the operator's own setting is never printed. */
 const opsLogin = (c: Config) =>
@@ -10,16 +11,30 @@ const opsLogin = (c: Config) =>
       ? `operator / ${c.opsPassword}`
       : '(operator, password from OPS_PASSWORD)';
 
-let config;
+let config: Config;
 try {
   config = loadConfig();
 } catch (err) {
-  console.error((err as Error).message);
+  console.error(`Morvia did not start: ${startFailure(err)}`);
   process.exit(2);
 }
 
-const { app, close } = await buildApp({ config });
-await app.listen({ port: config.port, host: config.host });
+// A start that fails says why in one line; where no setting explains it, the stack is in the
+// debug log.
+let built: BuiltApp | undefined;
+try {
+  built = await buildApp({ config });
+  await built.app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const traced = !isSettingFailure(err) && ['debug', 'trace'].includes(config.logLevel);
+  console.error(
+    `Morvia did not start: ${startFailure(err, config)}${isSettingFailure(err) || traced ? '' : ' (LOG_LEVEL=debug shows where)'}`,
+  );
+  if (traced) console.error(err);
+  await built?.close().catch(() => {});
+  process.exit(1);
+}
+const { close } = built;
 const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
 console.log(`
   Morvia is running at http://${shown}:${config.port}

@@ -11,7 +11,7 @@ import type {
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
-import { SHELF, SKILL_STATUS } from '../src/domain/states.js';
+import { ORDER_STATUS, SHELF, SKILL_STATUS } from '../src/domain/states.js';
 import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
@@ -87,6 +87,7 @@ describe('game list', () => {
   });
 
   it('answers rows with yuan prices, and the page object', async () => {
+    await fx.review({ accompanyId: ids.D, gameId: game, userId: owner.id, score: 5 });
     const res = await list({ game_id: String(game) });
     expect(res.data).toMatchObject({ total: 5, current_page: 1, last_page: 1, per_page: LIST_DEFAULT_LIMIT });
     expect(res.data.data[0]).toEqual({
@@ -237,7 +238,8 @@ describe('companion profile and skills', () => {
       avatar: '',
       accompany_name: '测试_甲',
       sex: '女',
-      star: 5,
+      // Nobody has reviewed A yet: no rating, whatever the stored default.
+      star: 0,
       follow_num: 0,
       hot_val: 100,
       is_follow: 1,
@@ -287,7 +289,7 @@ describe('companion profile and skills', () => {
       service_intro: '认真负责',
       audio: '/v.wav',
       sex: '女',
-      score: 5,
+      score: 0,
       images: [expect.stringMatching(/^\/p\//)],
     });
     const underReview = { accompany_id: ids.F, game_id: game, type: '2' };
@@ -336,6 +338,25 @@ describe('companion profile and skills', () => {
     expect(all.data).toMatchObject({ total: 3, last_page: 2, per_page: 2 });
     expect(all.data.data.map((r) => r.content)).toEqual(['最新一条', '另一款游戏']);
     expect((await srv.post('/api/common/getDetailComment', { accompany_id: ids.B, limit: 1000 })).status).toBe('PARAM');
+  });
+});
+
+describe('a rating', () => {
+  it('is none (0) until the first review, then the reviews', async () => {
+    const fresh = await fx.companion({ name: '新来的' });
+    const gameId = await fx.game({ name: '新手乐园', tiers: ['萌新'] });
+    await fx.skill(fresh.id, gameId);
+    const shown = async () => ({
+      star: (await srv.post<CompanionProfile>('/api/common/getAccompanyDetail', { accompany_id: fresh.id })).data.star,
+      detail: (await srv.post<SkillDetail>('/api/common/getAccompanyGameDetail', { accompany_id: fresh.id, game_id: gameId }))
+        .data.score,
+      row: (await list({ game_id: gameId })).data.data[0].score,
+    });
+    expect(await shown()).toEqual({ star: 0, detail: 0, row: 0 });
+    await fx.orderThrough(ORDER_STATUS.toReview, { customer: await srv.newUser(), companion: fresh, gameId });
+    expect(await shown()).toEqual({ star: 0, detail: 0, row: 0 });
+    await fx.orderThrough(ORDER_STATUS.done, { customer: await srv.newUser(), companion: fresh, gameId });
+    expect(await shown()).toEqual({ star: 5, detail: 5, row: 5 });
   });
 });
 

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { hashPassword } from '../src/domain/passwords.js';
+import { SANDBOX_DATA_REFUSAL } from '../src/sandbox/marker.js';
+import { DEMO_APPLICANT_PHONE, SHOWCASE_COMPANION } from '../src/seed/known.js';
 import { nextPhone, startServer, type TestServer } from './harness.js';
 
 const TIMEOUT = 800;
@@ -227,15 +229,22 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'SANDBOX off on a database used with it on',
+    'SANDBOX off on a database used with it on: refused unless its data is kept, and then the demo accounts are shut',
     async () => {
       const on = await startServer();
       const real = await on.newUser();
       const demoToken = (await login(on, DEMO.phone, DEMO.password)).data.AccessToken;
+      const applicantToken = (await login(on, DEMO_APPLICANT_PHONE, DEMO.password)).data.AccessToken;
       const openId = await sandboxOpenId(on, 'tester');
       expect((await wechat(on, openId)).status).toBe('SUCCESS');
-      const off = await on.restart({ SANDBOX: 'off' });
+      await expect(on.restart({ SANDBOX: 'off' })).rejects.toThrow(SANDBOX_DATA_REFUSAL);
+      const off = await on.restart({ SANDBOX: 'off', SANDBOX_DATA: 'keep' });
       await expectSandboxShut(off, demoToken, openId, real);
+      expect(await login(off, DEMO_APPLICANT_PHONE, DEMO.password)).toMatchObject({ status: 'FAIL', message: '账号或密码错误' });
+      expect(await userInfo(off, applicantToken)).toMatchObject({ status: 'FAIL', message: '请先登录' });
+      // What the sandbox seeded stays, as asked.
+      const found = await off.post<{ data: unknown[] }>('/api/index/searchCAccompany', { keywords: SHOWCASE_COMPANION.name });
+      expect(found.data.data).toHaveLength(1);
       await off.close();
     },
   ],
@@ -269,7 +278,8 @@ const cases: [string, () => Promise<void>][] = [
         .values({ open_id: 'wx_old', provider: 'weixin', user_id: null, created_at: now })
         .execute();
       await close();
-      const off = await startServer({ DATABASE_URL: file, SANDBOX: 'off' });
+      await expect(startServer({ DATABASE_URL: file, SANDBOX: 'off' })).rejects.toThrow(SANDBOX_DATA_REFUSAL);
+      const off = await startServer({ DATABASE_URL: file, SANDBOX: 'off', SANDBOX_DATA: 'keep' });
       await expectSandboxShut(off, 'old-demo-token', 'wx_old', real);
       await off.close();
     },

@@ -2,6 +2,8 @@ import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPageForTest } from '../../src/app/registry';
 import type { TestServer } from '../../../server/test/harness';
+import { ORDER_STATUS } from '../../../server/src/domain/states';
+import { fixtures } from '../../../server/test/fixtures';
 import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 
@@ -82,6 +84,20 @@ describe('companion home page', () => {
       const row = await srv.built.services.db.selectFrom('follows').selectAll().where('user_id', '=', user.id).executeTakeFirst();
       expect(row?.accompany_id).toBe(reviewed.accompany_id);
     });
+  });
+
+  it('shows no rating for a companion nobody has reviewed, and the rating once reviewed', async () => {
+    const fx = fixtures(srv);
+    const fresh = await fx.companion({ name: '新来的陪玩' });
+    const game = await fx.game({ name: '评分乐园', tiers: ['萌新'] });
+    await fx.skill(fresh.id, game);
+    app = await mountApp(`pages/homePage/playerCenter?playerid=${fresh.id}&stuers=1`);
+    const score = () => app!.page().querySelector('[data-test="star"]')?.textContent?.trim();
+    await until(() => expect(score()).toBe('暂无评分'));
+    app.unmount();
+    await fx.orderThrough(ORDER_STATUS.done, { customer: await srv.newUser(), companion: fresh, gameId: game });
+    app = await mountApp(`pages/homePage/playerCenter?playerid=${fresh.id}&stuers=1`);
+    await until(() => expect(score()).toBe('5分'));
   });
 
   it('shares the link with the title and summary and closes the panel', async () => {

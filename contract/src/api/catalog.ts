@@ -47,6 +47,7 @@ export interface CompanionRow {
   /** The companion's photo. */
   images: string;
   accompany_name: string;
+  /** The skill's rating, one decimal; 0 until its first review. */
   score: number;
   order_number: number;
   level: string;
@@ -62,7 +63,7 @@ export interface CompanionProfile {
   avatar: string;
   accompany_name: string;
   sex: string;
-  /** Overall rating, one decimal. */
+  /** Overall rating, one decimal; 0 until the first review (no rating yet). */
   star: number;
   follow_num: number;
   hot_val: number;
@@ -93,6 +94,7 @@ export interface SkillDetail extends SkillItem {
   /** The voice introduction's path. */
   audio: string;
   sex: string;
+  /** The skill's rating, one decimal; 0 until its first review. */
   score: number;
   images: string[];
   /** The companion's own view adds these: review and shelf state, the rank screenshot, customers served, income (yuan). */

@@ -41,6 +41,16 @@ export function jsonList(text: string): string[] {
 
 const roundTenth = (n: number) => Math.round(n * 10) / 10;
 
+/**
+ * A score as shown: none (0) until the first review. The stored score starts at five, which
+ * only places an unreviewed skill in the lists; it is nobody's rating.
+ */
+const shownScore = (score: number, reviewed: unknown) => (reviewed ? roundTenth(score) : 0);
+
+/** Whether the skill `k` of the query has a review (1 or true; 0 or false). */
+const skillReviewed =
+  sql<unknown>`exists (select 1 from reviews r where r.accompany_id = k.accompany_id and r.game_id = k.game_id)`.as('reviewed');
+
 export function pageOf<T>(data: T[], total: number, page: number, limit: number): PageObject<T> {
   return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)), per_page: limit };
 }
@@ -280,6 +290,7 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
       'k.charge_unit',
       'k.hot_val',
     ])
+    .select(skillReviewed)
     .where('k.id', 'in', pageIds)
     .execute();
   const byId = new Map(found.map((k) => [k.id, k]));
@@ -292,7 +303,7 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
         game_id: k.game_id,
         images: jsonList(k.images)[0] || k.avatar,
         accompany_name: k.accompany_name,
-        score: roundTenth(k.score),
+        score: shownScore(k.score, k.reviewed),
         order_number: k.order_number,
         level: k.level,
         price: yuan(k.price),
@@ -324,9 +335,15 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .where('accompany_id', '=', accompanyId)
     .where('status', '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
+  const reviewed = await s.db
+    .selectFrom('reviews')
+    .select('id')
+    .where('accompany_id', '=', accompanyId)
+    .limit(1)
+    .executeTakeFirst();
   return {
     ...a,
-    star: roundTenth(a.star),
+    star: shownScore(a.star, reviewed),
     images: jsonList(a.images),
     is_follow: await isFollowing(s.db, callerId, accompanyId),
     order_number: Number(orders.n),
@@ -397,16 +414,17 @@ export async function skillDetail(
       'k.game_picture',
       'k.images as skill_images',
     ])
+    .select(skillReviewed)
     .where('k.accompany_id', '=', accompanyId)
     .where('k.game_id', '=', gameId)
     .executeTakeFirst();
   if (!k || (!own && !isOnOffer(k))) return refuse(CATALOG_MESSAGES.noSkill);
-  const { status, is_shelves, game_picture, skill_images, ...pub } = k;
+  const { status, is_shelves, game_picture, skill_images, reviewed, ...pub } = k;
   const ownImages = jsonList(skill_images);
   const detail: SkillDetail = {
     ...pub,
     price: yuan(k.price),
-    score: roundTenth(k.score),
+    score: shownScore(k.score, reviewed),
     sex: a.sex,
     images: ownImages.length ? ownImages : jsonList(a.images),
   };

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Services } from '../services.js';
-import type { ReviewsTable, SkillsTable } from '../db/schema.js';
+import type { SkillsTable } from '../db/schema.js';
 import { ANY_LEVEL } from '../domain/catalog.js';
 import { fenOf } from '../domain/money.js';
 import { SHELF, SKILL_STATUS, USER_STATUS } from '../domain/states.js';
@@ -8,6 +8,7 @@ import { coverSvg, gameLogoSvg, lookOf, personOf, photoSvg, portraitSvg, rankSho
 import { inChunks } from './chunks.js';
 import { writeSeedFile } from './files.js';
 import { DEMO_COMPANION_PHONE, SHOWCASE_COMPANION } from './known.js';
+import { servedOrders, type SkillPast } from './history.js';
 import { prng } from './random.js';
 import { reviewStars, reviewText } from './reviews.js';
 
@@ -114,6 +115,7 @@ const COMPANIONS = 120;
 const CUSTOMERS = 90;
 const VOICES = 20;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 
 const PREFIXES = [
   '小',
@@ -239,6 +241,8 @@ interface SkillPlan {
   /** Yuan. */
   price?: number;
   orders?: number;
+  /** When it went on offer. */
+  since?: number;
 }
 
 interface CompanionPlan {
@@ -412,16 +416,21 @@ export async function seedCatalog(s: Services): Promise<void> {
       .where('phone', '=', DEMO_COMPANION_PHONE)
       .executeTakeFirst();
     if (demo) {
+      // Its orders are placed through the order steps (see orders.ts), none here.
+      const joined = now - 5 * DAY;
       plans.push({
         userId: demo.id,
         name: demo.nickname,
         sex: '女',
         person: cast('女'),
         hot: 1280,
-        joined: now - 2 * DAY,
+        joined,
         quality: 0.9,
         photos: 4,
-        skills: [{ game: 1 }, { game: 2 }],
+        skills: [
+          { game: 1, orders: 0, since: joined + HOUR },
+          { game: 2, orders: 0, since: joined + DAY },
+        ],
       });
     }
 
@@ -465,8 +474,7 @@ export async function seedCatalog(s: Services): Promise<void> {
     );
 
     const skills: Insertable<SkillsTable>[] = [];
-    const reviews: Insertable<ReviewsTable>[] = [];
-    const starOf = new Map<number, number[]>();
+    const pasts: SkillPast[] = [];
     for (const [i, c] of plans.entries()) {
       const accompany_id = accompanyOf.get(c.userId!)!;
       const voice = voices[c.sex][i % voices[c.sex].length];
@@ -477,24 +485,30 @@ export async function seedCatalog(s: Services): Promise<void> {
         const yuanPrice = plan.price ?? r.int(game.min, game.max) + (r.next() < 0.2 ? 0.5 : 0);
         const price = Math.min(fenOf(game.max), fenOf(yuanPrice));
         // The first skill came with joining, the others some time after.
-        const since = k === 0 ? c.joined + r.int(0, DAY) : c.joined + r.int(0, Math.floor((now - c.joined) / 2));
+        const since = plan.since ?? (k === 0 ? c.joined + r.int(0, DAY) : c.joined + r.int(0, Math.floor((now - c.joined) / 2)));
         const days = (now - since) / DAY;
         const orders = plan.orders ?? Math.round(days * (0.05 + 1.1 * r.next() ** 2) * (k === 0 ? 1 : 0.6));
         // Most customers review an order; stars and words follow how well this companion serves.
-        const stars: number[] = [];
+        const reviews: SkillPast['reviews'] = [];
         for (let n = Math.round(orders * (0.45 + 0.25 * r.next())); n > 0; n--) {
           const score = reviewStars(r, c.quality);
-          stars.push(score);
           reviews.push({
-            accompany_id,
-            game_id: gameId(plan.game),
             user_id: r.weighted(customerIds, customerWeights),
             score,
             content: reviewText(r, score, plan.game === 0 ? 'chat' : 'game', game.specialties),
             create_time: since + Math.floor(r.next() * (now - since)),
           });
         }
-        starOf.set(accompany_id, [...(starOf.get(accompany_id) ?? []), ...stars]);
+        pasts.push({
+          skill: skills.length,
+          accompanyId: accompany_id,
+          gameId: gameId(plan.game),
+          price,
+          unit: game.unit,
+          since,
+          orders,
+          reviews,
+        });
         const [first, second] = r.shuffle(game.specialties);
         skills.push({
           accompany_id,
@@ -502,9 +516,6 @@ export async function seedCatalog(s: Services): Promise<void> {
           level,
           price,
           charge_unit: game.unit,
-          order_number: orders,
-          // An unreviewed skill starts at the full five.
-          score: stars.length ? round1(stars.reduce((a, b) => a + b, 0) / stars.length) : 5,
           service_intro: `${r.pick(OPENINGS)}。${game.name}${level}，擅长${first}和${second}。${r.pick(CLOSINGS)}`,
           audio: voice,
           cover: pictures[i].cover(plan.game),
@@ -515,16 +526,64 @@ export async function seedCatalog(s: Services): Promise<void> {
         });
       }
     }
+
+    // The orders and reviews behind those figures; each skill's counts and scores are theirs.
+    const past = servedOrders(pasts, { ids: customerIds, weights: customerWeights }, s.config.orders, now, prng(20261223));
+    const served = new Map<number, number>();
+    for (const o of past.orders) served.set(o.skill, (served.get(o.skill) ?? 0) + 1);
+    const starsOf = new Map<string, number[]>();
+    const add = (key: string, score: number) => (starsOf.get(key) ?? starsOf.set(key, []).get(key)!).push(score);
+    for (const r of past.reviews) {
+      add(`${r.accompany_id}:${r.game_id}`, r.score);
+      add(`${r.accompany_id}`, r.score);
+    }
+    const average = (stars: number[]) => round1(stars.reduce((a, b) => a + b, 0) / stars.length);
+    for (const [i, k] of skills.entries()) {
+      const stars = starsOf.get(`${k.accompany_id}:${k.game_id}`);
+      k.order_number = served.get(i) ?? 0;
+      // An unreviewed skill starts at the full five.
+      k.score = stars ? average(stars) : 5;
+    }
     await inChunks(skills, 100, (chunk) => trx.insertInto('skills').values(chunk).execute());
-    await inChunks(reviews, 200, (chunk) => trx.insertInto('reviews').values(chunk).execute());
+    const skillIds = new Map(
+      (await trx.selectFrom('skills').select(['id', 'accompany_id', 'game_id']).execute()).map((k) => [
+        `${k.accompany_id}:${k.game_id}`,
+        k.id,
+      ]),
+    );
+    await inChunks(past.orders, 100, (chunk) =>
+      trx
+        .insertInto('orders')
+        .values(
+          chunk.map(({ skill, ...o }) => ({
+            ...o,
+            skill_id: skillIds.get(`${skills[skill].accompany_id}:${skills[skill].game_id}`)!,
+          })),
+        )
+        .execute(),
+    );
+    const orderIds = new Map(
+      (await trx.selectFrom('orders').select(['id', 'order_sn']).execute()).map((o) => [o.order_sn, o.id]),
+    );
+    await inChunks(past.reviews, 200, (chunk) =>
+      trx
+        .insertInto('reviews')
+        .values(chunk.map(({ order_sn, ...r }) => ({ ...r, order_id: orderIds.get(order_sn)! })))
+        .execute(),
+    );
     // The companion's overall score is that of all their reviews.
-    for (const [id, stars] of starOf) {
-      const star = stars.length ? round1(stars.reduce((a, b) => a + b, 0) / stars.length) : 5;
-      await trx.updateTable('accompanies').set({ star }).where('id', '=', id).execute();
+    const companionIds = [...new Set(skills.map((k) => k.accompany_id))];
+    for (const id of companionIds) {
+      const stars = starsOf.get(`${id}`);
+      if (stars)
+        await trx
+          .updateTable('accompanies')
+          .set({ star: average(stars) })
+          .where('id', '=', id)
+          .execute();
     }
 
     // Follows, with the counts they make.
-    const companionIds = [...starOf.keys()];
     const follows = customerIds.flatMap((user_id) =>
       r
         .shuffle(companionIds)

@@ -1,6 +1,7 @@
 import type { Services } from '../services.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalog } from './catalog.js';
+import { seedCircle } from './circle.js';
 import { seedContent } from './content.js';
 import { seedFilesWritten } from './files.js';
 import { seedMoney } from './money.js';
@@ -17,6 +18,7 @@ export async function seed(s: Services): Promise<void> {
   await seedCatalog(s);
   await seedSocial(s);
   await seedOrders(s);
+  await seedCircle(s);
   await seedContent(s);
   await seedWorkspace(s);
   await seedMoney(s);

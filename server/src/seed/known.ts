@@ -36,8 +36,9 @@ interface DemoOrder {
 
 /**
  * The demo customer's orders, one in every status, so every tab of the order list shows one on
- * first start. The unpaid and the waiting ones run their time limits from the start like any
- * order: after 15 and 30 minutes they are cancelled (the waiting one refunded).
+ * first start. The unpaid and the waiting ones run their time limits like any order (by default
+ * cancelled after 15 and 30 minutes, the waiting one refunded); a start with the sandbox on
+ * places anew one whose limit ran out.
  */
 export const DEMO_ORDERS = {
   unpaid: { companion: 'showcase', game: SHOWCASE_COMPANION.game, num: 2, intro: '今晚八点开黑，想冲一波星耀' },

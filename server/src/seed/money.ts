@@ -6,9 +6,11 @@ import { rateOf } from '../domain/money.js';
 import { exchangeCoins } from '../domain/coins.js';
 import { approveWithdrawal, fileWithdrawal, refuseWithdrawal } from '../domain/withdrawals.js';
 import type { Services } from '../services.js';
-import { DEMO_COMPANION_CARD, DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from './known.js';
+import { demoAccounts, seededCustomers } from './accounts.js';
+import { DEMO_COMPANION_CARD } from './known.js';
 
 const HOUR = 3_600_000;
+const SEEDED = 'seeded_money';
 
 /**
  * Money of the demo accounts, only while the sandbox is on: the demo companion has coins
@@ -18,10 +20,12 @@ const HOUR = 3_600_000;
  */
 export async function seedMoney(s: Services): Promise<void> {
   if (!s.config.sandbox) return;
-  const user = (phone: string) => s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  const companionUser = await user(DEMO_COMPANION_PHONE);
-  const customer = await user(DEMO_CUSTOMER_PHONE);
-  if (!companionUser || !customer) return;
+  const demo = await demoAccounts(s.db);
+  if (!demo) return;
+  const companionUser = { id: demo.companion };
+  const customer = { id: demo.customer };
+  // Once: recorded, and before that was recorded a database seeded with it has the withdrawals.
+  if (await s.db.selectFrom('site_settings').select('key').where('key', '=', SEEDED).executeTakeFirst()) return;
   if (await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', companionUser.id).limit(1).executeTakeFirst())
     return;
   const companion = await s.db
@@ -35,22 +39,17 @@ export async function seedMoney(s: Services): Promise<void> {
     .orderBy('gold_num', 'desc')
     .limit(1)
     .executeTakeFirst();
-  // Seeded customers: no phone, not companions.
-  const seededCustomers = await s.db
-    .selectFrom('users as u')
-    .leftJoin('accompanies as a', 'a.user_id', 'u.id')
-    .select('u.id')
-    .where('u.phone', 'is', null)
-    .where('a.id', 'is', null)
-    .where('u.inviter_id', 'is', null)
-    .orderBy('u.id', 'desc')
-    .limit(6)
-    .execute();
-  if (!companion || !present || seededCustomers.length < 6) return;
+  // Seeded customers not yet in anybody's team.
+  const seeded = await seededCustomers(s.db).where('u.inviter_id', 'is', null).orderBy('u.id', 'desc').limit(6).execute();
+  if (!companion || !present || seeded.length < 6) return;
   const now = s.clock.now();
   const money = s.config.money;
 
   await s.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('site_settings')
+      .values({ key: SEEDED, value: String(now) })
+      .execute();
     // Gifts of the catalogue seed reached the companion before the received purse existed.
     if (companion.coin_income > 0)
       await credit(trx, {
@@ -61,7 +60,7 @@ export async function seedMoney(s: Services): Promise<void> {
         at: now - 72 * HOUR,
       });
     // Fresh gifts from two seeded customers, paid with coins they bought.
-    for (const [i, giver] of seededCustomers.slice(0, 2).entries()) {
+    for (const [i, giver] of seeded.slice(0, 2).entries()) {
       const coins = Math.max(1, Math.ceil(1200 / present.gold_num)) * present.gold_num;
       const at = now - (30 - i * 6) * HOUR;
       await credit(trx, { userId: giver.id, amount: coins, kind: LEDGER_KIND.recharge, at });
@@ -78,24 +77,17 @@ export async function seedMoney(s: Services): Promise<void> {
       for (let i = 0; i < 3; i++)
         await exchangeCoins(trx, { userId: companionUser.id, optionId: option.id, at: now - (20 - i) * HOUR });
 
-    // The older finished order's income is withdrawable; the newer one's waits out its window.
+    // The income of orders finished long enough ago is withdrawable, released when it fell due;
+    // the latest waits out its window.
     const incomes = await trx
       .selectFrom('order_income')
-      .select(['id', 'created_at'])
+      .select(['id', 'release_at'])
       .where('accompany_id', '=', companion.id)
       .where('released_at', 'is', null)
-      .orderBy('created_at')
+      .where('release_at', '<=', now)
+      .orderBy('release_at')
       .execute();
-    for (const [i, income] of incomes.entries()) {
-      if (i < incomes.length - 1)
-        await releaseIncome(trx, money, income.id, Math.max(now - 12 * HOUR, Number(income.created_at)));
-      else
-        await trx
-          .updateTable('order_income')
-          .set({ release_at: now + s.config.orders.incomeHoldMs })
-          .where('id', '=', income.id)
-          .execute();
-    }
+    for (const income of incomes) await releaseIncome(trx, money, income.id, Number(income.release_at));
 
     await trx
       .insertInto('bank_cards')
@@ -106,25 +98,34 @@ export async function seedMoney(s: Services): Promise<void> {
         created_at: now - 48 * HOUR,
       })
       .execute();
-    const file = (type: number, payee: string, payAccount: string, cashMoney: string, at: number) =>
-      fileWithdrawal(trx, money, {
+    /** A withdrawal of about `yuan`, at least the lowest one allowed; none when the earnings fall short. */
+    const file = async (type: number, payee: string, payAccount: string, yuan: number, at: number) => {
+      const fen = Math.max(yuan * 100, money.cash.minFen);
+      const { earnings } = await trx
+        .selectFrom('users')
+        .select('earnings')
+        .where('id', '=', companionUser.id)
+        .executeTakeFirstOrThrow();
+      if (fen > earnings) return null;
+      return fileWithdrawal(trx, money, {
         userId: companionUser.id,
         balance: 1,
         type: type as 1 | 2 | 3,
         payee,
         payAccount,
-        cashMoney,
+        cashMoney: (fen / 100).toFixed(2),
         at,
       });
-    const approved = await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, '20', now - 10 * HOUR);
-    await approveWithdrawal(trx, approved.id, now - 8 * HOUR);
-    const refused = await file(CASH_TYPE.alipay, DEMO_COMPANION_CARD.name, 'linxy@example.com', '15', now - 6 * HOUR);
-    await refuseWithdrawal(trx, refused.id, '支付宝账号与实名信息不符', now - 5 * HOUR);
-    await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, '10', now - 1 * HOUR);
+    };
+    const approved = await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, 20, now - 10 * HOUR);
+    if (approved) await approveWithdrawal(trx, approved.id, now - 8 * HOUR);
+    const refused = await file(CASH_TYPE.alipay, DEMO_COMPANION_CARD.name, 'linxy@example.com', 15, now - 6 * HOUR);
+    if (refused) await refuseWithdrawal(trx, refused.id, '支付宝账号与实名信息不符', now - 5 * HOUR);
+    await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, 10, now - 1 * HOUR);
 
     // The demo customer's team: four seeded customers joined with the invitation code, and the
     // finished orders of two of them brought rewards.
-    const members = seededCustomers.slice(2);
+    const members = seeded.slice(2);
     for (const m of members) await trx.updateTable('users').set({ inviter_id: customer.id }).where('id', '=', m.id).execute();
     const orders = await trx
       .selectFrom('orders')

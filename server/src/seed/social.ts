@@ -1,12 +1,13 @@
 import type { Insertable } from 'kysely';
 import type { Services } from '../services.js';
-import { beijingDigits, beijingWeekStart } from '../domain/beijing.js';
+import { beijingWeekStart } from '../domain/beijing.js';
 import { giftSvg } from './art.js';
-import type { GiftLogsTable, OrdersTable } from '../db/schema.js';
+import type { GiftLogsTable } from '../db/schema.js';
 import { writeSeedFile } from './files.js';
 import { inChunks } from './chunks.js';
+import { seededCustomers } from './accounts.js';
 import { prng } from './random.js';
-import { ORDER_STATUS, SKILL_STATUS } from '../domain/states.js';
+import { SKILL_STATUS } from '../domain/states.js';
 
 /** The gift list in picker order: name, price in coins and the picture drawn for it. */
 const PRESENTS: [string, number, number][] = [
@@ -28,7 +29,6 @@ const PRESENTS: [string, number, number][] = [
 
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
-const MINUTE = 60_000;
 /** Weeks of history before the current one. */
 const PAST_WEEKS = 8;
 
@@ -55,39 +55,29 @@ async function seedPresents(s: Services): Promise<void> {
 }
 
 /**
- * Demo history for the leader boards, with the sandbox on: gifts and finished orders of the
- * seeded customers for the seeded companions over this week and the eight before it. Each week
- * favours other companions and customers, so this week's boards differ from the all-time ones.
- * Runs once, while no gift was ever given.
+ * Demo gifts for the charm and contribution boards, with the sandbox on: gifts of the seeded
+ * customers to the seeded companions over this week and the eight before it. Each week favours
+ * other companions and customers, so this week's boards differ from the all-time ones. (The
+ * popularity board counts the seeded companions' served orders, made with the catalogue.) Runs
+ * once, while no gift was ever given.
  */
 async function seedRankingHistory(s: Services): Promise<void> {
   if (!s.config.sandbox) return;
   if (await s.db.selectFrom('gift_logs').select('id').limit(1).executeTakeFirst()) return;
 
-  const offers = await s.db
-    .selectFrom('skills as k')
-    .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
-    .select(['k.id', 'k.accompany_id', 'k.game_id', 'k.price', 'k.charge_unit'])
-    .where('k.status', '=', SKILL_STATUS.approved)
-    .orderBy('k.id')
-    .execute();
-  // Seeded customers: accounts without a phone that are not companions.
-  const customers = (
+  const companions = (
     await s.db
-      .selectFrom('users as u')
-      .leftJoin('accompanies as a', 'a.user_id', 'u.id')
-      .select('u.id')
-      .where('u.phone', 'is', null)
-      .where('a.id', 'is', null)
-      .orderBy('u.id')
+      .selectFrom('skills as k')
+      .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
+      .select('k.accompany_id')
+      .distinct()
+      .where('k.status', '=', SKILL_STATUS.approved)
+      .orderBy('k.accompany_id')
       .execute()
-  ).map((u) => u.id);
+  ).map((k) => k.accompany_id);
+  const customers = (await seededCustomers(s.db).orderBy('u.id').execute()).map((u) => u.id);
   const presents = await s.db.selectFrom('presents').select(['id', 'gold_num']).orderBy('sort').execute();
-  if (offers.length === 0 || customers.length === 0 || presents.length === 0) return;
-
-  const skillsOf = new Map<number, typeof offers>();
-  for (const o of offers) skillsOf.set(o.accompany_id, [...(skillsOf.get(o.accompany_id) ?? []), o]);
-  const companions = [...skillsOf.keys()];
+  if (companions.length === 0 || customers.length === 0 || presents.length === 0) return;
 
   const r = prng(20261221);
   const now = s.clock.now();
@@ -99,43 +89,10 @@ async function seedRankingHistory(s: Services): Promise<void> {
   const baseCustomer = new Map(customers.map((c) => [c, r.next() ** 2]));
 
   const gifts: Insertable<GiftLogsTable>[] = [];
-  const orders: Insertable<OrdersTable>[] = [];
-  let seq = 0;
-
   const addGift = (user_id: number, accompany_id: number, at: number) => {
     const p = r.weighted(presents, presentWeights);
     const num = p.gold_num >= 188 ? 1 : r.pick([1, 1, 1, 2, 3, 5, 10]);
     gifts.push({ user_id, accompany_id, present_id: p.id, num, gold_total: p.gold_num * num, created_at: at });
-  };
-  const addOrder = (user_id: number, accompany_id: number, overAt: number) => {
-    const k = r.pick(skillsOf.get(accompany_id)!);
-    const hourly = k.charge_unit.includes('小时');
-    const num = hourly ? r.int(1, 3) : r.int(1, 5);
-    const minutes = hourly ? num * 60 : num * r.int(18, 35);
-    const accept_time = overAt - minutes * MINUTE;
-    const pay_time = accept_time - r.int(1, 15) * MINUTE;
-    const create_time = pay_time - r.int(1, 5) * MINUTE;
-    const order_price = k.price * num;
-    orders.push({
-      order_sn: `${beijingDigits(create_time)}9${String(++seq).padStart(5, '0')}`,
-      user_id,
-      accompany_id,
-      game_id: k.game_id,
-      skill_id: k.id,
-      price: k.price,
-      charge_unit: k.charge_unit,
-      num,
-      order_price,
-      dis_price: 0,
-      pay_price: order_price,
-      pay_type: r.int(1, 2),
-      status: r.next() < 0.85 ? ORDER_STATUS.done : ORDER_STATUS.toReview,
-      minutes,
-      create_time,
-      pay_time,
-      accept_time,
-      over_time: overAt,
-    });
   };
 
   for (let w = PAST_WEEKS; w >= 0; w--) {
@@ -146,19 +103,13 @@ async function seedRankingHistory(s: Services): Promise<void> {
     const customerWeights = customers.map((c) => baseCustomer.get(c)! + r.next() ** 3);
     const at = () => from + Math.floor(r.next() * (to - from));
     const giftCount = r.int(30, 45);
-    const orderCount = r.int(28, 40);
     for (let i = 0; i < giftCount; i++)
       addGift(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
-    for (let i = 0; i < orderCount; i++)
-      addOrder(r.weighted(customers, customerWeights), r.weighted(companions, companionWeights), at());
     if (w === 0) {
       // This week's boards are never thin, whatever day it is.
       const faces = r.shuffle(companions).slice(0, 12);
       const fans = r.shuffle(customers).slice(0, 12);
-      faces.forEach((c, i) => {
-        addGift(fans[i % fans.length], c, at());
-        addOrder(fans[i % fans.length], c, at());
-      });
+      faces.forEach((c, i) => addGift(fans[i % fans.length], c, at()));
     }
   }
 
@@ -167,7 +118,6 @@ async function seedRankingHistory(s: Services): Promise<void> {
 
   await s.db.transaction().execute(async (trx) => {
     await inChunks(gifts, 200, (chunk) => trx.insertInto('gift_logs').values(chunk).execute());
-    await inChunks(orders, 100, (chunk) => trx.insertInto('orders').values(chunk).execute());
     for (const [id, coins] of income) {
       await trx
         .updateTable('accompanies')

@@ -38,6 +38,8 @@ export async function seedWorkspace(s: Services): Promise<void> {
         status: USER_STATUS.verified,
         sex: 2,
         password_hash,
+        // A demo account: out of service while the sandbox is off.
+        sandbox: 1,
         created_at: now,
       })
       .onConflict((oc) => oc.column('phone').doNothing())
