@@ -11,7 +11,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'morvia-e2e-'));
 // that two runs on one machine do not meet on one server.
 process.env.E2E_PORT ??= execFileSync(
   process.execPath,
-  ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"],
+  [
+    '-e',
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+  ],
   { encoding: 'utf8' },
 );
 const port = Number(process.env.E2E_PORT);

@@ -2,31 +2,94 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { REALTIME_CLOSE } from '@morvia/contract';
+import { tokenKey } from '../domain/tokens.js';
+import type { ConnectionBudget } from '../http/connections.js';
 import type { Log } from '../services.js';
+import type { FanOut } from './fanout.js';
 
 /** One WebSocket endpoint of the server. */
 export interface SocketEndpoint {
   path: string;
   /** Largest frame accepted, in bytes; a larger one closes the socket. */
   maxPayload: number;
-  onConnection(ws: WebSocket, request: IncomingMessage): void;
+  onConnection(ws: WebSocket, request: IncomingMessage, door: SocketDoor): void;
+}
+
+/** How a socket's login is let in. */
+export interface SocketDoor {
+  /**
+   * Counts the socket as the user's, opened with this access token (a logout with it closes the
+   * socket). False when there is no room for it, or the session has just ended: the socket is
+   * being closed then.
+   */
+  admit(userId: number, token: string): boolean;
 }
 
 const HEARTBEAT_MS = 30_000;
+/** Sessions ended lately, so that a login checked just before the end is not let in after it. */
+const ENDED_KEPT_MS = 60_000;
+/** A socket told to close that does not finish its closing handshake is cut after this long. */
+const CLOSING_MS = 2000;
+const SESSIONS_TOPIC = 'sessions';
+
+/** Closes the sockets opened with this session's token, in every process. */
+export const closeSessionSockets = (fanout: FanOut, key: string) => fanout.publish(SESSIONS_TOPIC, { ended: key });
+
+function closeSoon(ws: WebSocket, code: number, reason: string) {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSING_MS).unref();
+}
 
 /**
  * Takes the HTTP server's upgrade requests for the endpoints' paths (others are answered 404),
- * pings every socket each 30 s and drops those that did not answer the last ping, and closes all
- * sockets when the server stops.
+ * admits their logins into the budget, pings every socket each 30 s and drops those that did not
+ * answer the last ping, closes the sockets of a session that ended, and closes all sockets when
+ * the server stops.
  */
-export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: Log) {
+export function acceptSockets(
+  server: Server,
+  endpoints: SocketEndpoint[],
+  o: { log: Log; budget: ConnectionBudget; fanout: FanOut },
+) {
+  const byToken = new Map<string, Set<WebSocket>>();
+  const ended = new Map<string, number>();
+  const hasEnded = (key: string) => {
+    const until = ended.get(key);
+    return until !== undefined && until > Date.now();
+  };
+
+  const doorOf = (ws: WebSocket, request: IncomingMessage): SocketDoor => ({
+    admit(userId, token) {
+      const key = tokenKey(token);
+      if (hasEnded(key)) {
+        ws.close(REALTIME_CLOSE.loginFailed, 'session ended');
+        return false;
+      }
+      const admitted = o.budget.admitSocket(request.socket, userId, () =>
+        closeSoon(ws, REALTIME_CLOSE.busy, 'a newer socket of this user'),
+      );
+      if (!admitted) {
+        closeSoon(ws, REALTIME_CLOSE.busy, 'too many sockets');
+        return false;
+      }
+      let set = byToken.get(key);
+      if (!set) byToken.set(key, (set = new Set()));
+      set.add(ws);
+      ws.once('close', () => {
+        set.delete(ws);
+        if (set.size === 0 && byToken.get(key) === set) byToken.delete(key);
+      });
+      return true;
+    },
+  });
+
   const servers = new Map(
     endpoints.map((e) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: e.maxPayload, perMessageDeflate: false });
       wss.on('connection', (ws, request: IncomingMessage) => {
         ws.on('error', () => ws.terminate());
         ws.on('pong', () => unanswered.delete(ws));
-        e.onConnection(ws, request);
+        e.onConnection(ws, request, doorOf(ws, request));
       });
       return [e.path, wss] as const;
     }),
@@ -43,6 +106,15 @@ export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: 
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
   server.on('upgrade', onUpgrade);
+
+  const unsubscribe = o.fanout.subscribe(SESSIONS_TOPIC, (m) => {
+    const key = (m as { ended?: unknown } | null)?.ended;
+    if (typeof key !== 'string') return;
+    const now = Date.now();
+    for (const [k, until] of ended) if (until <= now) ended.delete(k);
+    ended.set(key, now + ENDED_KEPT_MS);
+    for (const ws of byToken.get(key) ?? []) closeSoon(ws, REALTIME_CLOSE.loginFailed, 'session ended');
+  });
 
   const heartbeat = setInterval(() => {
     for (const wss of servers.values())
@@ -61,13 +133,14 @@ export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: 
     /** Closes every socket (clients reconnect to another process or later) and stops taking new ones. */
     async close() {
       clearInterval(heartbeat);
+      unsubscribe();
       server.off('upgrade', onUpgrade);
       for (const wss of servers.values()) {
         for (const ws of wss.clients) ws.close(REALTIME_CLOSE.goingAway, 'server stopping');
         await new Promise<void>((done) => wss.close(() => done()));
         for (const ws of wss.clients) ws.terminate();
       }
-      log.info('realtime sockets closed');
+      o.log.info('realtime sockets closed');
     },
   };
 }
