@@ -97,14 +97,15 @@ describe('a client id', () => {
     expect(titles(s)).toEqual(['给B的']);
   });
 
-  it('is free once the session that bound it ended otherwise (a password reset elsewhere)', async () => {
+  it('is free once the session that bound it ended otherwise (a password reset elsewhere); its sockets close too', async () => {
     const a = await srv.newUser();
     const b = await fx.user();
     const clientid = newClientId();
     const s = await device(clientid, a.token);
+    const chat = await imLogin(srv.url, a);
+    open.push(chat);
     await notify(a, '重置前');
     await s.next('notification');
-    await s.close();
     expect(await bind(clientid, b)).toMatchObject({ status: 'FAIL', message: CHAT_MESSAGES.clientTaken });
     srv.clock.advance(61_000);
     await srv.post('/api/register/sendCode', { phone: a.phone });
@@ -116,6 +117,8 @@ describe('a client id', () => {
       repassword: 'other-pass1',
     });
     expect(reset.status).toBe('SUCCESS');
+    await srv.built.checkSocketSessions();
+    for (const socket of [s, chat]) expect(await closedWith(socket)).toBe(REALTIME_CLOSE.loginFailed);
     expect((await bind(clientid, b)).status).toBe('SUCCESS');
   });
 });

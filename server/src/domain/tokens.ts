@@ -85,3 +85,15 @@ export async function endSession(db: DbOrTrx, token: string): Promise<string> {
   await db.deleteFrom('access_tokens').where('token_hash', '=', key).execute();
   return key;
 }
+
+/** Those of these session keys whose session still lasts. */
+export async function liveSessions(db: DbOrTrx, keys: readonly string[], at: number): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('access_tokens')
+    .select('token_hash')
+    .where('token_hash', 'in', keys)
+    .where('last_used_at', '>', at - SESSION_IDLE_MS)
+    .execute();
+  return rows.map((r) => r.token_hash);
+}

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { REALTIME_CLOSE } from '@morvia/contract';
 import type { ConnectionSettings } from '../config.js';
 
 /**
@@ -16,6 +17,21 @@ export const SOCKETS_PER_USER = 32;
 /** Near a full budget, a connection that has sent no complete request in this long is closed. */
 const HEAD_LIMIT_MS = 5000;
 const CHECK_MS = 1000;
+
+/** A WebSocket, as far as closing it goes. */
+interface Closable {
+  close(code: number, reason: string): void;
+  terminate(): void;
+}
+
+/** A socket told to close that does not finish its closing handshake is cut after this long. */
+const CLOSING_MS = 2000;
+
+/** Closes the socket with a word to the client, and cuts it if the client does not answer. */
+export function closeSoon(ws: Closable, code: number, reason: string) {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSING_MS).unref();
+}
 
 type State =
   /** Connected; no complete request head yet. */
@@ -38,8 +54,10 @@ interface Entry {
   /** Since when it has been in its state. */
   since: number;
   userId: number | null;
-  /** Closes a logged-in socket with a word to the client; set while it is one. */
-  close: (() => void) | null;
+  /** The session a logged-in socket was opened with (its token's key). */
+  session: string | null;
+  /** The logged-in socket, to be closed with a word to the client. */
+  ws: Closable | null;
 }
 
 /** Entries grouped by a key (an address, a user). */
@@ -70,8 +88,9 @@ export class ConnectionBudget {
   private readonly http = new Set<Entry>();
   private readonly httpByAddress = new Groups<string>();
   private readonly sockets = new Set<Entry>();
-  private readonly socketsByAddress = new Groups<string>();
-  private readonly socketsByUser = new Groups<number>();
+  // Counts only: a socket costs little, and the rare eviction looks through all of them.
+  private readonly socketsByAddress = new Map<string, number>();
+  private readonly socketsByUser = new Map<number, number>();
 
   constructor(
     private readonly settings: ConnectionSettings,
@@ -107,34 +126,56 @@ export class ConnectionBudget {
   }
 
   /**
-   * An upgraded socket logged in as the user: it leaves the connection budget for the socket
-   * budget. False when that is full (in all or for its address); then it is not counted there.
-   * A user beyond their limit loses their oldest socket, which `close` closes.
+   * An upgraded socket logged in as the user with the session `session`: it leaves the
+   * connection budget for the socket budget. False when that is full (in all or for its
+   * address); then it is not counted there. A user beyond their limit loses their oldest socket.
    */
-  admitSocket(socket: Socket, userId: number, close: () => void): boolean {
+  admitSocket(socket: Socket, userId: number, session: string, ws: Closable): boolean {
     const e = this.entries.get(socket);
     if (!e || e.state !== 'anonymous') return false;
     const { maxSockets, socketsPerAddress } = this.settings;
     if (this.sockets.size >= maxSockets) return false;
-    if (socketsPerAddress > 0 && this.socketsByAddress.of(e.address).size >= socketsPerAddress) return false;
-    const theirs = this.socketsByUser.of(userId);
-    if (theirs.size >= SOCKETS_PER_USER) {
-      const oldest = [...theirs].reduce((a, b) => (b.since < a.since ? b : a));
-      // Out of the count at once: it is on its way out.
-      const closeOldest = oldest.close;
-      this.forget(oldest);
-      closeOldest?.();
+    if (socketsPerAddress > 0 && (this.socketsByAddress.get(e.address) ?? 0) >= socketsPerAddress) return false;
+    if ((this.socketsByUser.get(userId) ?? 0) >= SOCKETS_PER_USER) {
+      let oldest: Entry | null = null;
+      for (const o of this.sockets) if (o.userId === userId && (!oldest || o.since < oldest.since)) oldest = o;
+      if (oldest?.ws) {
+        // Out of the count at once: it is on its way out.
+        const out = oldest.ws;
+        this.forget(oldest);
+        closeSoon(out, REALTIME_CLOSE.busy, 'a newer socket of this user');
+      }
     }
     this.leave(e);
     e.state = 'socket';
     e.since = this.now();
     e.userId = userId;
-    e.close = close;
+    e.session = session;
+    e.ws = ws;
     this.sockets.add(e);
-    this.socketsByAddress.add(e.address, e);
-    this.socketsByUser.add(userId, e);
+    bump(this.socketsByAddress, e.address, 1);
+    bump(this.socketsByUser, userId, 1);
     return true;
   }
+
+  /** The sessions that logged-in sockets were opened with. */
+  sessions(): Set<string> {
+    const out = new Set<string>();
+    for (const e of this.sockets) if (e.session) out.add(e.session);
+    return out;
+  }
+
+  /** Closes the sockets opened with the session (it ended). */
+  closeSession(session: string, code: number, reason: string): void {
+    for (const e of this.sockets) if (e.session === session && e.ws) closeSoon(e.ws, code, reason);
+  }
+
+  /** One listener for all connections (as `this`), so that an idle one costs less. */
+  private readonly closed = ((budget: ConnectionBudget) =>
+    function (this: Socket) {
+      const e = budget.entries.get(this);
+      if (e) budget.forget(e);
+    })(this);
 
   private connected(socket: Socket) {
     const address = addressKey(socket.remoteAddress);
@@ -142,11 +183,11 @@ export class ConnectionBudget {
     const fromHere = this.httpByAddress.of(address);
     if (perAddress > 0 && fromHere.size >= perAddress && !this.evict(fromHere)) return socket.destroy();
     if (this.http.size >= max && !this.evict(this.http)) return socket.destroy();
-    const e: Entry = { socket, address, state: 'head', requests: 0, since: this.now(), userId: null, close: null };
+    const e: Entry = { socket, address, state: 'head', requests: 0, since: this.now(), userId: null, session: null, ws: null };
     this.entries.set(socket, e);
     this.http.add(e);
     this.httpByAddress.add(address, e);
-    socket.once('close', () => this.forget(e));
+    socket.on('close', this.closed);
   }
 
   private requested(request: IncomingMessage, response: ServerResponse) {
@@ -198,8 +239,8 @@ export class ConnectionBudget {
   private leave(e: Entry) {
     if (e.state === 'socket') {
       this.sockets.delete(e);
-      this.socketsByAddress.delete(e.address, e);
-      if (e.userId !== null) this.socketsByUser.delete(e.userId, e);
+      bump(this.socketsByAddress, e.address, -1);
+      if (e.userId !== null) bump(this.socketsByUser, e.userId, -1);
     } else {
       this.http.delete(e);
       this.httpByAddress.delete(e.address, e);
@@ -210,8 +251,14 @@ export class ConnectionBudget {
     if (this.entries.get(e.socket) !== e) return;
     this.entries.delete(e.socket);
     this.leave(e);
-    e.close = null;
+    e.ws = null;
   }
+}
+
+function bump<K>(counts: Map<K, number>, key: K, by: number) {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }
 
 /**

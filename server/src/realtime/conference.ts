@@ -198,7 +198,7 @@ export class ConferenceService {
   private async login(conn: Conn, f: Record<string, unknown>, door: SocketDoor) {
     const caller = f.type === 'login' && typeof f.token === 'string' ? await callerOf(this.s, f.token) : null;
     if (!caller) return conn.ws.close(CONFERENCE_CLOSE.loginFailed, 'login failed');
-    if (conn.ws.readyState !== conn.ws.OPEN || !door.admit(caller.id, f.token as string)) return;
+    if (conn.ws.readyState !== conn.ws.OPEN || !door.admit(conn.ws, caller.id, f.token as string)) return;
     conn.userId = caller.id;
     sendFrame(conn.ws, { type: 'ready', user: String(caller.id) } satisfies ConferenceServerFrame);
   }

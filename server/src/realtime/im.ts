@@ -234,7 +234,7 @@ export class ImService {
     // The shared IM password is no identity: only the app login of the same user opens its IM account.
     if (!user || !caller || String(caller.id) !== user) return fail('token does not belong to user');
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (!conn.door.admit(caller.id, f.token as string)) return;
+    if (!conn.door.admit(conn.ws, caller.id, f.token as string)) return;
     if (conn.loginTimer) clearTimeout(conn.loginTimer);
     conn.loginTimer = null;
     const ws = conn.ws;

@@ -17,9 +17,8 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
   const conference = new ConferenceService(s);
   imRegisterRoute(app, s);
   const sockets = acceptSockets(app.server, [im.endpoint, push.endpoint, conference.endpoint], {
-    log: s.log,
+    ...s,
     budget: connectionBudget(app),
-    fanout: s.fanout,
   });
   const stopAnnouncing = s.orderEvents.on(announceOrderChanges(s));
   await s.fanout.ready();
@@ -29,6 +28,7 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
   return {
     im,
     conference,
+    sockets,
     async close() {
       stopAnnouncing();
       im.close();

@@ -66,7 +66,7 @@ export class PushChannel {
             const now = this.s.clock.now();
             if (!(await bindClient(this.s.db, clientId, caller.id, tokenKey(token), now)))
               return ws.close(REALTIME_CLOSE.loginFailed, 'client id bound to another user');
-            if (ws.readyState !== ws.OPEN || !door.admit(caller.id, token)) return;
+            if (ws.readyState !== ws.OPEN || !door.admit(ws, caller.id, token)) return;
             clearTimeout(timer);
             const box = this.inboxes.attach(boxKey(caller.id, clientId), (t) => {
               if (ws.readyState === ws.OPEN) ws.send(t);
