@@ -6,11 +6,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { freePort } from './started.js';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -19,13 +20,6 @@ const OTHER = '127.0.0.2';
 const DEMO = { phone: '13800000001', password: 'demo1234' };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 const dir = mkdtempSync(join(tmpdir(), 'morvia-bench-flood-'));
 const port = await freePort();
