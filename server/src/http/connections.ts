@@ -60,7 +60,7 @@ interface Entry {
   ws: Closable | null;
 }
 
-/** Entries grouped by a key (an address, a user). */
+/** Entries grouped by a key (an address). */
 class Groups<K> {
   private readonly map = new Map<K, Set<Entry>>();
   add(key: K, e: Entry) {
