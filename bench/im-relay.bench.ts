@@ -284,8 +284,10 @@ const env: Record<string, string> = {
   CLIENT_DIR: join(dir, 'none'),
   LOG_LEVEL: 'silent',
   SWEEP_SECONDS: '0',
-  // The server's cap on open connections stands below the idle sockets measured here.
-  MAX_CONNECTIONS: String(SOCKETS + 1000),
+  // Every socket here comes from one address, past the server's caps per address.
+  MAX_SOCKETS: String(SOCKETS + 1000),
+  MAX_ADDRESS_SOCKETS: '0',
+  MAX_ADDRESS_CONNECTIONS: '0',
 };
 const setup = await buildApp({ config: loadConfig(env), logger: false });
 const db = setup.services.db;

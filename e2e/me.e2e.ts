@@ -30,15 +30,20 @@ async function verifyPhone(page: Page, api: APIRequestContext, phone: string) {
   await step.getByPlaceholder('请输入验证码').fill((await lastCode(api, phone)).code);
 }
 
-/** Back through the settings to the Me tab, then out. */
+/** Back through the settings to the Me tab, then out: the session ends on the server too. */
 async function logOutFromSecurity(page: Page) {
   await visible(page).getByRole('button', { name: '返回' }).click();
   await expect(visible(page).getByText('银行卡管理')).toBeVisible();
   await visible(page).getByRole('button', { name: '返回' }).click();
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('storage_key') ?? '{}') as { AccessToken?: string }).AccessToken,
+  );
   await visible(page).getByText('退出登录').click();
   await page.locator('[data-test="logout-confirm"]').click();
   await expect(page.getByText('退出成功')).toBeVisible();
   await expect(visible(page).getByText('换一批')).toBeVisible({ timeout: 15_000 });
+  const info = () => page.request.post('/api/user/getUserInfo', { data: {}, headers: { AccessToken: token ?? '' } });
+  await expect.poll(async () => ((await (await info()).json()) as { message: string }).message).toBe('请先登录');
 }
 
 test.describe.serial('me and settings', () => {

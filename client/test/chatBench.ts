@@ -1,7 +1,7 @@
 import type { ImMessageFrame } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { setPageForTest } from '../src/app/registry';
-import { saveLoginRecord } from '../src/app/storage';
+import { loginRecord, saveLoginRecord } from '../src/app/storage';
 import { im } from '../src/im/index';
 import { hideToast } from '../src/platform/ui';
 import { ORDER_STATUS } from '../../server/src/domain/states';
@@ -53,6 +53,9 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
     app?.unmount();
     app = undefined;
     await Promise.all(sockets.splice(0).map((s) => s.close()));
+    // The phone's user logs out, so that the next test's user may take its push id.
+    const token = loginRecord()?.AccessToken;
+    if (token && srv) await requests.unrecorded(() => server().post('/api/user/logout', {}, token));
   });
 
   const server = () => {

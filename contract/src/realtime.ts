@@ -18,7 +18,10 @@ export const REALTIME_PATHS = {
 
 /** Close codes the server uses; the IM client reconnects after any other close. */
 export const REALTIME_CLOSE = {
-  /** The login was refused (see the login_failed frame before it); reconnecting with the same login is pointless. */
+  /**
+   * The login was refused (on the IM socket, see the login_failed frame before it), or its session
+   * ended (logout): reconnecting with the same login is pointless.
+   */
   loginFailed: 4001,
   /** No login frame within the time allowed. */
   loginTimeout: 4002,
@@ -26,6 +29,11 @@ export const REALTIME_CLOSE = {
   badFrame: 4003,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
+  /**
+   * The server holds as many sockets as it takes (from this address, or in all), or the user
+   * opened a newer one beyond their limit; reconnect later. Said on every realtime socket.
+   */
+  busy: 1013,
 } as const;
 
 /** The IM service's error body, of the REST registration and of a refused login or message. */
@@ -191,12 +199,15 @@ export type ImServerFrame = ImOpenedFrame | ImLoginFailedFrame | ImAckFrame | Im
 
 /**
  * First frame on the push socket: the client id this app keeps (made once, random, 16 to 100 of
- * [A-Za-z0-9_-]) and binds with /api/common/bindGetuiId. Answered with `ready`; notifications for
- * the user bound to the id follow, also those sent while the app was away (kept for a day).
+ * [A-Za-z0-9_-]) and the app's access token. The id is bound to the token's user as by
+ * /api/common/bindGetuiId and answered with `ready`; notifications for that user on this device
+ * follow, also those sent while the app was away (kept for a day). A token refused, or an id bound
+ * to another user who is still logged in with it, closes the socket with REALTIME_CLOSE.loginFailed.
  */
 export interface PushHelloFrame {
   type: 'hello';
   clientid: string;
+  token: string;
 }
 
 /** The client showed (or handed on) these notifications: they are not sent again. */

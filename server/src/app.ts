@@ -29,6 +29,8 @@ export interface BuiltApp {
   services: Services;
   im: ImService;
   conference: ConferenceService;
+  /** Closes the sockets of sessions that ended without a logout; the server does so every 30 s. */
+  checkSocketSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -139,6 +141,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     services,
     im: realtime.im,
     conference: realtime.conference,
+    checkSocketSessions: realtime.sockets.checkSessions,
     async close() {
       await stopSweeper();
       await app.close();

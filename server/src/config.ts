@@ -31,6 +31,9 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(60_000),
   MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
+  MAX_ADDRESS_CONNECTIONS: z.coerce.number().int().min(0).default(100),
+  MAX_SOCKETS: z.coerce.number().int().min(1).default(20_000),
+  MAX_ADDRESS_SOCKETS: z.coerce.number().int().min(0).default(1000),
   LOGIN_RATE_LIMIT: z.coerce.number().int().min(0).default(30),
   SMS_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
   // The fronts (TLS terminators, proxies) whose X-Forwarded-* headers are believed.
@@ -100,8 +103,7 @@ export interface Config {
   logLevel: string;
   /** Longest a request may take to arrive, body included; a connection idle this long is closed. */
   requestTimeoutMs: number;
-  /** Open connections at most; further ones are refused. */
-  maxConnections: number;
+  connections: ConnectionSettings;
   /** Login, registration and password-reset requests per minute from one address; 0: no limit. */
   loginRateLimit: number;
   /** Code requests per hour from one address; 0: no limit. */
@@ -120,6 +122,21 @@ export interface Config {
   redisUrl?: string;
   /** Put before every Redis channel name. */
   redisPrefix: string;
+}
+
+/**
+ * How many connections the server holds. HTTP connections (and sockets not logged in yet) and
+ * the realtime sockets of logged-in users are counted apart, so that neither starves the other.
+ */
+export interface ConnectionSettings {
+  /** HTTP connections, with sockets still waiting for their login, at most. */
+  max: number;
+  /** Of those, from one address at most; 0: no limit. */
+  perAddress: number;
+  /** Realtime sockets of logged-in users at most. */
+  maxSockets: number;
+  /** Of those, from one address at most; 0: no limit. */
+  socketsPerAddress: number;
 }
 
 /** The IM service's settings; the app is built with the same key and password. */
@@ -200,7 +217,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: c.CLIENT_DIR,
     logLevel: c.LOG_LEVEL,
     requestTimeoutMs: c.REQUEST_TIMEOUT_MS,
-    maxConnections: c.MAX_CONNECTIONS,
+    connections: {
+      max: c.MAX_CONNECTIONS,
+      perAddress: c.MAX_ADDRESS_CONNECTIONS,
+      maxSockets: c.MAX_SOCKETS,
+      socketsPerAddress: c.MAX_ADDRESS_SOCKETS,
+    },
     loginRateLimit: c.LOGIN_RATE_LIMIT,
     smsRateLimit: c.SMS_RATE_LIMIT,
     trustProxy: c.TRUST_PROXY,

@@ -243,7 +243,7 @@ describe('system notices and pushes from order changes', () => {
   const device = async (u: UserFixture, name: string) => {
     const clientid = `${name}-${u.id}-device-0001`;
     expect((await srv.post('/api/common/bindGetuiId', { clientid, userid: u.id }, u.token)).status).toBe('SUCCESS');
-    const s = await pushConnect(srv.url, clientid);
+    const s = await pushConnect(srv.url, clientid, u.token);
     sockets.push(s);
     return s;
   };
@@ -309,14 +309,14 @@ describe('system notices and pushes from order changes', () => {
       (await srv.post('/api/chats/getui', { friends: u.id, orderid: order, conferenceid: 'conf-1' }, companion.owner.token))
         .status,
     ).toBe('SUCCESS');
-    const first = await pushConnect(srv.url, clientid);
+    const first = await pushConnect(srv.url, clientid, u.token);
     const n: PushNotificationFrame = await first.next('notification');
     expect(n.payload.url).toBe(
       `pages/mine/voice/call?ativer=${encodeURIComponent('/a/ali.png')}&name=${encodeURIComponent('阿狸')}&id=${companion.owner.id}&conferenceId=conf-1&order_id=${order}`,
     );
     first.send({ type: 'received', ids: [n.id] });
     await first.close();
-    const second = await pushConnect(srv.url, clientid);
+    const second = await pushConnect(srv.url, clientid, u.token);
     sockets.push(second);
     expect(await second.quiet(200)).toEqual([]);
   });

@@ -438,10 +438,10 @@ describe('the push that rings a call', () => {
   it('reaches only the other party of the order, with the caller taken from the token', async () => {
     const clientid = `device-${companion.owner.id}-abcdefghijkl`;
     await srv.post('/api/common/bindGetuiId', { clientid }, companion.owner.token);
-    const device = await pushConnect(srv.url, clientid);
+    const device = await pushConnect(srv.url, clientid, companion.owner.token);
     const strangerId = `device-${stranger.id}-abcdefghijkl`;
     await srv.post('/api/common/bindGetuiId', { clientid: strangerId }, stranger.token);
-    const strangerDevice = await pushConnect(srv.url, strangerId);
+    const strangerDevice = await pushConnect(srv.url, strangerId, stranger.token);
 
     const refused = [
       await srv.post('/api/chats/getui', { friends: stranger.id, orderid: orderId, conferenceid: 'c1' }, customer.token),

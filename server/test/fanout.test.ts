@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
@@ -162,11 +163,23 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
   it('pushes an order change made in one process to a device connected to the other', async () => {
     const clientid = `fanout-${companion.owner.id}-device`;
     expect((await a.post('/api/common/bindGetuiId', { clientid }, companion.owner.token)).status).toBe('SUCCESS');
-    const phone = await pushConnect(b.url, clientid);
+    const phone = await pushConnect(b.url, clientid, companion.owner.token);
     open.push(phone);
     const gameId = await fx.game();
     await fx.skill(companion.id, gameId);
     const id = await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion, gameId });
     expect((await phone.next('notification')).payload.url).toBe(`pages/mine/playerorderDetails?oderid=${id}&oderstatus=2`);
+  });
+
+  it("closes a session's sockets on the other process when it logs out on one", async () => {
+    const u = await fx.user();
+    const chat = await login(b.url, u);
+    const phone = await pushConnect(b.url, `fanout-${u.id}-logout-device`, u.token);
+    open.push(phone);
+    expect((await a.post('/api/user/logout', {}, u.token)).status).toBe('SUCCESS');
+    for (const s of [chat, phone]) {
+      await s.until(() => s.closed !== null);
+      expect(s.closed).toEqual({ code: REALTIME_CLOSE.loginFailed });
+    }
   });
 });

@@ -145,20 +145,6 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'connections beyond the cap are refused',
-    async () => {
-      const capped = await startServer({ MAX_CONNECTIONS: '2' });
-      const { port } = new URL(capped.url);
-      const open = [connect(Number(port), '127.0.0.1'), connect(Number(port), '127.0.0.1')];
-      await Promise.all(open.map((s) => new Promise((r) => s.on('connect', r))));
-      await new Promise((r) => setTimeout(r, 100));
-      const third = await rawExchange(capped, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-      expect(third.reply).toBe('');
-      open.forEach((s) => s.destroy());
-      await capped.close();
-    },
-  ],
-  [
     'a malformed escape in the address',
     async () => {
       expect(await (await fetch(`${srv.url}/api/index/%E0%A4%A`)).json()).toEqual({

@@ -1,5 +1,5 @@
 import type { ImServerFrame, PushServerFrame } from '@morvia/contract';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 /** A socket of a realtime endpoint as a test drives it: frames in arrival order, awaited by kind. */
 export class TestSocket<F extends { type: string }> {
@@ -18,8 +18,9 @@ export class TestSocket<F extends { type: string }> {
     });
   }
 
-  static async open<F extends { type: string }>(url: string): Promise<TestSocket<F>> {
-    const ws = new WebSocket(url);
+  /** Opens the socket; `options` go to the connection (say `localAddress`, to call from another address). */
+  static async open<F extends { type: string }>(url: string, options: ClientOptions = {}): Promise<TestSocket<F>> {
+    const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -101,10 +102,10 @@ export async function imLogin(
   return s;
 }
 
-/** Opens the push socket for a client id and waits for ready. */
-export async function pushConnect(httpUrl: string, clientid: string): Promise<PushSocket> {
+/** Opens the push socket for a client id with the user's token and waits for ready (or the close of a refusal). */
+export async function pushConnect(httpUrl: string, clientid: string, token: string): Promise<PushSocket> {
   const s = await TestSocket.open<PushServerFrame>(wsUrl(httpUrl, '/realtime/push'));
-  s.send({ type: 'hello', clientid });
-  await s.next('ready');
+  s.send({ type: 'hello', clientid, token });
+  await s.until((fs) => fs.some((f) => f.type === 'ready'));
   return s;
 }

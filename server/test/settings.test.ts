@@ -35,7 +35,7 @@ describe('settings', () => {
       sandbox: true,
       demoPassword: 'demo1234',
       requestTimeoutMs: 60_000,
-      maxConnections: 1000,
+      connections: { max: 1000, perAddress: 100, maxSockets: 20_000, socketsPerAddress: 1000 },
       loginRateLimit: 30,
       smsRateLimit: 10,
       trustProxy: [],

@@ -68,7 +68,7 @@ function showsCall(url: string): boolean {
  */
 export function launchApp(): () => void {
   const userId = loginRecord()?.id;
-  push.start();
+  push.start(() => loginRecord()?.AccessToken ?? '');
   void push.info().then((info) => {
     if (info && userId !== undefined && userId !== null && userId !== '')
       void directRequest('/api/common/bindGetuiId', { clientid: info.clientid, userid: userId }, { withToken: true }).catch(

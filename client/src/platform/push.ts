@@ -1,4 +1,4 @@
-import type { PushPayload, PushServerFrame } from '@morvia/contract';
+import { REALTIME_CLOSE, type PushHelloFrame, type PushPayload, type PushServerFrame } from '@morvia/contract';
 import { reactive } from 'vue';
 import { settings } from '../app/settings';
 import { socketAddress } from '../im/config';
@@ -23,8 +23,10 @@ const ID_DB = 'morvia-push';
 
 /**
  * Our stand-in for the phone's push client: a device id made once and kept, a socket to the
- * server's push channel, and notifications shown in the app (and by the browser, when the user
- * allowed it and the app is out of sight). A tapped notification is handed to the tap listeners.
+ * server's push channel opened with the logged-in user's token, and notifications shown in the
+ * app (and by the browser, when the user allowed it and the app is out of sight). A tapped
+ * notification is handed to the tap listeners. Without a login, or with a token the server
+ * refused (it ended), it waits for the next login.
  */
 class PushClient {
   readonly shown = reactive<ShownNotification[]>([]);
@@ -36,6 +38,10 @@ class PushClient {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private nextKey = 1;
+  private token: () => string = () => '';
+  /** The token of the open socket, and the last one the server refused. */
+  private socketToken = '';
+  private refusedToken = '';
 
   /** This device's client id, or null when push is not available here. */
   info(): Promise<{ clientid: string } | null> {
@@ -53,10 +59,23 @@ class PushClient {
     return () => this.arrivals.delete(fn);
   }
 
-  /** Connects to the push channel and keeps connecting while the app runs. */
-  start(): void {
+  /** Connects to the push channel with the token `token` gives, and keeps connecting while the app runs. */
+  start(token: () => string): void {
+    this.token = token;
     if (!this.stopped) return;
     this.stopped = false;
+    void this.connect();
+  }
+
+  /** A login happened: connects at once with its token, in place of a socket of another one. */
+  reconnect(): void {
+    if (this.stopped || (this.ws && this.socketToken === this.token())) return;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const old = this.ws;
+    this.ws = null;
+    old?.close(1000, 'another login');
+    this.retryMs = 2000;
     void this.connect();
   }
 
@@ -89,7 +108,10 @@ class PushClient {
 
   private async connect() {
     const info = await this.info();
-    if (!info || this.stopped || typeof WebSocket === 'undefined') return;
+    if (!info || this.stopped || typeof WebSocket === 'undefined' || this.ws) return;
+    const token = this.token();
+    // Nobody to listen for yet: looked at again later (and at once after a login).
+    if (!token || token === this.refusedToken) return this.reconnectLater();
     let ws: WebSocket;
     try {
       ws = new WebSocket(socketAddress(settings.pushEndpoint));
@@ -97,8 +119,11 @@ class PushClient {
       return this.reconnectLater();
     }
     this.ws = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', clientid: info.clientid }));
+    this.socketToken = token;
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', clientid: info.clientid, token } satisfies PushHelloFrame));
     ws.onmessage = (ev) => {
+      // A socket being replaced by another login's tells nothing more.
+      if (this.ws !== ws) return;
       let f: PushServerFrame;
       try {
         f = JSON.parse(String(ev.data)) as PushServerFrame;
@@ -111,14 +136,17 @@ class PushClient {
       this.arrived(message);
       ws.send(JSON.stringify({ type: 'received', ids: [f.id] }));
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.ws = null;
+    ws.onclose = (ev) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      if (ev.code === REALTIME_CLOSE.loginFailed) this.refusedToken = token;
       this.reconnectLater();
     };
   }
 
   private reconnectLater() {
     if (this.stopped) return;
+    if (this.retry) clearTimeout(this.retry);
     this.retry = setTimeout(() => void this.connect(), this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, 60_000);
   }

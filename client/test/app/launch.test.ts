@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setPageForTest } from '../../src/app/registry';
+import { keepLogin } from '../../src/app/session';
+import { loginRecord } from '../../src/app/storage';
 import { plainOpen } from '../../src/im/bootstrap';
 import { push } from '../../src/platform/push';
 import { CALL_PAGE, chatBench } from '../chatBench';
@@ -115,6 +117,25 @@ describe('notification taps', () => {
     await t.until(() => expect(app.path()).toBe(ABOUT), 3000);
     expect(shownText()).toBe(`${ABOUT} {"oderid":"${p.orderId}"}`);
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+  });
+});
+
+describe('the push channel', () => {
+  it("listens only with a login: a login later connects it with the user's token, which binds this device to them", async () => {
+    const p = await t.pair();
+    const record = loginRecord()!;
+    localStorage.clear();
+    const app = await t.open();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.requests.paths()).toEqual([]);
+    keepLogin(record);
+    await t.until(async () => {
+      const bound = await t.db().selectFrom('push_clients').select('user_id').where('user_id', '=', p.customer.id).execute();
+      expect(bound).toHaveLength(1);
+    });
+    await t.srv().built.services.push.notify(p.customer.id, { title: '订单已接单', body: '快去联系吧', url: ABOUT });
+    await t.until(() => expect(document.querySelector('[data-test="push-banner"]')?.textContent).toBe('订单已接单快去联系吧'));
+    expect(app.path()).toBe(ENTRY);
   });
 });
 

@@ -2,6 +2,7 @@ import type { ChatMessageRecord } from '@morvia/contract';
 import { describe, expect, it } from 'vitest';
 import { pageUrl } from '../../src/app/query';
 import { plainOpen } from '../../src/im/bootstrap';
+import { im } from '../../src/im/index';
 import { CALL_PAGE, CHAT_ROOM, chatBench, type ChatPair } from '../chatBench';
 
 const OTHER_PAGE = 'pages/mine/us';
@@ -93,6 +94,32 @@ describe('the chat room', () => {
     await t.nav.back();
     await app.settle();
     await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['第一条', '第二条', '从别处发的']));
+  });
+
+  it('draws a message once when its live copy comes after the history brought it', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    await t.partnerSays(partner, p, '先到的');
+    // The room opens with the IM connection down: the history brings the message first.
+    im.close();
+    const app = await t.open();
+    await t.nav.push(
+      pageUrl(CHAT_ROOM, { accompany_avatar: AVATAR, accompany_id: p.companion.id, accompany_name: '南栀', orderid: p.orderId }),
+    );
+    await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['先到的']));
+    plainOpen();
+    // Confirmed by the app once its handlers had it.
+    await t.until(async () => {
+      const row = await t
+        .db()
+        .selectFrom('chat_messages')
+        .select('delivered_at')
+        .where('to_user_id', '=', p.customer.id)
+        .executeTakeFirst();
+      expect(row?.delivered_at).not.toBeNull();
+    });
+    await app.settle();
+    expect(drawn().map((m) => m.text)).toEqual(['先到的']);
   });
 
   it('sends a typed text through the IM service, draws it right and copies it once; an empty field sends nothing', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_REPLY_NOTICE } from '../../src/app/boot';
-import { loginRecord } from '../../src/app/storage';
+import { loginRecord, saveLoginRecord } from '../../src/app/storage';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';
 
@@ -146,6 +146,36 @@ describe('password login', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(app.path()).toBe(LOGIN);
     expect(el<HTMLInputElement>('pasw').value).toBe(pasw);
+  });
+
+  it("ends the stored session of someone else on the server first; the same user's stays", async () => {
+    const before = await freshUser();
+    const same = await srv().post<{ AccessToken: string }>('/api/register/login', { phone: before.phone, password: 'secret123' });
+    saveLoginRecord({ AccessToken: same.data.AccessToken, id: before.id });
+    const loginAs = async (user: { phone: string; id: number }) => {
+      requests.clear();
+      await open();
+      type('phone', user.phone);
+      type('pasw', 'secret123');
+      await tap('consent-box');
+      await tap('submit');
+      await until(() => expect(app.path()).toBe(HOME), 4000);
+      expect(loginRecord()).toEqual({ AccessToken: expect.any(String), id: user.id });
+      app.unmount();
+    };
+    const works = async (token: string) =>
+      (await requests.unrecorded(() => srv().post('/api/user/getUserInfo', {}, token))).status === 'SUCCESS';
+
+    await loginAs(before);
+    expect(requests.paths()).toEqual(['/api/register/login']);
+    expect(await works(same.data.AccessToken)).toBe(true);
+
+    const kept = loginRecord()!.AccessToken;
+    const next = await freshUser();
+    await loginAs(next);
+    await until(() => expect(requests.paths()).toEqual(['/api/register/login', '/api/user/logout']));
+    await until(async () => expect(await works(kept)).toBe(false));
+    expect(await works(loginRecord()!.AccessToken)).toBe(true);
   });
 
   it('says the network failed when no reply comes, keeps the form, and logs in on the next tap', async () => {

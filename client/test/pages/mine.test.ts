@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@morvia/contract';
 import { setPageForTest } from '../../src/app/registry';
 import { fileUrl } from '../../src/app/files';
-import { getStorage, saveLoginRecord, setStorage, storageKeys, USER_INFO } from '../../src/app/storage';
+import { getStorage, loginRecord, saveLoginRecord, setStorage, storageKeys, USER_INFO } from '../../src/app/storage';
 import defaultAvatar from '../../src/static/img/avatar-default.svg';
 import { issueToken } from '../../../server/src/domain/tokens';
 import type { TestServer } from '../../../server/test/harness';
@@ -31,7 +31,11 @@ const standIns = [
 ];
 
 // The server is real; the spy only records which API paths went out.
-const requests = recordRequests({ prefix: '/api/' });
+let unreachable = false;
+const requests = recordRequests({
+  prefix: '/api/',
+  around: (_request, send) => (unreachable ? Promise.reject(new TypeError('fetch failed')) : send()),
+});
 
 let srv: TestServer;
 let app: AppUnderTest;
@@ -45,6 +49,7 @@ afterAll(async () => {
   await srv.close();
 });
 afterEach(() => {
+  unreachable = false;
   app?.unmount();
 });
 
@@ -231,8 +236,9 @@ describe('order red dot', () => {
 });
 
 describe('logout', () => {
-  it('asks first, erases everything, says "退出成功", lands on home; the next visit opens the login page', async () => {
+  it('asks first, ends the session on the server, erases everything, says "退出成功", lands on home; the next visit opens the login page', async () => {
     await loginAs();
+    const token = loginRecord()!.AccessToken;
     setStorage('history_key', ['王者']);
     await openMine();
     expect(storageKeys().sort()).toEqual(['history_key', 'storage_key', 'userInfo']);
@@ -252,14 +258,30 @@ describe('logout', () => {
     expect(find('logout-notice')?.querySelector('img')).not.toBeNull();
     expect(app.path()).toBe(MINE);
     await until(() => expect(app.path()).toBe(HOME), 4000);
-    // Nothing was sent to the server.
-    expect(requests.paths()).toEqual([]);
+    // The server was told, and the token works no more.
+    expect(requests.paths()).toEqual(['/api/user/logout']);
+    expect(await requests.unrecorded(() => srv.post('/api/user/getUserInfo', {}, token))).toMatchObject({
+      status: 'FAIL',
+      message: '请先登录',
+    });
 
+    requests.clear();
     await nav.switchTab(MINE);
     await app.settle();
     await until(() => expect(app.path()).toBe(LOGIN));
     expect(requests.paths()).toEqual(SHOW_ORDER.slice(0, 3));
     expect(storageKeys()).toEqual([]);
+  });
+
+  it('logs out here all the same while the server cannot be reached', async () => {
+    await loginAs();
+    await openMine();
+    unreachable = true;
+    await tap('row-logout');
+    await tap('logout-confirm');
+    expect(storageKeys()).toEqual([]);
+    expect(find('logout-notice')?.textContent).toBe('退出成功');
+    await until(() => expect(app.path()).toBe(HOME), 4000);
   });
 
   it('with anything stored after logout, goes on to the profile request, which has no token', async () => {

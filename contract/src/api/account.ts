@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { choice, optText, text } from '../fields.js';
+import { choice, none, optText, text } from '../fields.js';
 
 export interface UserSummary {
   id: number;
@@ -39,6 +39,9 @@ export const account = {
     'none',
     z.object({ openid: text('openid', 128), type: choice('登录方式', [1, 2] as const).optional() }),
   ),
+  // Ends the session of the token it comes with: the token, the device's push binding and the
+  // sockets opened with it. Answered the same with a token that has ended already.
+  '/api/user/logout': endpoint<null>()('optional', none),
   '/api/app_login/perfectWechatAppInfo': endpoint<Session>()(
     'none',
     z.object({

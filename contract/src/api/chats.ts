@@ -29,6 +29,7 @@ export const CHAT_MESSAGES = {
   badClientId: '推送标识无效',
   notOwnUser: '只能为自己绑定推送',
   noCall: '该订单当前不能语音通话',
+  clientTaken: '该设备的推送已绑定其他账号',
 } as const;
 
 /** One conversation of the messages tab: one per partner and order, newest first. */
@@ -132,7 +133,10 @@ export const chats = {
     'required',
     z.object({ friends: optId('被叫用户'), orderid: id('订单'), conferenceid: optText('会议编号', 100) }),
   ),
-  /** Binds this phone's push client id to the caller; `userid`, when sent, must be the caller. */
+  /**
+   * Binds this phone's push client id to the caller's session; `userid`, when sent, must be the
+   * caller. An id bound to another user stays theirs until that session ends (logout): refused.
+   */
   '/api/common/bindGetuiId': endpoint<null>()('required', z.object({ clientid: text('推送标识', 100), userid: optId('用户') })),
   /** The caller's system notices, newest first; listing them marks them read. */
   '/api/user/getMessage': endpoint<PageObject<SystemMessage>>()('required', z.object(listPaging)),

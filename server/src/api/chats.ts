@@ -14,6 +14,8 @@ import {
 import { listNotices } from '../domain/notices.js';
 import { bindClient } from '../domain/push.js';
 import { refuse } from '../domain/refusal.js';
+import { tokenKey } from '../domain/tokens.js';
+import { sessionToken } from '../http/context.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
 import { callInvitation } from '../realtime/announce.js';
@@ -67,10 +69,11 @@ export const chatRoutes: RouteGroup = (app, s) => {
     return null;
   });
 
-  defineRoute(app, s, '/api/common/bindGetuiId', async ({ clientid, userid }, ctx) => {
+  defineRoute(app, s, '/api/common/bindGetuiId', async ({ clientid, userid }, ctx, request) => {
     const me = ctx.me().id;
     if (userid !== undefined && userid !== me) refuse(CHAT_MESSAGES.notOwnUser);
-    await bindClient(s.db, clientid.trim(), me, now());
+    if (!(await bindClient(s.db, clientid.trim(), me, tokenKey(sessionToken(request)!), now())))
+      refuse(CHAT_MESSAGES.clientTaken);
     return null;
   });
 

@@ -536,12 +536,16 @@ export interface NoticesTable {
 export interface PushClientsTable {
   client_id: string;
   user_id: number;
+  /** The session (access token hash) that bound it; null for bindings older than sessions. */
+  token_hash: string | null;
   bound_at: number;
 }
 
 export interface PushNotificationsTable {
   id: Generated<number>;
   client_id: string;
+  /** The user it was made for; only their session on the device receives it. */
+  user_id: Generated<number>;
   title: string;
   body: string;
   url: string;

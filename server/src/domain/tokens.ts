@@ -4,6 +4,9 @@ import type { DbOrTrx } from '../db/database.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** What a session is known by where the token itself must not go: the stored hash of its token. */
+export const tokenKey = hash;
+
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 30 * 86_400_000;
 /** Sessions a user keeps (phones, browsers); logging in once more ends the oldest. */
@@ -46,7 +49,10 @@ export async function issueToken({ db, clock }: Services, userId: number): Promi
   return token;
 }
 
-export async function callerOf({ db, clock }: Services, header: string | string[] | undefined): Promise<Caller | null> {
+export async function callerOf(
+  { db, clock }: Pick<Services, 'db' | 'clock'>,
+  header: string | string[] | undefined,
+): Promise<Caller | null> {
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
   const tokenHash = hash(token);
@@ -71,4 +77,23 @@ export async function endOtherSessions(db: DbOrTrx, userId: number, keep: string
   let q = db.deleteFrom('access_tokens').where('user_id', '=', userId);
   if (keep) q = q.where('token_hash', '!=', hash(keep));
   await q.execute();
+}
+
+/** Ends the session of this token (logout); returns its key. */
+export async function endSession(db: DbOrTrx, token: string): Promise<string> {
+  const key = hash(token);
+  await db.deleteFrom('access_tokens').where('token_hash', '=', key).execute();
+  return key;
+}
+
+/** Those of these session keys whose session still lasts. */
+export async function liveSessions(db: DbOrTrx, keys: readonly string[], at: number): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('access_tokens')
+    .select('token_hash')
+    .where('token_hash', 'in', keys)
+    .where('last_used_at', '>', at - SESSION_IDLE_MS)
+    .execute();
+  return rows.map((r) => r.token_hash);
 }

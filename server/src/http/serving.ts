@@ -19,6 +19,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../services.js';
 import { clientAddress } from './address.js';
+import { ConnectionBudget } from './connections.js';
 import { answersInEnvelope, failure } from './envelope.js';
 import { registerFileRoutes } from './files.js';
 
@@ -160,11 +161,15 @@ const CODE_PATHS: ApiPath[] = ['/api/register/sendCode'];
 const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`);
 
 /**
- * Security headers and compression on every reply, and per-address limits on the paths that
- * try passwords or send codes. Registered before the routes, so that it covers all of them.
+ * The budget of open connections, security headers and compression on every reply, and
+ * per-address limits on the paths that try passwords or send codes. Registered before the
+ * routes, so that it covers all of them.
  */
 export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
-  app.server.maxConnections = config.maxConnections;
+  const budget = new ConnectionBudget(config.connections);
+  budgets.set(app, budget);
+  const unwatch = budget.watch(app.server);
+  app.addHook('onClose', async () => unwatch());
   const policy = appPolicy(config.clientDir);
 
   // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
@@ -276,6 +281,14 @@ function compressedReplies() {
 }
 
 const routesByApp = new WeakMap<FastifyInstance, string[]>();
+const budgets = new WeakMap<FastifyInstance, ConnectionBudget>();
+
+/** What the server holds open, counted by `registerServing`; the realtime sockets are admitted through it. */
+export function connectionBudget(app: FastifyInstance): ConnectionBudget {
+  const budget = budgets.get(app);
+  if (!budget) throw new Error('registerServing comes first');
+  return budget;
+}
 
 /** Every route the server registered, as "POST /api/…", for checking the API reference against. */
 export const registeredRoutes = (app: FastifyInstance): string[] => routesByApp.get(app) ?? [];

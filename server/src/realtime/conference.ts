@@ -20,7 +20,7 @@ import { callPartner } from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
-import { readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
+import { readFrame, sendFrame, type SocketDoor, type SocketEndpoint } from './sockets.js';
 
 /**
  * The conference service, our stand-in for the outside voice-conference provider. A conference
@@ -165,7 +165,7 @@ export class ConferenceService {
   readonly endpoint: SocketEndpoint = {
     path: CONFERENCE_PATH,
     maxPayload: 32 * 1024,
-    onConnection: (ws) => this.connect(ws),
+    onConnection: (ws, _request, door) => this.connect(ws, door),
   };
 
   /** Conferences held here that have not ended. */
@@ -203,7 +203,7 @@ export class ConferenceService {
 
   /* ---------------------------------------------------------------- sockets of this process */
 
-  private connect(ws: WebSocket) {
+  private connect(ws: WebSocket, door: SocketDoor) {
     const conn: Conn = { id: token(9), ws, userId: null, memberships: new Map(), chain: Promise.resolve() };
     this.conns.set(conn.id, conn);
     const loginTimer = setTimeout(() => ws.close(CONFERENCE_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
@@ -215,7 +215,7 @@ export class ConferenceService {
           if (ws.readyState !== ws.OPEN) return;
           if (conn.userId === null) {
             clearTimeout(loginTimer);
-            return this.login(conn, frame);
+            return this.login(conn, frame, door);
           }
           await this.handle(conn, conn.userId, frame);
         })
@@ -235,9 +235,10 @@ export class ConferenceService {
     });
   }
 
-  private async login(conn: Conn, f: Record<string, unknown>) {
+  private async login(conn: Conn, f: Record<string, unknown>, door: SocketDoor) {
     const caller = f.type === 'login' && typeof f.token === 'string' ? await callerOf(this.s, f.token) : null;
     if (!caller) return conn.ws.close(CONFERENCE_CLOSE.loginFailed, 'login failed');
+    if (conn.ws.readyState !== conn.ws.OPEN || !door.admit(conn.ws, caller.id, f.token as string)) return;
     conn.userId = caller.id;
     sendFrame(conn.ws, { type: 'ready', user: String(caller.id) } satisfies ConferenceServerFrame);
   }

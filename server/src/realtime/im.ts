@@ -30,7 +30,7 @@ import { holdsNul } from '../http/route.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
-import { idList, readFrame, sendFrame, type SocketEndpoint } from './sockets.js';
+import { idList, readFrame, sendFrame, type SocketDoor, type SocketEndpoint } from './sockets.js';
 
 /**
  * The IM service: one WebSocket per logged-in app, one-to-one messages between the two parties
@@ -85,6 +85,7 @@ interface Conn {
   /** Frames of one connection are handled one after another, so a sender's messages keep their order. */
   chain: Promise<void>;
   loginTimer: NodeJS.Timeout | null;
+  door: SocketDoor;
 }
 
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
@@ -116,7 +117,7 @@ export class ImService {
   readonly endpoint: SocketEndpoint = {
     path: REALTIME_PATHS.imSocket,
     maxPayload: 16 * 1024,
-    onConnection: (ws, request) => this.connect(ws, request),
+    onConnection: (ws, request, door) => this.connect(ws, request, door),
   };
 
   /** Connections open for a user in this process. */
@@ -128,8 +129,8 @@ export class ImService {
     this.unsubscribe();
   }
 
-  private connect(ws: WebSocket, request: IncomingMessage) {
-    const conn: Conn = { ws, host: request.headers.host, box: null, chain: Promise.resolve(), loginTimer: null };
+  private connect(ws: WebSocket, request: IncomingMessage, door: SocketDoor) {
+    const conn: Conn = { ws, host: request.headers.host, box: null, chain: Promise.resolve(), loginTimer: null, door };
     conn.loginTimer = setTimeout(() => ws.close(REALTIME_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
     ws.on('message', (raw, isBinary) => {
       const frame = readFrame(raw, isBinary);
@@ -211,6 +212,7 @@ export class ImService {
     // The shared IM password is no identity: only the app login of the same user opens its IM account.
     if (!user || !caller || String(caller.id) !== user) return fail('token does not belong to user');
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (!conn.door.admit(conn.ws, caller.id, f.token as string)) return;
     if (conn.loginTimer) clearTimeout(conn.loginTimer);
     conn.loginTimer = null;
     const ws = conn.ws;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { connectionBudget } from '../http/serving.js';
 import type { Services } from '../services.js';
 import { announceOrderChanges } from './announce.js';
 import { ConferenceService } from './conference.js';
@@ -15,7 +16,10 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
   const im = new ImService(s);
   const conference = new ConferenceService(s);
   imRegisterRoute(app, s);
-  const sockets = acceptSockets(app.server, [im.endpoint, push.endpoint, conference.endpoint], s.log);
+  const sockets = acceptSockets(app.server, [im.endpoint, push.endpoint, conference.endpoint], {
+    ...s,
+    budget: connectionBudget(app),
+  });
   const stopAnnouncing = s.orderEvents.on(announceOrderChanges(s));
   await s.fanout.ready();
   app.addHook('preClose', async () => {
@@ -24,6 +28,7 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
   return {
     im,
     conference,
+    sockets,
     async close() {
       stopAnnouncing();
       im.close();

@@ -3,31 +3,80 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { REALTIME_CLOSE } from '@morvia/contract';
 import { ID_MAX } from '@morvia/contract/fields';
-import type { Log } from '../services.js';
+import { liveSessions, tokenKey } from '../domain/tokens.js';
+import { closeSoon, type ConnectionBudget } from '../http/connections.js';
+import type { Services } from '../services.js';
+import type { FanOut } from './fanout.js';
 
 /** One WebSocket endpoint of the server. */
 export interface SocketEndpoint {
   path: string;
   /** Largest frame accepted, in bytes; a larger one closes the socket. */
   maxPayload: number;
-  onConnection(ws: WebSocket, request: IncomingMessage): void;
+  onConnection(ws: WebSocket, request: IncomingMessage, door: SocketDoor): void;
+}
+
+/** How a socket's login is let in. */
+export interface SocketDoor {
+  /**
+   * Counts the socket as the user's, opened with this access token (a logout with it closes the
+   * socket). False when there is no room for it, or the session has just ended: the socket is
+   * being closed then.
+   */
+  admit(ws: WebSocket, userId: number, token: string): boolean;
 }
 
 const HEARTBEAT_MS = 30_000;
+/** Sessions ended lately, so that a login checked just before the end is not let in after it. */
+const ENDED_KEPT_MS = 60_000;
+const SESSIONS_TOPIC = 'sessions';
+/** Sessions looked up in one query. */
+const SESSIONS_PER_CHECK = 500;
+
+/** Closes the sockets opened with this session's token, in every process. */
+export const closeSessionSockets = (fanout: FanOut, key: string) => fanout.publish(SESSIONS_TOPIC, { ended: key });
 
 /**
  * Takes the HTTP server's upgrade requests for the endpoints' paths (others are answered 404),
- * pings every socket each 30 s and drops those that did not answer the last ping, and closes all
- * sockets when the server stops.
+ * admits their logins into the budget, pings every socket each 30 s and drops those that did not
+ * answer the last ping, closes the sockets of a session that ended (at once on a logout, at the
+ * next ping when it ended otherwise), and closes all sockets when the server stops.
  */
-export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: Log) {
+export function acceptSockets(
+  server: Server,
+  endpoints: SocketEndpoint[],
+  o: Pick<Services, 'db' | 'clock' | 'log' | 'fanout'> & { budget: ConnectionBudget },
+) {
+  const ended = new Map<string, number>();
+  const hasEnded = (key: string) => {
+    const until = ended.get(key);
+    return until !== undefined && until > Date.now();
+  };
+
+  // One for all sockets: an idle socket costs as little as can be.
+  const netSockets = new WeakMap<WebSocket, IncomingMessage['socket']>();
+  const door: SocketDoor = {
+    admit(ws, userId, token) {
+      const key = tokenKey(token);
+      if (hasEnded(key)) {
+        ws.close(REALTIME_CLOSE.loginFailed, 'session ended');
+        return false;
+      }
+      const socket = netSockets.get(ws);
+      if (socket && o.budget.admitSocket(socket, userId, key, ws)) return true;
+      closeSoon(ws, REALTIME_CLOSE.busy, 'too many sockets');
+      return false;
+    },
+  };
+
   const servers = new Map(
     endpoints.map((e) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: e.maxPayload, perMessageDeflate: false });
       wss.on('connection', (ws, request: IncomingMessage) => {
         ws.on('error', () => ws.terminate());
         ws.on('pong', () => unanswered.delete(ws));
-        e.onConnection(ws, request);
+        netSockets.set(ws, request.socket);
+        e.onConnection(ws, request, door);
       });
       return [e.path, wss] as const;
     }),
@@ -45,6 +94,27 @@ export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: 
   };
   server.on('upgrade', onUpgrade);
 
+  const endHere = (key: string) => {
+    const now = Date.now();
+    for (const [k, until] of ended) if (until <= now) ended.delete(k);
+    ended.set(key, now + ENDED_KEPT_MS);
+    o.budget.closeSession(key, REALTIME_CLOSE.loginFailed, 'session ended');
+  };
+  const unsubscribe = o.fanout.subscribe(SESSIONS_TOPIC, (m) => {
+    const key = (m as { ended?: unknown } | null)?.ended;
+    if (typeof key === 'string') endHere(key);
+  });
+
+  /** Sessions also end without a logout (a password reset, a phone change, disuse): their sockets go too. */
+  const checkSessions = async () => {
+    const keys = [...o.budget.sessions()];
+    for (let i = 0; i < keys.length; i += SESSIONS_PER_CHECK) {
+      const some = keys.slice(i, i + SESSIONS_PER_CHECK);
+      const live = new Set(await liveSessions(o.db, some, o.clock.now()));
+      for (const key of some) if (!live.has(key)) endHere(key);
+    }
+  };
+
   const heartbeat = setInterval(() => {
     for (const wss of servers.values())
       for (const ws of wss.clients) {
@@ -55,20 +125,23 @@ export function acceptSockets(server: Server, endpoints: SocketEndpoint[], log: 
         unanswered.add(ws);
         ws.ping();
       }
+    checkSessions().catch((err: unknown) => o.log.error({ err }, 'checking the sessions of sockets failed'));
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
   return {
+    checkSessions,
     /** Closes every socket (clients reconnect to another process or later) and stops taking new ones. */
     async close() {
       clearInterval(heartbeat);
+      unsubscribe();
       server.off('upgrade', onUpgrade);
       for (const wss of servers.values()) {
         for (const ws of wss.clients) ws.close(REALTIME_CLOSE.goingAway, 'server stopping');
         await new Promise<void>((done) => wss.close(() => done()));
         for (const ws of wss.clients) ws.terminate();
       }
-      log.info('realtime sockets closed');
+      o.log.info('realtime sockets closed');
     },
   };
 }

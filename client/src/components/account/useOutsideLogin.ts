@@ -2,7 +2,7 @@ import { directRequest } from '../../app/http';
 import { nav } from '../../app/navigator';
 import { delay } from '../../app/page';
 import { pageUrl } from '../../app/query';
-import { saveLoginRecord } from '../../app/storage';
+import { keepLogin } from '../../app/session';
 import { outsideLogin, type OutsideProvider } from '../../platform/oauth';
 import { toast } from '../../platform/ui';
 
@@ -34,7 +34,7 @@ async function outsideAccountLogin(provider: OutsideProvider) {
   }
   toast('登录成功', { icon: 'success' });
   await delay(500);
-  saveLoginRecord({ AccessToken: out.AccessToken, id: out.user.id });
+  keepLogin({ AccessToken: out.AccessToken, id: out.user.id });
   await nav.switchTab(HOME);
 }
 

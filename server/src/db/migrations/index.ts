@@ -16,6 +16,7 @@ import * as m0012 from './0012_private_files.js';
 import * as m0013 from './0013_complaint_debts.js';
 import * as m0014 from './0014_login_locks.js';
 import * as m0015 from './0015_sandbox_marker.js';
+import * as m0016 from './0016_push_owners.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0013_complaint_debts': m0013,
   '0014_login_locks': m0014,
   '0015_sandbox_marker': m0015,
+  '0016_push_owners': m0016,
 };
 
 export const migrationProvider: MigrationProvider = {
