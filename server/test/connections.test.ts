@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 import type { ImServerFrame } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { addressKey, SOCKETS_PER_USER } from '../src/http/connections.js';
+import { addressKey } from '../src/http/address.js';
+import { SOCKETS_PER_USER } from '../src/http/connections.js';
 import { connectionBudget } from '../src/http/serving.js';
 import { fixtures, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -179,6 +180,27 @@ describe('floods of connections that do nothing', () => {
   });
 });
 
+describe('a trusted front', () => {
+  it('brings many clients from its one address: the caps per address leave it alone', async () => {
+    const fronted = await startServer({ MAX_CONNECTIONS: '40', MAX_ADDRESS_CONNECTIONS: '3', TRUST_PROXY: OTHER });
+    const budget = connectionBudget(fronted.built.app);
+    const { port } = new URL(fronted.url);
+    const idle = (from: string) => {
+      const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+      s.on('error', () => undefined);
+      return s;
+    };
+    const fromFront = Array.from({ length: 10 }, () => idle(OTHER));
+    await until(() => budget.counts().connections === 10);
+    // Anybody else still gets the share of one address.
+    const fromClient = Array.from({ length: 10 }, () => idle(FLOODER));
+    await until(() => fromClient.filter((s) => s.destroyed || s.readyState === 'closed').length >= 7);
+    expect(budget.counts().connections).toBe(13);
+    [...fromFront, ...fromClient].forEach((s) => s.destroy());
+    await fronted.close();
+  });
+});
+
 describe('sockets of logged-in users', () => {
   const MAX_SOCKETS = SOCKETS_PER_USER + 8;
   const PER_ADDRESS = SOCKETS_PER_USER + 4;
@@ -243,7 +265,7 @@ describe('the address a connection counts against', () => {
     ['2001:DB8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    [undefined, ''],
+    ['', ''],
   ])('%s counts as %s', (raw, key) => {
     expect(addressKey(raw)).toBe(key);
   });

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { REALTIME_CLOSE } from '@morvia/contract';
 import type { ConnectionSettings } from '../config.js';
+import { addressKey } from './address.js';
 
 /**
  * The server's own count of what it holds open, in two budgets: HTTP connections (with sockets
@@ -48,6 +49,8 @@ type State =
 interface Entry {
   socket: Socket;
   address: string;
+  /** Comes from a trusted front, on behalf of many clients. */
+  front: boolean;
   state: State;
   /** Requests of this connection not answered yet. */
   requests: number;
@@ -94,6 +97,11 @@ export class ConnectionBudget {
 
   constructor(
     private readonly settings: ConnectionSettings,
+    /**
+     * A trusted front's own address: every client behind it comes from there, so the caps per
+     * address do not apply to it (the front keeps its own).
+     */
+    private readonly isFront: (address: string) => boolean = () => false,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -135,7 +143,7 @@ export class ConnectionBudget {
     if (!e || e.state !== 'anonymous') return false;
     const { maxSockets, socketsPerAddress } = this.settings;
     if (this.sockets.size >= maxSockets) return false;
-    if (socketsPerAddress > 0 && (this.socketsByAddress.get(e.address) ?? 0) >= socketsPerAddress) return false;
+    if (socketsPerAddress > 0 && !e.front && (this.socketsByAddress.get(e.address) ?? 0) >= socketsPerAddress) return false;
     if ((this.socketsByUser.get(userId) ?? 0) >= SOCKETS_PER_USER) {
       let oldest: Entry | null = null;
       for (const o of this.sockets) if (o.userId === userId && (!oldest || o.since < oldest.since)) oldest = o;
@@ -178,12 +186,24 @@ export class ConnectionBudget {
     })(this);
 
   private connected(socket: Socket) {
-    const address = addressKey(socket.remoteAddress);
+    const address = addressKey(socket.remoteAddress ?? '');
     const { max, perAddress } = this.settings;
     const fromHere = this.httpByAddress.of(address);
-    if (perAddress > 0 && fromHere.size >= perAddress && !this.evict(fromHere)) return socket.destroy();
+    const front = this.isFront(socket.remoteAddress ?? '');
+    const capped = perAddress > 0 && !front;
+    if (capped && fromHere.size >= perAddress && !this.evict(fromHere)) return socket.destroy();
     if (this.http.size >= max && !this.evict(this.http)) return socket.destroy();
-    const e: Entry = { socket, address, state: 'head', requests: 0, since: this.now(), userId: null, session: null, ws: null };
+    const e: Entry = {
+      socket,
+      address,
+      front,
+      state: 'head',
+      requests: 0,
+      since: this.now(),
+      userId: null,
+      session: null,
+      ws: null,
+    };
     this.entries.set(socket, e);
     this.http.add(e);
     this.httpByAddress.add(address, e);
@@ -259,26 +279,4 @@ function bump<K>(counts: Map<K, number>, key: K, by: number) {
   const n = (counts.get(key) ?? 0) + by;
   if (n > 0) counts.set(key, n);
   else counts.delete(key);
-}
-
-/**
- * The address a connection counts against: IPv4 as it is (also written as IPv6), IPv6 by its
- * /64, the block one subscriber is given.
- */
-export function addressKey(raw: string | undefined): string {
-  if (!raw) return '';
-  const address = raw.split('%')[0].toLowerCase();
-  if (!address.includes(':')) return address;
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
-  if (v4) return v4[1];
-  const [head, tail] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
-  // A dotted IPv4 tail stands for two groups.
-  const written = left.length + right.length + (right.at(-1)?.includes('.') ? 1 : 0);
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - written)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
 }

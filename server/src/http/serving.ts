@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ApiPath } from '@morvia/contract';
@@ -166,7 +167,8 @@ const waitText = (ms: number) => (ms > 60_000 ? `${Math.ceil(ms / 60_000)}分钟
  * routes, so that it covers all of them.
  */
 export async function registerServing(app: FastifyInstance, { config }: Services): Promise<void> {
-  const budget = new ConnectionBudget(config.connections);
+  const fronts = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : null;
+  const budget = new ConnectionBudget(config.connections, (address) => fronts?.(address, 0) ?? false);
   budgets.set(app, budget);
   const unwatch = budget.watch(app.server);
   app.addHook('onClose', async () => unwatch());
