@@ -12,6 +12,7 @@ import * as m0010 from './0010_workspace.js';
 import * as m0010n from './0010_workspace_notices.js';
 import * as m0010o from './0010_workspace_ops.js';
 import * as m0011 from './0011_money.js';
+import * as m0013 from './0013_skill_earned_cap.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0010_workspace_notices': m0010n,
   '0010_workspace_ops': m0010o,
   '0011_money': m0011,
+  '0013_skill_earned_cap': m0013,
 };
 
 export const migrationProvider: MigrationProvider = {
