@@ -167,10 +167,17 @@ describe('skill detail', () => {
     expect((await skillRow(made.skill)).price).toBe(2450);
     await until(() => expect(has('notice')).toBe(false), 3000);
 
-    // Orders served while the page is open raise the ceiling; the save shows it.
+    // Orders served while the page is open raise the ceiling: a refused price shows the range
+    // its refusal names, and a saved one shows it too.
     await served(made, 50);
+    type('price', '40');
     await tap('save');
+    await until(() => expect(toastText()).toBe(priceRangeMessage(12.5, 37.5)));
     await until(() => expect(text('range')).toBe('当前可设置的价格区间12.5元~37.5元'));
+    await served(made, 10);
+    type('price', '37.50');
+    await tap('save');
+    await until(() => expect(text('range')).toBe('当前可设置的价格区间12.5元~42.5元'));
   });
 
   it('says a change of the material waits for review, on the skill and in my skills', async () => {
