@@ -47,6 +47,8 @@ export const REJECT_REASON_MAX_LENGTH = 200;
 export const WORKSPACE_MESSAGES = {
   applied: '接口请求成功',
   notVerified: '请先完成实名认证',
+  /** A companion whose real-name record was revoked: what was accepted goes on, nothing new. */
+  acceptNotVerified: '实名认证已失效，重新认证后才能接单',
   noGame: '该游戏不存在',
   badLevel: '请选择正确的段位',
   noScreenshot: '请上传游戏截图',

@@ -41,6 +41,7 @@ describe('profile', () => {
       sex: 3,
       is_vip: 0,
       status: USER_STATUS.unverified,
+      is_accompany: 0,
       phone: '138****0001',
       invite_code: expect.stringMatching(/^[A-Z2-9]{6}$/),
       vip_end_time: '',
@@ -54,7 +55,12 @@ describe('profile', () => {
       password: srv.config.demoPassword,
     });
     const res = await srv.post<UserInfo>('/api/user/getUserInfo', {}, login.data.AccessToken);
-    expect(res.data).toMatchObject({ status: USER_STATUS.companion, phone: '138****0002', nickname: '体验陪玩' });
+    expect(res.data).toMatchObject({
+      status: USER_STATUS.companion,
+      is_accompany: 1,
+      phone: '138****0002',
+      nickname: '体验陪玩',
+    });
     expect(res.data.avatar).not.toBe('');
   });
 

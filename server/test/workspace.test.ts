@@ -1,5 +1,6 @@
 import {
   ORDER_MESSAGES,
+  priceRangeMessage,
   WORKSPACE_MESSAGES as M,
   type CompanionRow,
   type IdCardInfo,
@@ -15,6 +16,7 @@ import {
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCardPng } from '../src/sandbox/idCard.js';
+import { moveMoney, MONEY_KIND } from '../src/domain/wallet.js';
 import { ORDER_STATUS, SHELF, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -55,7 +57,8 @@ const order = (accompanyId: number, gameId: number) =>
     customer.token,
   );
 
-type State = 'none' | 'reviewing' | 'approvedOn' | 'approvedOff' | 'rejected';
+/** `secondReviewing`: in review while the applicant is a companion already, with another game approved. */
+type State = 'none' | 'reviewing' | 'secondReviewing' | 'approvedOn' | 'approvedOff' | 'rejected';
 type Action =
   'apply' | 'applyWithTheirs' | 'change' | 'changeWithTheirs' | 'price' | 'toggle' | 'shelveOn' | 'shelveOff' | 'order';
 type Caller = 'owner' | 'unverified' | 'otherCompanion' | 'customer';
@@ -67,6 +70,11 @@ async function inState(state: State, verified = true) {
   const user = await fx.user({ nickname: '新陪玩' });
   const gameId = await fx.game({ min: 1000, max: 5000 });
   if (verified) await ws.verify(user);
+  if (state === 'secondReviewing') {
+    const first = await fx.game();
+    expect((await ws.apply(user, first)).message).toBe(M.applied);
+    await approve(user, first);
+  }
   if (state !== 'none') expect((await ws.apply(user, gameId)).message).toBe(M.applied);
   if (state === 'rejected')
     await ops.post('/ops/api/applications/reject', { id: await ws.applicationId(user.id, gameId), reason: '不清晰' });
@@ -101,8 +109,13 @@ const RULES: [State, Action, Caller, Outcome][] = [
   ['approvedOn', 'shelveOn', 'owner', { entry: [2, 1], listed: true }],
   ['approvedOff', 'shelveOff', 'owner', { entry: [2, 0], listed: false }],
   ['approvedOff', 'shelveOn', 'owner', { entry: [2, 1], listed: true }],
-  ['reviewing', 'toggle', 'owner', ORDER_MESSAGES.notCompanion],
-  ['rejected', 'shelveOn', 'owner', ORDER_MESSAGES.notCompanion],
+  ['reviewing', 'toggle', 'owner', M.notApproved],
+  ['reviewing', 'shelveOn', 'owner', M.notApproved],
+  ['secondReviewing', 'shelveOn', 'owner', M.notApproved],
+  ['secondReviewing', 'toggle', 'owner', M.notApproved],
+  ['rejected', 'shelveOn', 'owner', M.notApproved],
+  ['none', 'shelveOn', 'owner', ORDER_MESSAGES.notCompanion],
+  ['secondReviewing', 'shelveOn', 'otherCompanion', M.noSkill],
   ['approvedOn', 'toggle', 'otherCompanion', M.noSkill],
   ['approvedOn', 'order', 'customer', { entry: [2, 1], listed: true }],
   ['approvedOff', 'order', 'customer', ORDER_MESSAGES.notOnOffer],
@@ -309,14 +322,15 @@ describe('prices', () => {
     c = await inState('approvedOn');
     const section = () =>
       srv.post<PriceSection>('/api/accompany_game/get_price_section', { accompany_game_id: c.skillId }, c.user.token);
-    expect((await section()).data).toEqual({ min: 10, max: 10 });
+    // The rule the page words comes with the range: the game's bounds and the step.
+    expect((await section()).data).toEqual({ min: 10, max: 10, game_max: 50, step_price: 5, step_units: 10 });
     await served(9);
     await served(50, ORDER_STATUS.inProgress);
-    expect((await section()).data).toEqual({ min: 10, max: 10 });
+    expect((await section()).data).toMatchObject({ min: 10, max: 10 });
     await served(1, ORDER_STATUS.toReview);
-    expect((await section()).data).toEqual({ min: 10, max: 15 });
+    expect((await section()).data).toMatchObject({ min: 10, max: 15 });
     await served(200);
-    expect((await section()).data).toEqual({ min: 10, max: 50 });
+    expect((await section()).data).toMatchObject({ min: 10, max: 50 });
 
     const placed = (await order(c.accompanyId, c.gameId)).data.id;
     expect((await save('48.88')).status).toBe('SUCCESS');
@@ -330,17 +344,50 @@ describe('prices', () => {
     ).toBe(M.noSkill);
   });
 
-  it('keeps a price the skill already has within the range, and no higher', async () => {
+  /**
+   * The ceiling is what the skill has earned: serving raises it, the price the skill has (a
+   * seeded one, say) stays within it, and each save keeps the ceiling reached so far, so neither
+   * a lower price saved nor served orders that leave the count take it back. A case: the price
+   * the skill starts at (fen) and the units it has served, the steps, and the range afterwards,
+   * which is also what the server enforces.
+   */
+  type Step = { save: string; refused?: true } | { serve: number } | 'unserve';
+  const CEILINGS: [string, { price: number; served: number }, Step[], [number, number]][] = [
+    ['a new skill', { price: 1000, served: 0 }, [], [10, 10]],
+    ['a price above what serving earned', { price: 2450, served: 0 }, [], [10, 24.5]],
+    ['that price saved again unchanged', { price: 2450, served: 0 }, [{ save: '24.50' }], [10, 24.5]],
+    ['a cent above it', { price: 2450, served: 0 }, [{ save: '24.51', refused: true }], [10, 24.5]],
+    ['a lower price saved', { price: 2450, served: 0 }, [{ save: '12' }], [10, 24.5]],
+    ['a lower price, then the higher one again', { price: 2450, served: 0 }, [{ save: '12' }, { save: '24.50' }], [10, 24.5]],
+    ['the lowest price saved after serving', { price: 1000, served: 20 }, [{ save: '20' }, { save: '10' }], [10, 20]],
+    ['served orders leaving the count after a save', { price: 1000, served: 20 }, [{ save: '10' }, 'unserve'], [10, 20]],
+    ['serving past a price kept from before', { price: 2450, served: 0 }, [{ save: '12' }, { serve: 60 }], [10, 40]],
+    ['serving past the game maximum', { price: 1000, served: 500 }, [{ save: '10' }], [10, 50]],
+  ];
+
+  it.each(CEILINGS)('%s: %j then %j → %j', async (_case, start, steps, [min, max]) => {
     c = await inState('approvedOn');
-    await db().updateTable('skills').set({ price: 2450 }).where('id', '=', c.skillId).execute();
+    await db().updateTable('skills').set({ price: start.price }).where('id', '=', c.skillId).execute();
+    if (start.served) await served(start.served);
+    for (const step of steps) {
+      if (step === 'unserve') {
+        await db().updateTable('orders').set({ status: ORDER_STATUS.cancelled }).where('skill_id', '=', c.skillId).execute();
+      } else if ('serve' in step) {
+        await served(step.serve);
+      } else {
+        const res = await save(step.save);
+        expect(res.status, `${step.save}: ${res.message}`).toBe(step.refused ? 'FAIL' : 'SUCCESS');
+      }
+    }
     const section = await srv.post<PriceSection>(
       '/api/accompany_game/get_price_section',
       { accompany_game_id: c.skillId },
       c.user.token,
     );
-    expect(section.data).toEqual({ min: 10, max: 24.5 });
-    expect((await save('24.50')).status).toBe('SUCCESS');
-    expect((await save('24.51')).message).toBe('价格须在10元到24.5元之间');
+    expect(section.data).toMatchObject({ min, max });
+    expect((await save((max + 0.01).toFixed(2))).message).toBe(priceRangeMessage(min, max));
+    expect((await save(String(max))).status).toBe('SUCCESS');
+    expect((await save(String(min))).status).toBe('SUCCESS');
   });
 });
 
@@ -506,5 +553,116 @@ describe('received orders', () => {
       srv.post<{ id: number; status: number }>('/api/accompany_order/order_detail', { id }, token);
     expect((await detail(companion.owner.token)).data).toMatchObject({ id, status });
     for (const token of [stranger.owner.token, customer.token]) expect((await detail(token)).status, 'someone else').toBe('FAIL');
+  });
+});
+
+describe('a companion whose real-name record was revoked', () => {
+  type Action =
+    | 'accept'
+    | 'finish'
+    | 'withdraw'
+    | 'shelveOn'
+    | 'shelveOff'
+    | 'price'
+    | 'change'
+    | 'applyAnother'
+    | 'receivedOrders'
+    | 'center';
+  /**
+   * What a companion does, with the identity verified and after the staff revoked it: what was
+   * accepted is finished and what was earned withdrawn; only taking new orders, putting a skill
+   * on offer and applying for another skill wait for a new verification.
+   */
+  const ACTIONS: [Action, { verified: true | string; revoked: true | string }][] = [
+    ['accept', { verified: true, revoked: M.acceptNotVerified }],
+    ['finish', { verified: true, revoked: true }],
+    ['withdraw', { verified: true, revoked: true }],
+    ['shelveOn', { verified: true, revoked: M.notVerified }],
+    ['shelveOff', { verified: true, revoked: true }],
+    ['price', { verified: true, revoked: true }],
+    ['change', { verified: true, revoked: true }],
+    ['applyAnother', { verified: true, revoked: M.notVerified }],
+    ['receivedOrders', { verified: true, revoked: true }],
+    ['center', { verified: true, revoked: true }],
+  ];
+
+  it.each(
+    ACTIONS.flatMap(([action, outcome]) =>
+      (['verified', 'revoked'] as const).map((who) => ({ action, who, outcome: outcome[who] })),
+    ),
+  )('$action by a $who companion: $outcome', async ({ action, who, outcome }) => {
+    const c = await inState('approvedOn');
+    const companion: CompanionFixture = { id: c.accompanyId, owner: c.user };
+    // Orders placed while the skill was on offer.
+    const waiting =
+      action === 'accept' ? await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion, gameId: c.gameId }) : 0;
+    const doing =
+      action === 'finish' ? await fx.orderThrough(ORDER_STATUS.inProgress, { customer, companion, gameId: c.gameId }) : 0;
+    await moveMoney(db(), {
+      userId: c.user.id,
+      account: 'earnings',
+      delta: 5000,
+      kind: MONEY_KIND.income,
+      refId: null,
+      at: srv.clock.now(),
+      short: '',
+    });
+    if (action === 'shelveOn')
+      expect((await srv.post('/api/accompany_game/setShelves', { game_id: c.gameId, is_shelves: 0 }, c.user.token)).status).toBe(
+        'SUCCESS',
+      );
+    if (who === 'revoked') {
+      const record = await db().selectFrom('real_names').select('id').where('user_id', '=', c.user.id).executeTakeFirstOrThrow();
+      expect((await ops.post('/ops/api/real_names/revoke', { id: record.id, reason: '证件失效' })).status).toBe('SUCCESS');
+    }
+    const token = c.user.token;
+    const send = {
+      accept: () => srv.post('/api/accompany_order/accept_order', { id: waiting }, token),
+      finish: () => srv.post('/api/accompany_order/over_order', { id: doing }, token),
+      withdraw: () =>
+        srv.post('/api/accompany/cash_apply', { type: 2, payee: '李四', pay_account: 'li@example.cn', cash_money: '20' }, token),
+      shelveOn: () => srv.post('/api/accompany_game/setShelves', { game_id: c.gameId, is_shelves: 1 }, token),
+      shelveOff: () => srv.post('/api/accompany_game/setShelves', { game_id: c.gameId, is_shelves: 0 }, token),
+      price: () => srv.post('/api/accompany_game/update_price', { accompany_game_id: c.skillId, price: '10' }, token),
+      change: async () =>
+        srv.post(
+          '/api/accompany_game_update/commit_update',
+          { accompany_game_id: c.skillId, game_id: c.gameId, ...(await ws.material(c.user)) },
+          token,
+        ),
+      applyAnother: async () => ws.apply(c.user, await fx.game()),
+      receivedOrders: () => srv.post('/api/accompany_order/order_lists', { status: '' }, token),
+      center: () => srv.post('/api/accompany/info', {}, token),
+    }[action];
+    const res = await send();
+    if (outcome === true) expect(res.status, res.message).toBe('SUCCESS');
+    else expect(res).toMatchObject({ status: 'FAIL', message: outcome });
+
+    // The order waits or moves as the reply said; the companion stays one either way.
+    if (action === 'accept') {
+      const o = await db().selectFrom('orders').select('status').where('id', '=', waiting).executeTakeFirstOrThrow();
+      expect(o.status).toBe(outcome === true ? ORDER_STATUS.inProgress : ORDER_STATUS.waiting);
+    }
+    const me = (await srv.post<UserInfo>('/api/user/getUserInfo', {}, token)).data;
+    expect([me.status, me.is_accompany]).toEqual([who === 'verified' ? USER_STATUS.companion : USER_STATUS.unverified, 1]);
+    const info = await srv.post<{ id: number; is_verified: number }>('/api/accompany/info', {}, token);
+    expect(info.data).toMatchObject({ id: c.accompanyId, is_verified: who === 'verified' ? 1 : 0 });
+  });
+
+  it('takes orders and goes on offer again once verified anew', async () => {
+    const c = await inState('approvedOn');
+    const companion: CompanionFixture = { id: c.accompanyId, owner: c.user };
+    const waiting = await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion, gameId: c.gameId });
+    const record = await db().selectFrom('real_names').select('id').where('user_id', '=', c.user.id).executeTakeFirstOrThrow();
+    await ops.post('/ops/api/real_names/revoke', { id: record.id, reason: '证件失效' });
+    expect((await srv.post('/api/accompany_order/accept_order', { id: waiting }, c.user.token)).message).toBe(
+      M.acceptNotVerified,
+    );
+    await ws.verify(c.user);
+    expect((await srv.post('/api/accompany_order/accept_order', { id: waiting }, c.user.token)).status).toBe('SUCCESS');
+    expect((await srv.post('/api/accompany_game/setShelves', { game_id: c.gameId, is_shelves: 1 }, c.user.token)).status).toBe(
+      'SUCCESS',
+    );
+    expect((await srv.post<UserInfo>('/api/user/getUserInfo', {}, c.user.token)).data.status).toBe(USER_STATUS.companion);
   });
 });

@@ -58,7 +58,7 @@ function installBackButton() {
   globalThis.history.replaceState({ morvia: 'base' }, '');
   globalThis.history.pushState({ morvia: 'top' }, '');
   globalThis.addEventListener('popstate', () => {
-    void nav.back().then(() => {
+    void nav.systemBack().then(() => {
       if (!nav.state.quit) globalThis.history.pushState({ morvia: 'top' }, '');
     });
   });

@@ -47,6 +47,8 @@ export class Navigator {
   private queue: Promise<unknown> = Promise.resolve();
   private appShow: (() => unknown)[] = [];
   private appHide: (() => unknown)[] = [];
+  /** What lies over the page and closes on the system back action, the newest last. */
+  private overlays: (() => void)[] = [];
 
   /** Starts the app on its entry page, as the only page of the stack. */
   start(entry = settings.entryPage): Promise<void> {
@@ -117,6 +119,29 @@ export class Navigator {
     });
   }
 
+  /**
+   * The system back action (the phone's back button, the browser's back): closes what lies over
+   * the page, such as a picture shown full screen, else goes back.
+   */
+  systemBack(): Promise<void> {
+    const close = this.overlays.pop();
+    if (!close) return this.back();
+    close();
+    return Promise.resolve();
+  }
+
+  /**
+   * Something drawn over the page that the system back action should close first, while it is
+   * open; gives what removes it (call it when it closes by other means).
+   */
+  onSystemBack(close: () => void): () => void {
+    this.overlays.push(close);
+    return () => {
+      const at = this.overlays.lastIndexOf(close);
+      if (at >= 0) this.overlays.splice(at, 1);
+    };
+  }
+
   /** Called by the page host once a page's component is mounted and its handlers registered. */
   mounted(entry: PageEntry): void {
     if (entry.hooks.loaded) return;
@@ -185,6 +210,7 @@ export class Navigator {
     for (const layer of this.state.stack) if (layer.kind === 'page') this.unload(layer);
     for (const tab of this.state.tabs) if (tab) this.unload(tab);
     Object.assign(this.state, createState());
+    this.overlays = [];
     this.queue = Promise.resolve();
   }
 

@@ -18,7 +18,7 @@ export const routes: readonly RouteRecord[] = [
   { path: 'pages/mine/voice/call', header: 'own', native: true },
   { path: 'pages/mine/chatRoom', header: { title: '聊天室' } },
   { path: 'pages/agreement/AgreementCertificate', header: { title: '关于我们' } },
-  { path: 'pages/mine/skillApprovefaill', header: { title: '技能审核' } },
+  { path: 'pages/mine/skillApprovefaill', header: 'own' },
   { path: 'pages/agreement/contactUs', header: { title: '关于我们' } },
   { path: 'pages/mine/playerorderDetails', header: { title: '陪玩详情' } },
   { path: 'pages/mine/playeroder', header: 'own' },

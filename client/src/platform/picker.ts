@@ -1,3 +1,5 @@
+import { fitForUpload } from './pictureFit';
+
 export interface PickOptions {
   /** Opens the camera straight away (a photo of a card); otherwise the phone offers album and camera. */
   capture?: boolean;
@@ -7,7 +9,8 @@ export interface PickOptions {
 
 /**
  * Lets the user pick pictures from the album or the camera. Gives the files chosen (at most
- * `max`), or an empty list when the user cancels.
+ * `max`), or an empty list when the user cancels. A photo larger than an upload may be comes
+ * back drawn smaller (see `fitForUpload`).
  */
 export function pickPictures({ capture = false, max = 1 }: PickOptions = {}): Promise<File[]> {
   return new Promise((resolve) => {
@@ -19,7 +22,7 @@ export function pickPictures({ capture = false, max = 1 }: PickOptions = {}): Pr
     input.style.display = 'none';
     const done = (files: File[]) => {
       input.remove();
-      resolve(files.slice(0, Math.max(0, max)));
+      resolve(Promise.all(files.slice(0, Math.max(0, max)).map((f) => fitForUpload(f))));
     };
     input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
     input.addEventListener('cancel', () => done([]), { once: true });

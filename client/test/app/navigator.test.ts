@@ -100,6 +100,25 @@ describe('navigator', () => {
     ]);
   });
 
+  it('the system back closes what lies over the page first, newest first, then the page', async () => {
+    await nav.push(pages.register);
+    await app.settle();
+    const closed: string[] = [];
+    nav.onSystemBack(() => closed.push('picture'));
+    const removeSheet = nav.onSystemBack(() => closed.push('sheet'));
+    nav.onSystemBack(() => closed.push('zoomed'));
+    // The sheet closed by a tap: a back press no longer reaches it.
+    removeSheet();
+    await nav.systemBack();
+    await nav.systemBack();
+    await app.settle();
+    expect(closed).toEqual(['zoomed', 'picture']);
+    expect(app.path()).toBe(pages.register);
+    await nav.systemBack();
+    await app.settle();
+    expect(app.path()).toBe(pages.login);
+  });
+
   it('replace closes the current page', async () => {
     await nav.replace(pages.register);
     await app.settle();

@@ -122,6 +122,25 @@ describe('real-name form', () => {
   });
 });
 
+describe('real-name form texts', () => {
+  it('titles its two sections apart and breaks each hint between its parts only', async () => {
+    await login();
+    await open(FORM);
+    expect([...app.page().querySelectorAll('.wk-title')].map((t) => t.textContent)).toEqual(['上传身份照片', '核对身份信息']);
+    for (const [test, hint] of [
+      ['portrait-hint', '请点击上传身份证人像面照片'],
+      ['emblem-hint', '请点击上传身份证国徽面照片'],
+    ]) {
+      expect(text(test)).toBe(hint);
+      // Two pieces kept whole, so "照片" never breaks before "片".
+      expect([...el(test).children].filter((c) => c.tagName === 'SPAN').map((c) => c.textContent)).toEqual([
+        '请点击上传',
+        hint.slice(5),
+      ]);
+    }
+  });
+});
+
 describe('result page', () => {
   it.each([
     ['王', '110105199003074021', '*', '110105199003074021'.slice(0, 5) + '*********' + '4021'],

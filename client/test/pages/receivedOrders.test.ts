@@ -232,6 +232,8 @@ describe('received order detail', () => {
     const { ids } = await companionWithOrders([ORDER_STATUS.inProgress]);
     await open(pageUrl(DETAIL, { oderid: ids[0], oderstatus: ORDER_STATUS.waiting }));
     await until(() => expect(text('banner-title')).toBe('订单进行中'));
+    // The card names the customer, not the companion looking at it.
+    expect(text('party')).toBe('下单的人');
     expect(text('banner-sub')).toBe('订单进行中，如有疑问请联系客户');
     expect(all('info-row').map((r) => r.querySelector('dt')?.textContent)).toEqual([
       '订单编号',

@@ -189,6 +189,33 @@ describe('skill application wizard', () => {
   });
 });
 
+describe('the wizard says what it needs', () => {
+  it('counts the introduction against its 500 characters', async () => {
+    await loginVerified();
+    const game = await fx().game();
+    await open(`${THREE}?gameid=${game}&lv=黄金&skill=x`);
+    expect(text('intro-count')).toBe('0/500');
+    type('intro', '稳定上分');
+    await app.settle();
+    expect(text('intro-count')).toBe('4/500');
+    expect(el<HTMLTextAreaElement>('intro').maxLength).toBe(500);
+  });
+
+  it('says why a screenshot too large to upload was not taken, instead of leaving "下一步" off without a word', async () => {
+    await loginVerified();
+    const game = await fx().game({ tiers: ['青铜'] });
+    await open(`${TWO}?gameid=${game}`);
+    await until(() => expect(requests.paths()).toContain('/api/index/getRecommendMenu'));
+    await pickRank('青铜');
+    // 11 MB that this browser cannot draw smaller: the server's reason is shown.
+    picker.choose(new File([new Uint8Array(11 * 1024 * 1024)], 'huge.png', { type: 'image/png' }));
+    await tap('screenshot');
+    await until(() => expect(toastText()).toBe('文件大小不能超过10MB'));
+    await until(() => expect(has('screenshot-picture')).toBe(false));
+    expect(el('next').classList.contains('on')).toBe(false);
+  });
+});
+
 describe('rejected application', () => {
   it('step 1 opens the rejected page with the reason, and "再次申请" starts at the rank step without a sex', async () => {
     const me = await loginVerified();
@@ -219,6 +246,8 @@ describe('rejected application', () => {
     expect(app.path()).toBe(FAILED);
     expect(text('reason')).toBe('您好，审核不通过原因：截图看不清段位 & 请重拍');
     expect(app.screen()).toContain('技能认证失败');
+    // One header: the page's own, no system bar above it.
+    expect([...app.page().querySelectorAll('header')].map((h) => h.textContent?.trim())).toEqual(['技能认证']);
 
     await tap('again');
     expect(app.path()).toBe(TWO);

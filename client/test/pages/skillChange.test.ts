@@ -97,6 +97,42 @@ describe('skill change', () => {
     expect(app.path()).toBe(SECOND);
   });
 
+  it('says a change already waits for review before the material is entered again, and sends none', async () => {
+    const { game, c, skill } = await companionWithSkill();
+    await db()
+      .insertInto('skill_changes')
+      .values({ skill_id: skill, user_id: c.owner.id, service_intro: '等审核的介绍', created_at: srv().clock.now() })
+      .execute();
+    await open(pageUrl(FIRST, { accompany_id: c.id, game_id: game }));
+    await until(() => expect(has('change-pending')).toBe(true));
+    expect(el('change-pending').textContent).toBe(`修改审核中${WORKSPACE_MESSAGES.changePending}`);
+    picker.cancel();
+    await tap('avatar');
+    expect(el('next').classList.contains('on')).toBe(false);
+    await tap('next');
+    expect(app.path()).toBe(FIRST);
+
+    app.unmount();
+    await open(pageUrl(SECOND, { oneself: '', audio_show: '', allimg: '[]', photos: '', accompany_id: c.id, game_id: game }));
+    await until(() => expect(has('change-pending')).toBe(true));
+    picker.choose(picture());
+    await tap('screenshot');
+    await until(() => expect(el('screenshot-picture').getAttribute('src')).toMatch(/^http/));
+    await pickRank('青铜');
+    expect(el('submit').classList.contains('on')).toBe(false);
+    await tap('submit');
+    expect(requests.paths()).not.toContain('/api/accompany_game_update/commit_update');
+  });
+
+  it('counts the introduction against its 500 characters', async () => {
+    const { game, c } = await companionWithSkill();
+    await open(pageUrl(FIRST, { accompany_id: c.id, game_id: game }));
+    expect(el('intro-count').textContent).toBe('0/500');
+    type('intro', '新的介绍');
+    await app.settle();
+    expect(el('intro-count').textContent).toBe('4/500');
+  });
+
   it('after four pictures no tile picks any more', async () => {
     const { game, c } = await companionWithSkill();
     await open(pageUrl(FIRST, { accompany_id: c.id, game_id: game }));

@@ -14,7 +14,13 @@ export interface UserInfo {
   sex: number;
   /** 1 only while the membership runs. */
   is_vip: 0 | 1;
+  /** 2 companion, 1 identity verified (no approved skill yet), 0 not verified (or revoked). */
   status: number;
+  /**
+   * 1 once the user is a companion, also while their real-name record is revoked (`status` 0
+   * then): they keep their orders, wallet and skills.
+   */
+  is_accompany: 0 | 1;
   /** Masked, e.g. "138****0001"; empty for an account without a phone number. */
   phone: string;
   invite_code: string;

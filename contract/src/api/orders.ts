@@ -169,6 +169,8 @@ export interface AccompanyInfo {
   user_id: number;
   accompany_name: string;
   avatar: string;
+  /** 0 while the companion's real-name record is revoked: no new orders, no skill on offer. */
+  is_verified: 0 | 1;
 }
 
 const orderId = z.object({ id: id('订单') });

@@ -35,6 +35,8 @@ export interface SkillEntry {
   order_number: number;
   /** Why the newest application was rejected; "" otherwise. */
   reason: string;
+  /** 1 while a change of the approved skill's material waits for review. */
+  has_pending_change: 0 | 1;
 }
 
 /** A skill's public material as an application or a change sends it: files by address or path. */
@@ -47,10 +49,17 @@ export interface SkillMaterial {
   audio: string;
 }
 
-/** The prices a skill may have now, in yuan. */
+/** The prices a skill may have now, in yuan, and the rule its ceiling rises by. */
 export interface PriceSection {
+  /** The game's lowest price. */
   min: number;
+  /** What the skill has earned: never lowered by a price saved. */
   max: number;
+  /** The game's highest price, the most serving can raise the ceiling to. */
+  game_max: number;
+  /** The ceiling rises by `step_price` yuan for every `step_units` rounds or hours served. */
+  step_price: number;
+  step_units: number;
 }
 
 /** One of the caller's approved skills. */

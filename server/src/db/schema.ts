@@ -117,6 +117,8 @@ export interface SkillsTable {
   rank_score: GeneratedAlways<number>;
   /** The skill's own pictures (upload paths, JSON); empty: the companion's pictures stand in. */
   images: Generated<string>;
+  /** The highest price the skill has been allowed (fen); a save never sets the ceiling below it. */
+  earned_cap: Generated<number>;
 }
 
 export interface ReviewsTable {

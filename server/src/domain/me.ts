@@ -20,6 +20,7 @@ export async function userInfo(s: Services, userId: number): Promise<UserInfo> {
     .executeTakeFirst();
   // A token outliving its account.
   if (!u) return refuse('用户不存在');
+  const companion = await s.db.selectFrom('accompanies').select('id').where('user_id', '=', userId).executeTakeFirst();
   const running = u.is_vip === 1 && u.vip_expire_at !== null && u.vip_expire_at > s.clock.now();
   const end = running ? beijingDay(u.vip_expire_at!) : '';
   return {
@@ -29,6 +30,7 @@ export async function userInfo(s: Services, userId: number): Promise<UserInfo> {
     sex: u.sex,
     is_vip: running ? 1 : 0,
     status: u.status,
+    is_accompany: companion ? 1 : 0,
     phone: maskPhone(u.phone),
     invite_code: u.invite_code,
     vip_end_time: end,

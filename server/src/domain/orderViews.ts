@@ -19,7 +19,7 @@ import { JsonText } from './jsonText.js';
 import { yuan } from './money.js';
 import { orderFor } from './orders.js';
 import { refuse } from './refusal.js';
-import { ORDER_STATUS } from './states.js';
+import { ORDER_STATUS, USER_STATUS } from './states.js';
 
 /** What the order pages read: the customer's list and detail, the companion's list and detail. */
 
@@ -192,12 +192,14 @@ export async function orderDetail(
 /** The caller's companion record; refused for a user who is not a companion. */
 export async function accompanyOf(db: DbOrTrx, userId: number): Promise<AccompanyInfo> {
   const a = await db
-    .selectFrom('accompanies')
-    .select(['id', 'user_id', 'accompany_name', 'avatar'])
-    .where('user_id', '=', userId)
+    .selectFrom('accompanies as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'a.accompany_name', 'a.avatar', 'u.status'])
+    .where('a.user_id', '=', userId)
     .executeTakeFirst();
   if (!a) refuse(ORDER_MESSAGES.notCompanion);
-  return a;
+  const { status, ...record } = a;
+  return { ...record, is_verified: status === USER_STATUS.companion ? 1 : 0 };
 }
 
 /** The orders customers placed with the calling companion, newest first; every status when none is given. */

@@ -1,5 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { CANCEL_TYPE, complaintTooLate, ORDER_MESSAGES, PAY_TYPE, type OrderVipPrice, type PayType } from '@morvia/contract';
+import {
+  CANCEL_TYPE,
+  complaintTooLate,
+  ORDER_MESSAGES,
+  PAY_TYPE,
+  WORKSPACE_MESSAGES,
+  type OrderVipPrice,
+  type PayType,
+} from '@morvia/contract';
 import type { Selectable, Updateable } from 'kysely';
 import type { OrderSettings } from '../config.js';
 import type { DbOrTrx } from '../db/database.js';
@@ -9,7 +17,7 @@ import { rateOf, yuan } from './money.js';
 import { recordChange, type OrderCause, type OrderChange } from './orderEvents.js';
 import { ownUploads, type Stored } from './ownFiles.js';
 import { refuse } from './refusal.js';
-import { isOnOffer, ORDER_STATUS, type OrderStatus } from './states.js';
+import { isOnOffer, ORDER_STATUS, USER_STATUS, type OrderStatus } from './states.js';
 
 /**
  * The order lifecycle. Every status change goes through `move`: one conditional update on the
@@ -367,10 +375,15 @@ export async function complainOrder(
 
 /* ---------------------------------------------------------------- companion steps */
 
-/** The companion accepts a paid order within the acceptance limit (2 → 3). */
+/**
+ * The companion accepts a paid order within the acceptance limit (2 → 3). A companion whose
+ * real-name record was revoked takes nothing new until verified again; finishing goes on.
+ */
 export async function acceptOrder(trx: DbOrTrx, c: { callerId: number; orderId: number; at: number }): Promise<OrderChange> {
   const o = await orderFor(trx, c.orderId, c.callerId, 'companion');
   if (o.status === waiting && limitPassed(o, c.at)) refuse(ORDER_MESSAGES.acceptExpired);
+  const companion = await trx.selectFrom('users').select('status').where('id', '=', c.callerId).executeTakeFirstOrThrow();
+  if (o.status === waiting && companion.status !== USER_STATUS.companion) refuse(WORKSPACE_MESSAGES.acceptNotVerified);
   return moveOrRefuse(
     trx,
     o,

@@ -1,4 +1,5 @@
 import {
+  APPLICATION_STATUS,
   ORDER_MESSAGES,
   priceRangeMessage,
   WORKSPACE_MESSAGES as M,
@@ -73,6 +74,13 @@ export async function skillEntries(db: DbOrTrx, userId: number): Promise<SkillEn
         .groupBy('game_id'),
     )
     .execute();
+  const changing = await db
+    .selectFrom('skill_changes')
+    .select('skill_id')
+    .where('user_id', '=', userId)
+    .where('status', '=', APPLICATION_STATUS.reviewing)
+    .execute();
+  const pending = new Set(changing.map((c) => c.skill_id));
   const skillOf = new Map(skills.map((k) => [k.game_id, k]));
   const applicationOf = new Map(applications.map((a) => [a.game_id, a]));
   return games.map((g): SkillEntry => {
@@ -90,6 +98,7 @@ export async function skillEntries(db: DbOrTrx, userId: number): Promise<SkillEn
         level: k.level,
         order_number: k.order_number,
         reason: '',
+        has_pending_change: pending.has(k.id) ? 1 : 0,
       };
     return {
       ...base,
@@ -101,6 +110,7 @@ export async function skillEntries(db: DbOrTrx, userId: number): Promise<SkillEn
       level: a?.level ?? '',
       order_number: k?.order_number ?? 0,
       reason: a?.status === SKILL_STATUS.rejected ? a.reason : '',
+      has_pending_change: 0,
     };
   });
 }
@@ -137,7 +147,13 @@ function ownSkillQuery(db: DbOrTrx, userId: number) {
     ])
     .select((eb) =>
       eb
-        .exists(eb.selectFrom('skill_changes as c').select('c.id').whereRef('c.skill_id', '=', 'k.id').where('c.status', '=', 1))
+        .exists(
+          eb
+            .selectFrom('skill_changes as c')
+            .select('c.id')
+            .whereRef('c.skill_id', '=', 'k.id')
+            .where('c.status', '=', APPLICATION_STATUS.reviewing),
+        )
         .as('pending'),
     )
     .where('a.user_id', '=', userId)
@@ -162,11 +178,22 @@ function toOwnSkill(r: Awaited<ReturnType<ReturnType<typeof ownSkillQuery>['exec
 
 /* ---------------------------------------------------------------- prices */
 
+/** A skill's price range in fen, and the game's own bounds it is drawn from. */
+export interface PriceRangeFen {
+  min: number;
+  max: number;
+  /** The game's highest price: what serving can raise the ceiling to. */
+  gameMax: number;
+}
+
 /**
- * The allowed price range of a skill, in fen: the game's lowest price, raised by what it has served.
- * A price the skill already has stays allowed, so saving it again is never refused.
+ * The allowed price range of a skill, in fen: from the game's lowest price up to what the skill
+ * has earned. Serving raises the ceiling by a step per so many units, up to the game's highest
+ * price; the price the skill has and the ceiling it reached before (kept at each save) stay
+ * allowed, so neither a lower price saved nor a served order that leaves the count takes a
+ * ceiling back.
  */
-export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: SkillRow): Promise<{ min: number; max: number }> {
+export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: SkillRow): Promise<PriceRangeFen> {
   const game = await db
     .selectFrom('games')
     .select(['min_price', 'max_price'])
@@ -180,14 +207,21 @@ export async function priceRangeFen(db: DbOrTrx, rule: SkillPriceRule, skill: Sk
     .executeTakeFirstOrThrow();
   const min = game.min_price;
   const steps = Math.floor(Number(served.units) / rule.stepUnits);
-  return { min, max: Math.max(min, skill.price, Math.min(game.max_price, min + steps * rule.stepFen)) };
+  const byServing = Math.min(game.max_price, min + steps * rule.stepFen);
+  return { min, max: Math.max(min, skill.price, skill.earned_cap, byServing), gameMax: game.max_price };
 }
 
 const toYuan = (fen: number) => fen / 100;
 
 export async function priceSection(db: DbOrTrx, rule: SkillPriceRule, userId: number, skillId: number): Promise<PriceSection> {
   const range = await priceRangeFen(db, rule, await ownSkill(db, userId, skillId));
-  return { min: toYuan(range.min), max: toYuan(range.max) };
+  return {
+    min: toYuan(range.min),
+    max: toYuan(range.max),
+    game_max: toYuan(range.gameMax),
+    step_price: toYuan(rule.stepFen),
+    step_units: rule.stepUnits,
+  };
 }
 
 const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
@@ -212,7 +246,8 @@ export async function updatePrice(
   const fen = parsePrice(c.price);
   const range = await priceRangeFen(trx, rule, skill);
   if (fen < range.min || fen > range.max) refuse(priceRangeMessage(toYuan(range.min), toYuan(range.max)));
-  await trx.updateTable('skills').set({ price: fen }).where('id', '=', skill.id).execute();
+  // The ceiling reached so far is kept: a lower price saved now does not lower it.
+  await trx.updateTable('skills').set({ price: fen, earned_cap: range.max }).where('id', '=', skill.id).execute();
 }
 
 /* ---------------------------------------------------------------- shelf */
@@ -226,15 +261,26 @@ export async function setShelves(
   c: { userId: number; gameId: number; wanted?: Shelf },
 ): Promise<{ is_shelves: Shelf; message: string }> {
   const accompanyId = await companionIdOf(trx, c.userId);
-  if (accompanyId === null) refuse(ORDER_MESSAGES.notCompanion);
-  const k = await trx
-    .selectFrom('skills')
-    .select(['id', 'status', 'is_shelves'])
-    .where('accompany_id', '=', accompanyId)
-    .where('game_id', '=', c.gameId)
-    .executeTakeFirst();
-  if (!k) refuse(M.noSkill);
-  if (k.status !== SKILL_STATUS.approved) refuse(M.notApproved);
+  const k =
+    accompanyId === null
+      ? undefined
+      : await trx
+          .selectFrom('skills')
+          .select(['id', 'status', 'is_shelves'])
+          .where('accompany_id', '=', accompanyId)
+          .where('game_id', '=', c.gameId)
+          .executeTakeFirst();
+  if (!k || k.status !== SKILL_STATUS.approved) {
+    // Applied for but not approved (in review or rejected): say so, not that it is not there.
+    const applied = await trx
+      .selectFrom('skill_applications')
+      .select('id')
+      .where('user_id', '=', c.userId)
+      .where('game_id', '=', c.gameId)
+      .executeTakeFirst();
+    if (applied || k) refuse(M.notApproved);
+    refuse(accompanyId === null ? ORDER_MESSAGES.notCompanion : M.noSkill);
+  }
   const target = c.wanted ?? (k.is_shelves === SHELF.on ? SHELF.off : SHELF.on);
   // A companion whose real-name record was revoked offers nothing until verified again.
   if (target === SHELF.on) {

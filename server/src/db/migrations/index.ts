@@ -17,6 +17,7 @@ import * as m0013 from './0013_complaint_debts.js';
 import * as m0014 from './0014_login_locks.js';
 import * as m0015 from './0015_sandbox_marker.js';
 import * as m0016 from './0016_push_owners.js';
+import * as m0017 from './0017_skill_earned_cap.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '0014_login_locks': m0014,
   '0015_sandbox_marker': m0015,
   '0016_push_owners': m0016,
+  '0017_skill_earned_cap': m0017,
 };
 
 export const migrationProvider: MigrationProvider = {
