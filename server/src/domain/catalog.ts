@@ -18,7 +18,9 @@ import { ID_MAX } from '@morvia/contract/fields';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
-import { cachedRead } from './cache.js';
+import { prepared } from '../db/prepared.js';
+import { cachedText } from './cache.js';
+import type { JsonText } from './jsonText.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
@@ -48,8 +50,8 @@ export function pageOf<T>(data: T[], total: number, page: number, limit: number)
 /** The game menu changes only when the operator edits the games; every page load reads it. */
 const MENU_TTL_MS = 5000;
 
-export function listGames(s: Services): Promise<Game[]> {
-  return cachedRead(s, 'games', ['games'], MENU_TTL_MS, () => readGames(s));
+export function listGames(s: Services): Promise<JsonText<Game[]>> {
+  return cachedText(s, 'games', ['games'], MENU_TTL_MS, () => readGames(s));
 }
 
 async function readGames(s: Services): Promise<Game[]> {
@@ -59,10 +61,7 @@ async function readGames(s: Services): Promise<Game[]> {
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  // Shared by every caller until the games change: nobody may alter it.
-  return Object.freeze(
-    rows.map((g) => Object.freeze({ ...g, level_screen: Object.freeze(jsonList(g.level_screen)) as string[] })),
-  ) as Game[];
+  return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
 }
 
 async function requireGame(s: Services, gameId: number): Promise<void> {
@@ -305,8 +304,8 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
 }
 
 /** A game's list as callers share it: served again until a table it reads is written, like the menu. */
-export function sharedListForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
-  return cachedRead(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
+export function sharedListForGame(s: Services, q: ListQuery): Promise<JsonText<PageObject<CompanionRow>>> {
+  return cachedText(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
 }
 
 /* ---------------------------------------------------------------- profile and skills */
@@ -361,30 +360,12 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
   return rows.map((k) => ({ ...k, price: yuan(k.price) }));
 }
 
-/**
- * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
- * also sees their own skill in any state, with its review and shelf state, rank screenshot,
- * customers served and income, and with `pending` the material of their application in review.
- */
-export async function skillDetail(
-  s: Services,
-  accompanyId: number,
-  gameId: number,
-  callerId: number | null,
-  pending = false,
-): Promise<SkillDetail> {
-  const a = await s.db
-    .selectFrom('accompanies')
-    .select(['id', 'user_id', 'sex', 'images'])
-    .where('id', '=', accompanyId)
-    .executeTakeFirst();
-  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
-  const own = callerId !== null && callerId === a.user_id;
-  if (own && pending) {
-    const applied = await applicationDetail(s, a, gameId);
-    if (applied) return applied;
-  }
-  const k = await s.db
+// The skill page reads these on every visit: compiled once.
+const skillOwner = prepared((db, accompanyId: number) =>
+  db.selectFrom('accompanies').select(['id', 'user_id', 'sex', 'images']).where('id', '=', accompanyId),
+);
+const skillOf = prepared((db, accompanyId: number, gameId: number) =>
+  db
     .selectFrom('skills as k')
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select([
@@ -398,8 +379,29 @@ export async function skillDetail(
       'k.images as skill_images',
     ])
     .where('k.accompany_id', '=', accompanyId)
-    .where('k.game_id', '=', gameId)
-    .executeTakeFirst();
+    .where('k.game_id', '=', gameId),
+);
+
+/**
+ * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
+ * also sees their own skill in any state, with its review and shelf state, rank screenshot,
+ * customers served and income, and with `pending` the material of their application in review.
+ */
+export async function skillDetail(
+  s: Services,
+  accompanyId: number,
+  gameId: number,
+  callerId: number | null,
+  pending = false,
+): Promise<SkillDetail> {
+  const [a] = await skillOwner(s.db, accompanyId);
+  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
+  const own = callerId !== null && callerId === a.user_id;
+  if (own && pending) {
+    const applied = await applicationDetail(s, a, gameId);
+    if (applied) return applied;
+  }
+  const [k] = await skillOf(s.db, accompanyId, gameId);
   if (!k || (!own && !isOnOffer(k))) return refuse(CATALOG_MESSAGES.noSkill);
   const { status, is_shelves, game_picture, skill_images, ...pub } = k;
   const ownImages = jsonList(skill_images);
