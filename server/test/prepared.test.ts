@@ -28,10 +28,14 @@ describe('a prepared read', () => {
     const a = await fx.user({ nickname: '预备甲' });
     const b = await fx.user({ nickname: '预备乙' });
     expect(await named(db(), '预备甲', -1)).toEqual([{ id: a.id, nickname: '预备甲' }]);
-    expect(await named(db(), '预备乙', a.id)).toEqual([
-      { id: a.id, nickname: '预备甲' },
-      { id: b.id, nickname: '预备乙' },
-    ]);
+    // Often enough for PostgreSQL to plan the statement once for any values.
+    for (let i = 0; i < 8; i++) {
+      expect(await named(db(), '预备乙', a.id)).toEqual([
+        { id: a.id, nickname: '预备甲' },
+        { id: b.id, nickname: '预备乙' },
+      ]);
+      expect(await named(db(), i % 2 ? '预备甲' : '无人', -1)).toEqual(i % 2 ? [{ id: a.id, nickname: '预备甲' }] : []);
+    }
     // Run on a transaction, it sees the transaction's own writes, and nothing once rolled back.
     await expect(
       db()
