@@ -18,7 +18,8 @@ import { ID_MAX } from '@morvia/contract/fields';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
-import { prepared } from '../db/prepared.js';
+import type { DbOrTrx } from '../db/database.js';
+import { prepared, preparedShapes } from '../db/prepared.js';
 import { cachedText } from './cache.js';
 import type { JsonText } from './jsonText.js';
 import { isFollowing } from './follows.js';
@@ -64,8 +65,10 @@ async function readGames(s: Services): Promise<Game[]> {
   return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
 }
 
+const gameById = prepared((db, gameId: number) => db.selectFrom('games').select('id').where('id', '=', gameId));
+
 async function requireGame(s: Services, gameId: number): Promise<void> {
-  const game = await s.db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst();
+  const [game] = await gameById(s.db, gameId);
   if (!game) refuse(CATALOG_MESSAGES.noGame);
 }
 
@@ -217,52 +220,54 @@ const ORDERS = {
  */
 const SORT_MATCHES_MAX = 2000;
 
-/** The companions offering a game: approved skills on offer, filtered and ordered in the database. */
-export async function listForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
-  const min = parseYuan(q.min_price, '最低价格');
-  const max = parseYuan(q.max_price, '最高价格');
-  if (min !== null && max !== null && min > max) refuse('最低价格不能高于最高价格', 'PARAM');
-  const level = q.level.trim();
-  const page = q.page ?? 1;
-  const limit = q.limit ?? LIST_DEFAULT_LIMIT;
-  const [column, dir] = ORDERS[q.order ?? 1];
-  await requireGame(s, q.game_id);
+/** Which filters a game's list applies, and whether the price index may serve them. */
+interface ListShape {
+  sex: boolean;
+  level: boolean;
+  min: boolean;
+  max: boolean;
+  priceIndex: boolean;
+}
 
-  // `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
-  const matching = (priceIndex: boolean) => {
-    const price = priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
-    let b = s.db.selectFrom('skills').where('game_id', '=', q.game_id).where(onOffer());
-    if (q.sex) b = b.where('sex', '=', q.sex);
-    if (level !== '' && level !== ANY_LEVEL) b = b.where('level', '=', level);
-    if (min !== null) b = b.where(price, '>=', min);
-    if (max !== null) b = b.where(price, '<=', max);
-    return b;
-  };
-  const total = Number(
-    (
-      await matching(true)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const priceBound = min !== null || max !== null;
-  // With a tier, the tier index (which holds the price) is the better start; with many matches
-  // and another order, the order's own index is.
-  const walkOrder = priceBound && column !== 'price' && total > SORT_MATCHES_MAX;
-  const byPriceIndex = !walkOrder && !(level !== '' && level !== ANY_LEVEL);
+// `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
+const matchingSkills = (db: DbOrTrx, shape: ListShape, gameId: number, sex: string, level: string, min: number, max: number) => {
+  const price = shape.priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
+  let b = db.selectFrom('skills').where('game_id', '=', gameId).where(onOffer());
+  if (shape.sex) b = b.where('sex', '=', sex);
+  if (shape.level) b = b.where('level', '=', level);
+  if (shape.min) b = b.where(price, '>=', min);
+  if (shape.max) b = b.where(price, '<=', max);
+  return b;
+};
 
-  // Ids first, from the index alone; then the few rows of the page.
-  const pageIds = (
-    await matching(byPriceIndex)
+// Every game page and each of its menus asks these: compiled once per shape.
+const listTotal = preparedShapes((db, shape: ListShape, gameId: number, sex: string, level: string, min: number, max: number) =>
+  matchingSkills(db, shape, gameId, sex, level, min, max).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+const listPageIds = preparedShapes(
+  (
+    db,
+    shape: ListShape & { order: ListOrder },
+    gameId: number,
+    sex: string,
+    level: string,
+    min: number,
+    max: number,
+    limit: number,
+    offset: number,
+  ) => {
+    const [column, dir] = ORDERS[shape.order];
+    return matchingSkills(db, shape, gameId, sex, level, min, max)
       .select('id')
       .orderBy(column, dir)
       .orderBy('id', dir)
       .limit(limit)
-      .offset((page - 1) * limit)
-      .execute()
-  ).map((r) => r.id);
-  if (pageIds.length === 0) return pageOf([], total, page, limit);
-  const found = await s.db
+      .offset(offset);
+  },
+);
+// One shape per length of the page (at most LIST_MAX_LIMIT).
+const listRows = preparedShapes((db, count: number, ...ids: number[]) =>
+  db
     .selectFrom('skills as k')
     .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
     .select([
@@ -279,8 +284,38 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
       'k.charge_unit',
       'k.hot_val',
     ])
-    .where('k.id', 'in', pageIds)
-    .execute();
+    .where('k.id', 'in', ids.slice(0, count)),
+);
+
+/** The companions offering a game: approved skills on offer, filtered and ordered in the database. */
+export async function listForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
+  const min = parseYuan(q.min_price, '最低价格');
+  const max = parseYuan(q.max_price, '最高价格');
+  if (min !== null && max !== null && min > max) refuse('最低价格不能高于最高价格', 'PARAM');
+  const level = q.level.trim();
+  const page = q.page ?? 1;
+  const limit = q.limit ?? LIST_DEFAULT_LIMIT;
+  const order = q.order ?? 1;
+  const [column] = ORDERS[order];
+  await requireGame(s, q.game_id);
+
+  const tier = level !== '' && level !== ANY_LEVEL;
+  const filters = { sex: !!q.sex, level: tier, min: min !== null, max: max !== null };
+  const values = [q.game_id, q.sex ?? '', level, min ?? 0, max ?? 0] as const;
+  const [counted] = await listTotal(s.db, { ...filters, priceIndex: true }, ...values);
+  const total = Number(counted.n);
+  const priceBound = min !== null || max !== null;
+  // With a tier, the tier index (which holds the price) is the better start; with many matches
+  // and another order, the order's own index is.
+  const walkOrder = priceBound && column !== 'price' && total > SORT_MATCHES_MAX;
+  const byPriceIndex = !walkOrder && !tier;
+
+  // Ids first, from the index alone; then the few rows of the page.
+  const pageIds = (
+    await listPageIds(s.db, { ...filters, priceIndex: byPriceIndex, order }, ...values, limit, (page - 1) * limit)
+  ).map((r) => r.id);
+  if (pageIds.length === 0) return pageOf([], total, page, limit);
+  const found = await listRows(s.db, pageIds.length, ...pageIds);
   const byId = new Map(found.map((k) => [k.id, k]));
   const rows = pageIds.flatMap((id): CompanionRow[] => {
     const k = byId.get(id);
