@@ -207,8 +207,8 @@ async function child(plan: ChildPlan) {
     setTimeout(() => (phase = 'stop'), plan.measureMs);
   }, plan.warmupMs);
   await Promise.all(finished);
-  process.stdout.write(JSON.stringify({ count, errors, latencies } satisfies ChildResult));
-  process.exit(0);
+  // Exits once the whole answer is written: a pipe takes it in pieces.
+  process.stdout.write(JSON.stringify({ count, errors, latencies } satisfies ChildResult), () => process.exit(0));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) await child(JSON.parse(process.argv[2]) as ChildPlan);
