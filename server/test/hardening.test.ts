@@ -205,10 +205,26 @@ const cases: [string, () => Promise<void>][] = [
       const games = await menu.text();
       expect((JSON.parse(games) as { data: unknown[] }).data.length).toBeGreaterThan(3);
       expectSecurityHeaders(menu.headers);
-      // The same reply again comes from the kept compressed copy.
+      // The same reply again comes from the kept compressed copy, one for each way of asking.
       const again = await ask('/api/index/getRecommendMenu', {});
       expect(again.headers.get('content-encoding')).toBe('gzip');
       expect(await again.text()).toBe(games);
+      const ways: [string, string | null][] = [
+        ['br', 'br'],
+        ['gzip, br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ];
+      for (const [accept, encoding] of ways) {
+        const asked = await fetch(`${srv.url}/api/index/getRecommendMenu`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+          body: '{}',
+        });
+        expect(asked.headers.get('content-encoding'), accept).toBe(encoding);
+        expect(await asked.text()).toBe(games);
+        expectSecurityHeaders(asked.headers);
+      }
       const small = await ask('/api/register/sendCode', { phone: '1' });
       expect(small.headers.get('content-encoding')).toBeNull();
       expectSecurityHeaders(small.headers);

@@ -163,6 +163,49 @@ describe('order red dot', () => {
   });
 });
 
+describe('the order list as the seen mark', () => {
+  it('writes the mark only when there is news to mark as seen, and the red dot tells the same', async () => {
+    const c = await fx.companion();
+    const game = await fx.game();
+    await fx.skill(c.id, game);
+    const customer = await fx.user();
+    const placed = await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion: c, gameId: game });
+    const look = () => srv.post('/api/order/orderLists', { type: 1, page: 1, limit: 99999 }, customer.token);
+    const mark = async () =>
+      (await db().selectFrom('order_views').select('seen_at').where('user_id', '=', customer.id).executeTakeFirst())?.seen_at;
+
+    // Nothing moved on by anyone else: looking writes nothing.
+    await look();
+    expect(await mark()).toBeUndefined();
+    srv.clock.advance(60_000);
+    await db()
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.inProgress, accept_time: srv.clock.now() })
+      .where('id', '=', placed)
+      .execute();
+    expect(await red(customer.token)).toBe(1);
+    srv.clock.advance(1000);
+    await look();
+    const seen = srv.clock.now();
+    expect(await mark()).toBe(seen);
+    expect(await red(customer.token)).toBe(0);
+
+    // Looking again with no news keeps the mark, and later news still lights the dot.
+    srv.clock.advance(60_000);
+    await look();
+    expect(await mark()).toBe(seen);
+    srv.clock.advance(60_000);
+    await db()
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.toReview, over_time: srv.clock.now() })
+      .where('id', '=', placed)
+      .execute();
+    expect(await red(customer.token)).toBe(1);
+    await look();
+    expect([await mark(), await red(customer.token)]).toEqual([srv.clock.now(), 0]);
+  });
+});
+
 describe('login', () => {
   it.each([
     '/api/user/getUserInfo',

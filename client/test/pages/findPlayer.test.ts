@@ -140,8 +140,11 @@ describe('game list', () => {
     await openList();
     await tap($('[data-test="menu-sort"]')!);
     await tap(byText('[data-test="sort-option"]', '价格由低到高'));
-    const prices = $$('.price').map((p) => parseFloat(p.textContent!.replace('￥', '')));
-    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    // The list is drawn again when the sorted reply arrives.
+    await until(() => {
+      const prices = $$('.price').map((p) => parseFloat(p.textContent!.replace('￥', '')));
+      expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    });
 
     await tap($('[data-test="menu-sex"]')!);
     await tap(byText('[data-test="sex-option"]', '男'));

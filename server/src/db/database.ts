@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index.js';
+import { namingPreparedReads } from './prepared.js';
 import type { Database } from './schema.js';
 import { TableVersions } from './versions.js';
 
@@ -42,7 +43,7 @@ export function openDatabase(url: string): OpenedDb {
     // unhandled error that stops the process; the pool drops it and opens another when needed.
     pool.on('error', () => {});
     const versions = new TableVersions();
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [versions] });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPreparedReads(pool) }), plugins: [versions] });
     return { db, kind: 'postgres', versions, close: () => db.destroy() };
   }
   const file = url.replace(/^(sqlite|file):(\/\/)?/, '');

@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { JsonText } from './jsonText.js';
 
 interface Entry {
   version: string;
@@ -41,4 +42,18 @@ export function cachedRead<T>(
     if (entries.get(key) === entry) entries.delete(key);
   });
   return entry.result as Promise<T>;
+}
+
+/**
+ * `cachedRead` of a reply sent as it stands: serialised once, and one shared text for every
+ * caller until the read is made again.
+ */
+export function cachedText<T>(
+  s: Services,
+  key: string,
+  tables: readonly string[],
+  ttlMs: number,
+  read: () => Promise<T>,
+): Promise<JsonText<T>> {
+  return cachedRead(s, key, tables, ttlMs, async () => new JsonText<T>(JSON.stringify(await read()), true));
 }

@@ -18,7 +18,10 @@ import { ID_MAX } from '@morvia/contract/fields';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
-import { cachedRead } from './cache.js';
+import type { DbOrTrx } from '../db/database.js';
+import { prepared, preparedShapes } from '../db/prepared.js';
+import { cachedText } from './cache.js';
+import type { JsonText } from './jsonText.js';
 import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
@@ -58,8 +61,8 @@ export function pageOf<T>(data: T[], total: number, page: number, limit: number)
 /** The game menu changes only when the operator edits the games; every page load reads it. */
 const MENU_TTL_MS = 5000;
 
-export function listGames(s: Services): Promise<Game[]> {
-  return cachedRead(s, 'games', ['games'], MENU_TTL_MS, () => readGames(s));
+export function listGames(s: Services): Promise<JsonText<Game[]>> {
+  return cachedText(s, 'games', ['games'], MENU_TTL_MS, () => readGames(s));
 }
 
 async function readGames(s: Services): Promise<Game[]> {
@@ -69,14 +72,13 @@ async function readGames(s: Services): Promise<Game[]> {
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  // Shared by every caller until the games change: nobody may alter it.
-  return Object.freeze(
-    rows.map((g) => Object.freeze({ ...g, level_screen: Object.freeze(jsonList(g.level_screen)) as string[] })),
-  ) as Game[];
+  return rows.map((g) => ({ ...g, level_screen: jsonList(g.level_screen) }));
 }
 
+const gameById = prepared((db, gameId: number) => db.selectFrom('games').select('id').where('id', '=', gameId));
+
 async function requireGame(s: Services, gameId: number): Promise<void> {
-  const game = await s.db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst();
+  const [game] = await gameById(s.db, gameId);
   if (!game) refuse(CATALOG_MESSAGES.noGame);
 }
 
@@ -228,52 +230,54 @@ const ORDERS = {
  */
 const SORT_MATCHES_MAX = 2000;
 
-/** The companions offering a game: approved skills on offer, filtered and ordered in the database. */
-export async function listForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
-  const min = parseYuan(q.min_price, '最低价格');
-  const max = parseYuan(q.max_price, '最高价格');
-  if (min !== null && max !== null && min > max) refuse('最低价格不能高于最高价格', 'PARAM');
-  const level = q.level.trim();
-  const page = q.page ?? 1;
-  const limit = q.limit ?? LIST_DEFAULT_LIMIT;
-  const [column, dir] = ORDERS[q.order ?? 1];
-  await requireGame(s, q.game_id);
+/** Which filters a game's list applies, and whether the price index may serve them. */
+interface ListShape {
+  sex: boolean;
+  level: boolean;
+  min: boolean;
+  max: boolean;
+  priceIndex: boolean;
+}
 
-  // `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
-  const matching = (priceIndex: boolean) => {
-    const price = priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
-    let b = s.db.selectFrom('skills').where('game_id', '=', q.game_id).where(onOffer());
-    if (q.sex) b = b.where('sex', '=', q.sex);
-    if (level !== '' && level !== ANY_LEVEL) b = b.where('level', '=', level);
-    if (min !== null) b = b.where(price, '>=', min);
-    if (max !== null) b = b.where(price, '<=', max);
-    return b;
-  };
-  const total = Number(
-    (
-      await matching(true)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const priceBound = min !== null || max !== null;
-  // With a tier, the tier index (which holds the price) is the better start; with many matches
-  // and another order, the order's own index is.
-  const walkOrder = priceBound && column !== 'price' && total > SORT_MATCHES_MAX;
-  const byPriceIndex = !walkOrder && !(level !== '' && level !== ANY_LEVEL);
+// `+price` (unary plus) keeps the same rows but stops the planner from picking the price index.
+const matchingSkills = (db: DbOrTrx, shape: ListShape, gameId: number, sex: string, level: string, min: number, max: number) => {
+  const price = shape.priceIndex ? sql.ref<number>('price') : sql<number>`+${sql.ref('price')}`;
+  let b = db.selectFrom('skills').where('game_id', '=', gameId).where(onOffer());
+  if (shape.sex) b = b.where('sex', '=', sex);
+  if (shape.level) b = b.where('level', '=', level);
+  if (shape.min) b = b.where(price, '>=', min);
+  if (shape.max) b = b.where(price, '<=', max);
+  return b;
+};
 
-  // Ids first, from the index alone; then the few rows of the page.
-  const pageIds = (
-    await matching(byPriceIndex)
+// Every game page and each of its menus asks these: compiled once per shape.
+const listTotal = preparedShapes((db, shape: ListShape, gameId: number, sex: string, level: string, min: number, max: number) =>
+  matchingSkills(db, shape, gameId, sex, level, min, max).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+const listPageIds = preparedShapes(
+  (
+    db,
+    shape: ListShape & { order: ListOrder },
+    gameId: number,
+    sex: string,
+    level: string,
+    min: number,
+    max: number,
+    limit: number,
+    offset: number,
+  ) => {
+    const [column, dir] = ORDERS[shape.order];
+    return matchingSkills(db, shape, gameId, sex, level, min, max)
       .select('id')
       .orderBy(column, dir)
       .orderBy('id', dir)
       .limit(limit)
-      .offset((page - 1) * limit)
-      .execute()
-  ).map((r) => r.id);
-  if (pageIds.length === 0) return pageOf([], total, page, limit);
-  const found = await s.db
+      .offset(offset);
+  },
+);
+// One shape per length of the page (at most LIST_MAX_LIMIT).
+const listRows = preparedShapes((db, count: number, ...ids: number[]) =>
+  db
     .selectFrom('skills as k')
     .innerJoin('accompanies as a', 'a.id', 'k.accompany_id')
     .select([
@@ -291,8 +295,38 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
       'k.hot_val',
     ])
     .select(skillReviewed)
-    .where('k.id', 'in', pageIds)
-    .execute();
+    .where('k.id', 'in', ids.slice(0, count)),
+);
+
+/** The companions offering a game: approved skills on offer, filtered and ordered in the database. */
+export async function listForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
+  const min = parseYuan(q.min_price, '最低价格');
+  const max = parseYuan(q.max_price, '最高价格');
+  if (min !== null && max !== null && min > max) refuse('最低价格不能高于最高价格', 'PARAM');
+  const level = q.level.trim();
+  const page = q.page ?? 1;
+  const limit = q.limit ?? LIST_DEFAULT_LIMIT;
+  const order = q.order ?? 1;
+  const [column] = ORDERS[order];
+  await requireGame(s, q.game_id);
+
+  const tier = level !== '' && level !== ANY_LEVEL;
+  const filters = { sex: !!q.sex, level: tier, min: min !== null, max: max !== null };
+  const values = [q.game_id, q.sex ?? '', level, min ?? 0, max ?? 0] as const;
+  const [counted] = await listTotal(s.db, { ...filters, priceIndex: true }, ...values);
+  const total = Number(counted.n);
+  const priceBound = min !== null || max !== null;
+  // With a tier, the tier index (which holds the price) is the better start; with many matches
+  // and another order, the order's own index is.
+  const walkOrder = priceBound && column !== 'price' && total > SORT_MATCHES_MAX;
+  const byPriceIndex = !walkOrder && !tier;
+
+  // Ids first, from the index alone; then the few rows of the page.
+  const pageIds = (
+    await listPageIds(s.db, { ...filters, priceIndex: byPriceIndex, order }, ...values, limit, (page - 1) * limit)
+  ).map((r) => r.id);
+  if (pageIds.length === 0) return pageOf([], total, page, limit);
+  const found = await listRows(s.db, pageIds.length, ...pageIds);
   const byId = new Map(found.map((k) => [k.id, k]));
   const rows = pageIds.flatMap((id): CompanionRow[] => {
     const k = byId.get(id);
@@ -316,8 +350,8 @@ export async function listForGame(s: Services, q: ListQuery): Promise<PageObject
 }
 
 /** A game's list as callers share it: served again until a table it reads is written, like the menu. */
-export function sharedListForGame(s: Services, q: ListQuery): Promise<PageObject<CompanionRow>> {
-  return cachedRead(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
+export function sharedListForGame(s: Services, q: ListQuery): Promise<JsonText<PageObject<CompanionRow>>> {
+  return cachedText(s, `list:${JSON.stringify(q)}`, ['games', 'skills', 'accompanies'], MENU_TTL_MS, () => listForGame(s, q));
 }
 
 /* ---------------------------------------------------------------- profile and skills */
@@ -378,30 +412,12 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
   return rows.map((k) => ({ ...k, price: yuan(k.price) }));
 }
 
-/**
- * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
- * also sees their own skill in any state, with its review and shelf state, rank screenshot,
- * customers served and income, and with `pending` the material of their application in review.
- */
-export async function skillDetail(
-  s: Services,
-  accompanyId: number,
-  gameId: number,
-  callerId: number | null,
-  pending = false,
-): Promise<SkillDetail> {
-  const a = await s.db
-    .selectFrom('accompanies')
-    .select(['id', 'user_id', 'sex', 'images'])
-    .where('id', '=', accompanyId)
-    .executeTakeFirst();
-  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
-  const own = callerId !== null && callerId === a.user_id;
-  if (own && pending) {
-    const applied = await applicationDetail(s, a, gameId);
-    if (applied) return applied;
-  }
-  const k = await s.db
+// The skill page reads these on every visit: compiled once.
+const skillOwner = prepared((db, accompanyId: number) =>
+  db.selectFrom('accompanies').select(['id', 'user_id', 'sex', 'images']).where('id', '=', accompanyId),
+);
+const skillOf = prepared((db, accompanyId: number, gameId: number) =>
+  db
     .selectFrom('skills as k')
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select([
@@ -416,8 +432,29 @@ export async function skillDetail(
     ])
     .select(skillReviewed)
     .where('k.accompany_id', '=', accompanyId)
-    .where('k.game_id', '=', gameId)
-    .executeTakeFirst();
+    .where('k.game_id', '=', gameId),
+);
+
+/**
+ * One companion's offer for one game. Everyone sees an approved skill on offer; the companion
+ * also sees their own skill in any state, with its review and shelf state, rank screenshot,
+ * customers served and income, and with `pending` the material of their application in review.
+ */
+export async function skillDetail(
+  s: Services,
+  accompanyId: number,
+  gameId: number,
+  callerId: number | null,
+  pending = false,
+): Promise<SkillDetail> {
+  const [a] = await skillOwner(s.db, accompanyId);
+  if (!a) return refuse(CATALOG_MESSAGES.noCompanion);
+  const own = callerId !== null && callerId === a.user_id;
+  if (own && pending) {
+    const applied = await applicationDetail(s, a, gameId);
+    if (applied) return applied;
+  }
+  const [k] = await skillOf(s.db, accompanyId, gameId);
   if (!k || (!own && !isOnOffer(k))) return refuse(CATALOG_MESSAGES.noSkill);
   const { status, is_shelves, game_picture, skill_images, reviewed, ...pub } = k;
   const ownImages = jsonList(skill_images);

@@ -11,6 +11,7 @@ import {
 } from '@morvia/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
 import { complaintPictures, loadOrder } from './orders.js';
@@ -335,42 +336,34 @@ export async function markRead(db: DbOrTrx, callerId: number, orderId: number, f
     .execute();
 }
 
-/**
- * The caller's conversations, one per order with messages, the latest first, each with its
- * partner, last message and what the caller has not read of it; and the unread total.
- */
-export async function conversations(
-  db: DbOrTrx,
-  callerId: number,
-  now: number,
-): Promise<{ list: ChatConversation[]; allNotRead: number }> {
-  const groups = await db
-    .selectFrom('chat_messages')
-    .select((eb) => [
-      'order_id',
-      eb.fn.max('id').as('last_id'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('to_user_id', '=', callerId), eb('read_at', 'is', null)]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('notread'),
-    ])
-    .where((eb) => eb.or([eb('from_user_id', '=', callerId), eb('to_user_id', '=', callerId)]))
-    .where('call_invitation', '=', 0)
-    .groupBy('order_id')
-    .execute();
-  if (groups.length === 0) return { list: [], allNotRead: 0 };
-  const lastIds = groups.map((g) => Number(g.last_id));
-  const last = new Map(
-    (await db.selectFrom('chat_messages').selectAll().where('id', 'in', lastIds).execute()).map((m) => [m.order_id, m]),
-  );
-  const parties = await db
-    .selectFrom('orders as o')
+// The conversation list is read by every visit of the message page, and on start: one read,
+// compiled once. Each order's chat is summed up by its newest message.
+const conversationRows = prepared((db, callerId: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('chat_messages')
+        .select((m) => [
+          'order_id',
+          m.fn.max('id').as('last_id'),
+          m.fn
+            .sum<number>(
+              m
+                .case()
+                .when(m.and([m('to_user_id', '=', callerId), m('read_at', 'is', null)]))
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('notread'),
+        ])
+        .where((m) => m.or([m('from_user_id', '=', callerId), m('to_user_id', '=', callerId)]))
+        .where('call_invitation', '=', 0)
+        .groupBy('order_id')
+        .as('c'),
+    )
+    .innerJoin('chat_messages as m', 'm.id', 'c.last_id')
+    .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select([
@@ -381,35 +374,39 @@ export async function conversations(
       'a.avatar as accompany_avatar',
       'u.nickname',
       'u.avatar',
+      'c.notread',
+      'm.data',
+      'm.content_type',
+      'm.created_at',
     ])
-    .where(
-      'o.id',
-      'in',
-      groups.map((g) => g.order_id),
-    )
-    .execute();
-  const byOrder = new Map(parties.map((p) => [p.id, p]));
+    .orderBy('m.id', 'desc'),
+);
+
+/**
+ * The caller's conversations, one per order with messages, the latest first, each with its
+ * partner, last message and what the caller has not read of it; and the unread total.
+ */
+export async function conversations(
+  db: DbOrTrx,
+  callerId: number,
+  now: number,
+): Promise<{ list: ChatConversation[]; allNotRead: number }> {
   let allNotRead = 0;
-  const list: ChatConversation[] = [];
-  for (const g of groups) {
-    const p = byOrder.get(g.order_id);
-    const m = last.get(g.order_id);
-    if (!p || !m) continue;
-    const asCustomer = p.user_id === callerId;
-    const notread = Number(g.notread ?? 0);
+  const list = (await conversationRows(db, callerId)).map((c): ChatConversation => {
+    const asCustomer = c.user_id === callerId;
+    const notread = Number(c.notread ?? 0);
     allNotRead += notread;
-    list.push({
-      avatar: asCustomer ? p.accompany_avatar : p.avatar,
-      nickname: asCustomer ? p.accompany_name : p.nickname,
-      friends: asCustomer ? p.companion_user_id : p.user_id,
-      order_id: p.id,
-      msg: m.data,
-      contentType: m.content_type as ChatContentType,
-      time: chatTime(Number(m.created_at), now),
+    return {
+      avatar: asCustomer ? c.accompany_avatar : c.avatar,
+      nickname: asCustomer ? c.accompany_name : c.nickname,
+      friends: asCustomer ? c.companion_user_id : c.user_id,
+      order_id: c.id,
+      msg: c.data,
+      contentType: c.content_type as ChatContentType,
+      time: chatTime(Number(c.created_at), now),
       notread,
-    });
-  }
-  list.sort((a, b) => Number(last.get(b.order_id)!.id) - Number(last.get(a.order_id)!.id));
+    };
+  });
   return { list, allNotRead };
 }
 

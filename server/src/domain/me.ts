@@ -1,4 +1,7 @@
 import { CANCEL_TYPE, type OrderNumber, type UserInfo } from '@morvia/contract';
+import { sql } from 'kysely';
+import type { DbOrTrx } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { Services } from '../services.js';
 import { beijingDay } from './beijing.js';
 import { refuse } from './refusal.js';
@@ -52,16 +55,19 @@ export async function orderNumber(s: Services, userId: number): Promise<OrderNum
   return { wait: count(waiting), doing: count(inProgress) };
 }
 
+/** When the customer last looked at their order list; -1 when never. */
+const seenMark = (db: DbOrTrx, userId: number) =>
+  sql<number>`coalesce((${db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId)}), -1)`;
+
 /**
- * Whether one of the customer's orders was moved on by someone else (accepted or finished by the
- * companion, cancelled by a time limit) since the customer last looked at the order list; never
- * looked counts as before every order. What the customer did (ordering, paying, cancelling,
- * reviewing) is no news to them.
+ * One of the customer's orders that someone else moved on (accepted or finished by the
+ * companion, cancelled by a time limit) since the customer last looked at the order list;
+ * never looked counts as before every order. What the customer did (ordering, paying,
+ * cancelling, reviewing) is no news to them. Every page that shows the red dot asks.
  */
-export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
-  const seen = await s.db.selectFrom('order_views').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
-  const since = seen ? Number(seen.seen_at) : -1;
-  const hit = await s.db
+const news = prepared((db, userId: number) => {
+  const since = seenMark(db, userId);
+  return db
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', userId)
@@ -76,13 +82,21 @@ export async function ordersChanged(s: Services, userId: number): Promise<0 | 1>
         ]),
       ]),
     )
-    .limit(1)
-    .executeTakeFirst();
-  return hit ? 1 : 0;
+    .limit(1);
+});
+
+/** Whether the customer has news in their orders (see `news`). */
+export async function ordersChanged(s: Services, userId: number): Promise<0 | 1> {
+  return (await news(s.db, userId)).length > 0 ? 1 : 0;
 }
 
-/** The customer looked at their orders now; the order list calls this when it is read. */
+/**
+ * The customer looked at their orders now; the order list calls this when it is read. The mark
+ * moves only when there was news: without any, the old mark tells the same (every later change
+ * is stamped after it), so reading the list writes nothing.
+ */
 export async function markOrdersSeen(s: Services, userId: number): Promise<void> {
+  if ((await news(s.db, userId)).length === 0) return;
   const now = s.clock.now();
   await s.db
     .insertInto('order_views')

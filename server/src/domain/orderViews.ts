@@ -12,6 +12,7 @@ import {
 } from '@morvia/contract';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import { isPostgres } from '../db/migrations/dialect.js';
 import { beijingSecond } from './beijing.js';
 import { pageOf } from './catalog.js';
@@ -115,6 +116,21 @@ export interface Paging {
 // The pages fetch their lists whole; the companion's list sends no paging at all.
 const DEFAULT_LIMIT = 99_999;
 
+const customerRecordsQuery = (db: DbOrTrx, customerId: number, complaintSince: number, limit: number, offset: number) =>
+  withParties(db)
+    .where('o.user_id', '=', customerId)
+    .select(recordSql(db, 'a.user_id', complaintSince).as('record'))
+    .orderBy('o.create_time', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+// The order page reads these on every visit: compiled once.
+const customerRecords = prepared(customerRecordsQuery);
+const customerRecordsOf = prepared(
+  (db, customerId: number, complaintSince: number, limit: number, offset: number, status: OrderStatus) =>
+    customerRecordsQuery(db, customerId, complaintSince, limit, offset).where('o.status', '=', status),
+);
+
 /** The customer's orders, newest first, filtered by the list `type`. */
 export async function customerOrders(
   db: DbOrTrx,
@@ -124,16 +140,15 @@ export async function customerOrders(
   complaintSince: number,
 ): Promise<JsonText<PageObject<OrderRecord>>> {
   const status = statusOfType(type);
-  let base = withParties(db).where('o.user_id', '=', customerId);
-  if (status !== undefined) base = base.where('o.status', '=', status);
-  const rows = await base
-    .select(recordSql(db, 'a.user_id', complaintSince).as('record'))
-    .orderBy('o.create_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const total = await totalOf(base, page, limit, rows.length);
+  const offset = (page - 1) * limit;
+  const rows =
+    status === undefined
+      ? await customerRecords(db, customerId, complaintSince, limit, offset)
+      : await customerRecordsOf(db, customerId, complaintSince, limit, offset, status);
+  const total = await totalOf(page, limit, rows.length, () => {
+    const base = withParties(db).where('o.user_id', '=', customerId);
+    return status === undefined ? base : base.where('o.status', '=', status);
+  });
   return pageText(
     rows.map((r) => r.record),
     total,
@@ -143,9 +158,16 @@ export async function customerOrders(
 }
 
 /** The number of matches, counted only when the page does not already say it. */
-async function totalOf(base: ReturnType<typeof withParties>, page: number, limit: number, onPage: number): Promise<number> {
+async function totalOf(
+  page: number,
+  limit: number,
+  onPage: number,
+  matching: () => ReturnType<typeof withParties>,
+): Promise<number> {
   if (page === 1 && onPage < limit) return onPage;
-  const row = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await matching()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -189,30 +211,25 @@ export async function orderDetail(
   };
 }
 
-/** The caller's companion record; refused for a user who is not a companion. */
-export async function accompanyOf(db: DbOrTrx, userId: number): Promise<AccompanyInfo> {
-  const a = await db
+const companionOfUser = prepared((db, userId: number) =>
+  db
     .selectFrom('accompanies as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.user_id', 'a.accompany_name', 'a.avatar', 'u.status'])
-    .where('a.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('a.user_id', '=', userId),
+);
+
+/** The caller's companion record; refused for a user who is not a companion. */
+export async function accompanyOf(db: DbOrTrx, userId: number): Promise<AccompanyInfo> {
+  const [a] = await companionOfUser(db, userId);
   if (!a) refuse(ORDER_MESSAGES.notCompanion);
   const { status, ...record } = a;
   return { ...record, is_verified: status === USER_STATUS.companion ? 1 : 0 };
 }
 
-/** The orders customers placed with the calling companion, newest first; every status when none is given. */
-export async function receivedOrders(
-  db: DbOrTrx,
-  companionUserId: number,
-  status: OrderStatus | undefined,
-  { page = 1, limit = DEFAULT_LIMIT }: Paging,
-): Promise<PageObject<ReceivedOrder>> {
-  const { id: accompanyId } = await accompanyOf(db, companionUserId);
-  let base = withParties(db).where('o.accompany_id', '=', accompanyId);
-  if (status !== undefined) base = base.where('o.status', '=', status);
-  const rows = await base
+const receivedRowsQuery = (db: DbOrTrx, accompanyId: number, limit: number, offset: number) =>
+  withParties(db)
+    .where('o.accompany_id', '=', accompanyId)
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select([
       'o.id',
@@ -236,9 +253,30 @@ export async function receivedOrders(
     .orderBy('o.create_time', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const total = await totalOf(base, page, limit, rows.length);
+    .offset(offset);
+// The companion's order page reads these on every visit: compiled once.
+const receivedRows = prepared(receivedRowsQuery);
+const receivedRowsOf = prepared((db, accompanyId: number, limit: number, offset: number, status: OrderStatus) =>
+  receivedRowsQuery(db, accompanyId, limit, offset).where('o.status', '=', status),
+);
+
+/** The orders customers placed with the calling companion, newest first; every status when none is given. */
+export async function receivedOrders(
+  db: DbOrTrx,
+  companionUserId: number,
+  status: OrderStatus | undefined,
+  { page = 1, limit = DEFAULT_LIMIT }: Paging,
+): Promise<PageObject<ReceivedOrder>> {
+  const { id: accompanyId } = await accompanyOf(db, companionUserId);
+  const offset = (page - 1) * limit;
+  const rows =
+    status === undefined
+      ? await receivedRows(db, accompanyId, limit, offset)
+      : await receivedRowsOf(db, accompanyId, limit, offset, status);
+  const total = await totalOf(page, limit, rows.length, () => {
+    const base = withParties(db).where('o.accompany_id', '=', accompanyId);
+    return status === undefined ? base : base.where('o.status', '=', status);
+  });
   return pageOf(
     rows.map((r): ReceivedOrder => ({
       id: r.id,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller, Services } from '../services.js';
 import type { DbOrTrx } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -49,6 +50,11 @@ export async function issueToken({ db, clock }: Services, userId: number): Promi
   return token;
 }
 
+// Every request with a token asks this.
+const sessionOf = prepared((db, tokenHash: string) =>
+  db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+
 export async function callerOf(
   { db, clock }: Pick<Services, 'db' | 'clock'>,
   header: string | string[] | undefined,
@@ -56,11 +62,7 @@ export async function callerOf(
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
   const tokenHash = hash(token);
-  const row = await db
-    .selectFrom('access_tokens')
-    .select(['user_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await sessionOf(db, tokenHash);
   if (!row) return null;
   const now = clock.now();
   if (row.last_used_at <= now - SESSION_IDLE_MS) {

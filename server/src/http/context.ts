@@ -11,15 +11,26 @@ export interface Ctx extends Services {
 
 export const NOT_LOGGED_IN = '请先登录';
 
+/** What every request's context shares: the services, and `me` reading the context's caller. */
+const bases = new WeakMap<Services, Ctx>();
+
 export function makeCtx(services: Services, caller: Caller | null): Ctx {
-  return {
-    ...services,
-    caller,
-    me() {
-      if (!caller) refuse(NOT_LOGGED_IN, 'FAIL');
-      return caller;
-    },
-  };
+  let base = bases.get(services);
+  if (!base) {
+    base = Object.create(services, {
+      me: {
+        value(this: Ctx) {
+          if (!this.caller) refuse(NOT_LOGGED_IN, 'FAIL');
+          return this.caller;
+        },
+      },
+    }) as Ctx;
+    bases.set(services, base);
+  }
+  // The services are read through the shared base, not copied for each request.
+  const ctx = Object.create(base) as Ctx;
+  ctx.caller = caller;
+  return ctx;
 }
 
 /** The access token a request came with, as the session's own key. */

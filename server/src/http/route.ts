@@ -64,6 +64,16 @@ export function refuseNulInUrls(app: FastifyInstance): void {
   });
 }
 
+// A shared text is wrapped once: every caller is sent the same string, whose compressed copy
+// the serving layer then finds without reading the text again.
+const envelopes = new WeakMap<JsonText<unknown>, string>();
+function envelopeOf(out: JsonText<unknown>): string {
+  if (!out.shared) return successText(out.text);
+  let envelope = envelopes.get(out);
+  if (envelope === undefined) envelopes.set(out, (envelope = successText(out.text)));
+  return envelope;
+}
+
 /** Registers the handler of one contract path: parse, validate, authorise, run, wrap in the envelope. */
 export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: Services, path: P, handler: Handler<P>) {
   const endpoint = api[path];
@@ -74,7 +84,7 @@ export function defineRoute<P extends ApiPath>(app: FastifyInstance, services: S
     const caller = endpoint.auth === 'none' ? null : await callerOf(services, request.headers.accesstoken);
     if (endpoint.auth === 'required' && !caller) refuse(NOT_LOGGED_IN);
     const out = await handler(parsed.data as ParsedRequestOf<P>, makeCtx(services, caller), request);
-    if (out instanceof JsonText) return replyOut.type('application/json; charset=utf-8').send(successText(out.text));
+    if (out instanceof JsonText) return replyOut.type('application/json; charset=utf-8').send(envelopeOf(out));
     return replyOut.send(out instanceof Reply ? { ...success(out.data, out.message), ...out.extra } : success(out));
   });
 }

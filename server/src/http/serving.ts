@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -174,26 +174,27 @@ export async function registerServing(app: FastifyInstance, { config }: Services
   app.addHook('onClose', async () => unwatch());
   const policy = appPolicy(config.clientDir);
 
-  // Helmet's middleware is built once: its Fastify wrapper builds it anew for every request,
-  // which halves the throughput of small replies. Documents and API replies get every header;
-  // scripts, styles and pictures only those that act on them (the rest would add 700 bytes to
-  // each of the thirty files of the first screen).
-  const securityHeaders = helmet({
-    contentSecurityPolicy: false,
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: false,
-  });
+  // Helmet's headers are the same on every reply: taken from it once, as a ready list (running
+  // its middleware, or its Fastify wrapper that builds it anew, costs a small reply much of its
+  // throughput). Documents and API replies get every header; scripts, styles and pictures only
+  // those that act on them (the rest would add 700 bytes to each of the thirty files of the
+  // first screen).
+  const securityHeaders = headersSet(
+    helmet({ contentSecurityPolicy: false, xFrameOptions: { action: 'deny' }, strictTransportSecurity: false }),
+  );
   app.addHook('onRequest', (request, reply, done) => {
+    const res = reply.raw;
     // An API reply is one caller's answer (their profile, cards, chats, a fresh token): never
     // kept by the browser or anything on the way. Written before any route runs, so refusals,
     // uploads and the kept compressed copies carry it too.
-    if (request.method === 'POST' && request.url.startsWith('/api/')) reply.raw.setHeader('Cache-Control', 'no-store');
+    if (request.method === 'POST' && request.url.startsWith('/api/')) res.setHeader('Cache-Control', 'no-store');
     if (!isSubresource(request.url)) {
-      reply.raw.setHeader('Content-Security-Policy', policy());
-      return securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+      res.setHeader('Content-Security-Policy', policy());
+      for (const [name, value] of securityHeaders) res.setHeader(name, value);
+    } else {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     }
-    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
-    reply.raw.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     done();
   });
 
@@ -238,11 +239,26 @@ export async function registerServing(app: FastifyInstance, { config }: Services
   });
 }
 
+/** The headers a helmet middleware sets, which depend on nothing in the request. */
+function headersSet(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const set: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number) => set.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  let done = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, () => (done = true));
+  if (!done) throw new Error('helmet did not set its headers at once');
+  return set;
+}
+
 const hookList = <T>(hooks: T | T[] | undefined): T[] => (Array.isArray(hooks) ? hooks : hooks ? [hooks] : []);
 
 /** Replies kept compressed, and the largest one kept. */
 const MEMO_ENTRIES = 200;
 const MEMO_MAX_BYTES = 32 * 1024;
+/** Compressed copies kept of one reply, for as many ways of asking for it. */
+const MEMO_SPELLINGS = 4;
 
 /**
  * The same API reply bytes recur between requests (the game menu, the banners, a popular list),
@@ -250,22 +266,25 @@ const MEMO_MAX_BYTES = 32 * 1024;
  * order of use) and sent again for the same bytes and the same Accept-Encoding.
  */
 function compressedReplies() {
-  const kept = new Map<string, { encoding: string; body: Buffer }>();
-  const original = new WeakMap<FastifyRequest, string>();
-  const keyOf = (request: FastifyRequest, reply: FastifyReply, payload: string) =>
-    `${request.headers['accept-encoding'] ?? ''}\n${String(reply.getHeader('content-type'))}\n${payload}`;
+  // By the reply text first: a cached read sends one string object again and again, whose hash
+  // V8 keeps, so finding its copies does not read the text again. Then by how it was asked.
+  const kept = new Map<string, Map<string, { encoding: string; body: Buffer }>>();
+  const original = new WeakMap<FastifyRequest, [string, string]>();
+  const askedAs = (request: FastifyRequest, reply: FastifyReply) =>
+    `${request.headers['accept-encoding'] ?? ''}\n${String(reply.getHeader('content-type'))}`;
 
   const reuse: onSendHookHandler = (request, reply, payload, done) => {
     if (typeof payload !== 'string' || payload.length < 1024 || payload.length > MEMO_MAX_BYTES) return done(null, payload);
     if (!request.url.startsWith('/api/') || !request.headers['accept-encoding']) return done(null, payload);
-    const key = keyOf(request, reply, payload);
-    const hit = kept.get(key);
-    if (!hit) {
-      original.set(request, key);
+    const how = askedAs(request, reply);
+    const copies = kept.get(payload);
+    const hit = copies?.get(how);
+    if (!copies || !hit) {
+      original.set(request, [payload, how]);
       return done(null, payload);
     }
-    kept.delete(key);
-    kept.set(key, hit);
+    kept.delete(payload);
+    kept.set(payload, copies);
     reply.header('Vary', 'accept-encoding').header('Content-Encoding', hit.encoding).header('Content-Length', hit.body.length);
     done(null, hit.body);
   };
@@ -274,8 +293,15 @@ function compressedReplies() {
     const key = original.get(request);
     const encoding = reply.getHeader('content-encoding');
     if (key && Buffer.isBuffer(payload) && typeof encoding === 'string') {
-      kept.set(key, { encoding, body: payload });
-      if (kept.size > MEMO_ENTRIES) kept.delete(kept.keys().next().value!);
+      const [text, how] = key;
+      let copies = kept.get(text);
+      if (!copies) {
+        kept.set(text, (copies = new Map()));
+        if (kept.size > MEMO_ENTRIES) kept.delete(kept.keys().next().value!);
+      }
+      // A few spellings of Accept-Encoding each; a caller inventing new ones replaces the old.
+      if (copies.size >= MEMO_SPELLINGS) copies.delete(copies.keys().next().value!);
+      copies.set(how, { encoding, body: payload });
     }
     done(null, payload);
   };
