@@ -1,6 +1,5 @@
 import {
   OPS_MESSAGES,
-  opsApi,
   type OpsApplication,
   type OpsComplaint,
   type OpsCounts,
@@ -10,6 +9,7 @@ import {
   type SkillEntry,
   type UserInfo,
 } from '@morvia/contract';
+import { opsApi } from '@morvia/contract/schemas';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
