@@ -2,7 +2,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkOf } from './chunks.ts';
 import { recordOrigins } from './origins.ts';
+import { precacheFirstPages } from './precache.ts';
 import { precompress } from './precompress.ts';
 
 const server = process.env.MORVIA_SERVER ?? 'http://127.0.0.1:8080';
@@ -19,13 +21,42 @@ function consoleWithoutManifest(): Plugin {
   };
 }
 
+const precache = precacheFirstPages();
+const FIRST_SCREEN_PICTURES = /[\\/]src[\\/]static[\\/](img[\\/](login-bg|logo)|icons[\\/](phone|lock|checkbox|wechat|qq))\.svg$/;
+
+/**
+ * The app's style sheet goes after the start screen, at the end of the body: in the head it
+ * would hold back the first paint until it arrived, while the start screen needs only the
+ * document's own styles.
+ */
+function stylesAfterStartScreen(): Plugin {
+  return {
+    name: 'morvia-styles-after-start-screen',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        if (ctx.path !== '/index.html') return html;
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        return rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
-    // The shell's service worker: the hashed build is precached, so an installed app opens without
-    // a network, and a new build replaces the old one whole. The server's own paths never come
-    // from the cache.
+    // The shell's service worker: the shell and the first pages are precached, so an installed
+    // app opens without a network, and a new build replaces the old one whole; the other files
+    // of the build are kept as they are first used. The server's own paths never come from the
+    // cache.
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -45,6 +76,15 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+        manifestTransforms: [precache.transform],
+        runtimeCaching: [
+          {
+            // Hashed names: a file once fetched never changes.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'morvia-assets', expiration: { maxEntries: 400 } },
+          },
+        ],
         // The operator console is a separate site under /ops/: none of its files are precached,
         // so the app's worker never answers for it.
         globIgnores: ['ops/**', 'assets/ops-*'],
@@ -53,8 +93,10 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precache.plugin,
     recordOrigins(),
     consoleWithoutManifest(),
+    stylesAfterStartScreen(),
     // Last, so the service worker and the manifest it writes are compressed too.
     precompress(),
   ],
@@ -63,7 +105,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 0,
+    // The login page's pictures travel inside the document and the scripts that draw them: the
+    // start screen draws them before any other file arrives, and a file each would be a request
+    // each before the login form. Every other picture is a file of its own.
+    assetsInlineLimit: (file) => FIRST_SCREEN_PICTURES.test(file),
     reportCompressedSize: false,
     manifest: true,
     // The app and, under /ops/, the operator console.
@@ -72,14 +117,8 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         ops: fileURLToPath(new URL('./ops/index.html', import.meta.url)),
       },
-      // Both entries share Vue; named, so the shared chunk says what it holds.
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|modulepreload-polyfill/ },
-          ],
-        },
-      },
+      // Files grouped so that a page comes in a few requests (see chunks.ts).
+      output: { codeSplitting: { groups: [{ name: chunkOf, debugName: 'app', includeDependenciesRecursively: false }] } },
     },
   },
   server: {
