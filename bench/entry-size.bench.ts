@@ -69,12 +69,15 @@ if (process.env.DETAIL) for (const f of first) console.log(`  ${kb(f.bytes)} ${f
 while (performance.now() - lastActivity < 3000) await page.waitForTimeout(250);
 const all = onWire(fetched);
 const worker = all.filter((f) => f.worker);
+// A request the browser answers from its own cache (the service worker's install asking again
+// for a file the page has fetched) moves no byte.
+const network = all.filter((f) => f.bytes > 0);
 console.log(
-  `entry-size login with-prefetch=${kb(sum(all))} requests=${all.length} ${breakdown(all)} (of which the service worker ${kb(sum(worker))})`,
+  `entry-size login with-prefetch=${kb(sum(all))} requests=${all.length} (${network.length} over the network, ${all.length - network.length} from the browser's cache) ${breakdown(all)} (of which the service worker ${kb(sum(worker))})`,
 );
 goal('entry-size-login-with-prefetch', sum(all) / 1024, { max: 250 }, 'KB', 1);
-// "A few dozen" requests: the first pages' chunks grouped, not one file per component.
-goal('entry-size-login-with-prefetch-requests', all.length, { max: 40 }, '', 0);
+// "A few dozen" requests: the first pages' files grouped, not one file per component.
+goal('entry-size-login-with-prefetch-requests', network.length, { max: 40 }, '', 0);
 if (process.env.DETAIL)
   for (const f of all.filter((f) => !first.includes(f))) console.log(`  ${kb(f.bytes)} ${f.worker ? 'sw ' : ''}${f.url}`);
 

@@ -79,8 +79,9 @@ export default defineConfig({
         manifestTransforms: [precache.transform],
         runtimeCaching: [
           {
-            // Hashed names: a file once fetched never changes.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            // Hashed names: a file once fetched never changes. The console's own files are not kept.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/ops-'),
             handler: 'CacheFirst',
             options: { cacheName: 'morvia-assets', expiration: { maxEntries: 400 } },
           },
