@@ -25,26 +25,19 @@ const precache = precacheFirstPages();
 const FIRST_SCREEN_PICTURES = /[\\/]src[\\/]static[\\/](img[\\/](login-bg|logo)|icons[\\/](phone|lock|checkbox|wechat|qq))\.svg$/;
 
 /**
- * The app's style sheet goes after the start screen, at the end of the body: in the head it
- * would hold back the first paint until it arrived, while the start screen needs only the
- * document's own styles.
+ * The app's style sheet is fetched at once but applied by the app (app/boot.ts) as it starts: a
+ * style sheet in the document would hold back the start screen's first paint until it arrived,
+ * while the start screen needs only the document's own styles.
  */
-function stylesAfterStartScreen(): Plugin {
+function stylesWithTheApp(): Plugin {
   return {
-    name: 'morvia-styles-after-start-screen',
+    name: 'morvia-styles-with-the-app',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, ctx) => {
-        if (ctx.path !== '/index.html') return html;
-        const sheets: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim());
-          return '';
-        });
-        return rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
-      },
+      handler: (html, ctx) =>
+        ctx.path === '/index.html' ? html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"') : html,
     },
   };
 }
@@ -97,7 +90,7 @@ export default defineConfig({
     precache.plugin,
     recordOrigins(),
     consoleWithoutManifest(),
-    stylesAfterStartScreen(),
+    stylesWithTheApp(),
     // Last, so the service worker and the manifest it writes are compressed too.
     precompress(),
   ],

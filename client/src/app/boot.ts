@@ -46,6 +46,7 @@ export function installApp(
   document.addEventListener('visibilitychange', () => nav.appVisibility(document.visibilityState === 'visible'));
   if (history) installBackButton();
   const stop = launch ? launchApp() : () => undefined;
+  styleSheets ??= applyStyleSheets();
   void nav.start(entry).catch(() => undefined);
   // What the first screen does not draw comes once it is up: toasts at once (a refusal may come
   // soon), the pages while the browser is idle.
@@ -54,6 +55,29 @@ export function installApp(
   return stop;
 }
 
+/**
+ * Applies the style sheets the document fetched ahead (index.html preloads them: applied there
+ * they would hold back the start screen). Gives when they are in.
+ */
+function applyStyleSheets(): Promise<unknown> {
+  const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    preloaded.map((preload) => {
+      const sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.crossOrigin = preload.crossOrigin;
+      sheet.href = preload.href;
+      const loaded = new Promise((resolve) => {
+        sheet.addEventListener('load', resolve, { once: true });
+        sheet.addEventListener('error', resolve, { once: true });
+      });
+      preload.after(sheet);
+      return loaded;
+    }),
+  );
+}
+
+let styleSheets: Promise<unknown> | undefined;
 let firstScreen: Promise<void> | undefined;
 
 /**
@@ -61,8 +85,7 @@ let firstScreen: Promise<void> | undefined;
  * the document loaded (its pictures too). Nothing fetched for later competes with it.
  */
 export function afterFirstScreen(fn: () => void): void {
-  firstScreen ??= nav
-    .settled()
+  firstScreen ??= Promise.all([nav.settled(), styleSheets])
     .then(leaveStartScreen)
     .then(() => new Promise<void>((resolve) => afterLoad(resolve)));
   void firstScreen.then(fn);
