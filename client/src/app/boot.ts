@@ -93,22 +93,19 @@ export function afterFirstScreen(fn: () => void): void {
 
 /**
  * The start screen (index.html: the login page's frame) stays until the entry page has been
- * drawn beneath it and the pictures the two share are in; after one frame with both it goes, so
- * the page takes its place whole.
+ * drawn beneath it with its pictures, so the page takes its place whole.
  */
 function leaveStartScreen(): Promise<void> {
   const screen = document.getElementById('start-screen');
   if (!screen) return Promise.resolve();
-  const pictures = [...screen.querySelectorAll('img')].filter((img) => img.getClientRects().length > 0);
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('#app img')].filter((img) => img.getClientRects().length > 0);
   return Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(
     () =>
       new Promise<void>((resolve) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            screen.remove();
-            resolve();
-          }),
-        ),
+        requestAnimationFrame(() => {
+          screen.remove();
+          resolve();
+        }),
       ),
   );
 }
