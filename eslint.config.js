@@ -46,4 +46,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app downloads what it imports: request schemas (and zod) are the server's. The
+    // contract's main entry gives the app its codes, texts and types without them.
+    files: ['client/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'zod', message: 'The app ships no schemas: check input in the page, the server checks the request.' },
+            { name: '@morvia/contract/schemas', message: 'Import codes and types from @morvia/contract; schemas are the server\'s.' },
+            { name: '@morvia/contract/fields', message: 'Import codes and types from @morvia/contract; schemas are the server\'s.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,9 +1,13 @@
-// Bytes on the wire for the login page as Chromium loads it from `npm start` (its own transfer
-// sizes: compressed bodies and headers), first to the usable login form, then after the app has
-// fetched the pages it loads while idle (and the service worker what it keeps).
+// Bytes on the wire for the login page as Chromium loads it from `npm start`, first to the usable
+// login form, then after the app has fetched the pages it loads while idle (and the service worker
+// what it keeps). Bytes are Chromium's own transfer sizes (its encodedDataLength: compressed body
+// and headers, as DevTools shows them), not sizes worked out from the build's files: a sum over
+// the build's manifest misses the document, the pictures, the headers and whatever the running
+// app fetches beyond its static imports.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 const { chromium } = await import('@playwright/test');
 const { chromiumArgs, chromiumPath } = await import('../e2e/chromium.js');
+const { goal } = await import('./goals.js');
 const { loginReady, startApp } = await import('./started.js');
 
 const app = await startApp();
@@ -57,16 +61,23 @@ const loadedAt = await page.evaluate(
 );
 await page.waitForTimeout(500);
 const first = onWire(fetched.filter((f) => f.startedAt <= loadedAt));
-console.log(`entry-size login first-screen=${kb(sum(first))} requests=${first.length} ${breakdown(first)} (goal <= 60KB)`);
+console.log(`entry-size login first-screen=${kb(sum(first))} requests=${first.length} ${breakdown(first)}`);
+goal('entry-size-login-first-screen', sum(first) / 1024, { max: 60 }, 'KB', 1);
 if (process.env.DETAIL) for (const f of first) console.log(`  ${kb(f.bytes)} ${f.url}`);
 
 // Idle prefetch starts when the browser is idle (or after 3 s); wait until 3 s pass without a request.
 while (performance.now() - lastActivity < 3000) await page.waitForTimeout(250);
 const all = onWire(fetched);
 const worker = all.filter((f) => f.worker);
+// A request the browser answers from its own cache (the service worker's install asking again
+// for a file the page has fetched) moves no byte.
+const network = all.filter((f) => f.bytes > 0);
 console.log(
-  `entry-size login with-prefetch=${kb(sum(all))} requests=${all.length} ${breakdown(all)} (of which the service worker ${kb(sum(worker))}) (goal <= 250KB)`,
+  `entry-size login with-prefetch=${kb(sum(all))} requests=${all.length} (${network.length} over the network, ${all.length - network.length} from the browser's cache) ${breakdown(all)} (of which the service worker ${kb(sum(worker))})`,
 );
+goal('entry-size-login-with-prefetch', sum(all) / 1024, { max: 250 }, 'KB', 1);
+// "A few dozen" requests: the first pages' files grouped, not one file per component.
+goal('entry-size-login-with-prefetch-requests', network.length, { max: 40 }, '', 0);
 if (process.env.DETAIL)
   for (const f of all.filter((f) => !first.includes(f))) console.log(`  ${kb(f.bytes)} ${f.worker ? 'sw ' : ''}${f.url}`);
 

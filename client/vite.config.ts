@@ -2,7 +2,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkOf } from './chunks.ts';
 import { recordOrigins } from './origins.ts';
+import { precacheFirstPages } from './precache.ts';
 import { precompress } from './precompress.ts';
 
 const server = process.env.MORVIA_SERVER ?? 'http://127.0.0.1:8080';
@@ -19,13 +21,35 @@ function consoleWithoutManifest(): Plugin {
   };
 }
 
+const precache = precacheFirstPages();
+const FIRST_SCREEN_PICTURES = /[\\/]src[\\/]static[\\/](img[\\/](login-bg|logo)|icons[\\/](phone|lock|checkbox|wechat|qq))\.svg$/;
+
+/**
+ * The app's style sheet is fetched at once but applied by the app (app/boot.ts) as it starts: a
+ * style sheet in the document would hold back the start screen's first paint until it arrived,
+ * while the start screen needs only the document's own styles.
+ */
+function stylesWithTheApp(): Plugin {
+  return {
+    name: 'morvia-styles-with-the-app',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        ctx.path === '/index.html' ? html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"') : html,
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
-    // The shell's service worker: the hashed build is precached, so an installed app opens without
-    // a network, and a new build replaces the old one whole. The server's own paths never come
-    // from the cache.
+    // The shell's service worker: the shell and the first pages are precached, so an installed
+    // app opens without a network, and a new build replaces the old one whole; the other files
+    // of the build are kept as they are first used. The server's own paths never come from the
+    // cache.
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -45,6 +69,16 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,webmanifest}'],
+        manifestTransforms: [precache.transform],
+        runtimeCaching: [
+          {
+            // Hashed names: a file once fetched never changes. The console's own files are not kept.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/ops-'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'morvia-assets', expiration: { maxEntries: 400 } },
+          },
+        ],
         // The operator console is a separate site under /ops/: none of its files are precached,
         // so the app's worker never answers for it.
         globIgnores: ['ops/**', 'assets/ops-*'],
@@ -53,8 +87,10 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precache.plugin,
     recordOrigins(),
     consoleWithoutManifest(),
+    stylesWithTheApp(),
     // Last, so the service worker and the manifest it writes are compressed too.
     precompress(),
   ],
@@ -63,7 +99,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 0,
+    // The login page's pictures travel inside the document and the scripts that draw them: the
+    // start screen draws them before any other file arrives, and a file each would be a request
+    // each before the login form. Every other picture is a file of its own.
+    assetsInlineLimit: (file) => FIRST_SCREEN_PICTURES.test(file),
     reportCompressedSize: false,
     manifest: true,
     // The app and, under /ops/, the operator console.
@@ -72,14 +111,8 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         ops: fileURLToPath(new URL('./ops/index.html', import.meta.url)),
       },
-      // Both entries share Vue; named, so the shared chunk says what it holds.
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|modulepreload-polyfill/ },
-          ],
-        },
-      },
+      // Files grouped so that a page comes in a few requests (see chunks.ts).
+      output: { codeSplitting: { groups: [{ name: chunkOf, debugName: 'app', includeDependenciesRecursively: false }] } },
     },
   },
   server: {

@@ -130,20 +130,24 @@ test("the app's service worker leaves the console to the network", async ({ page
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
   // Nothing of the console is in the app's cache.
-  const cached = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys())
-      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-    return urls;
-  });
-  expect(cached.length).toBeGreaterThan(0);
-  expect(cached.filter((u) => u.startsWith('/ops') || u.startsWith('/assets/ops-'))).toEqual([]);
+  const cached = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    });
+  const consoleFiles = (urls: string[]) => urls.filter((u) => u.startsWith('/ops') || u.startsWith('/assets/ops-'));
+  expect((await cached()).length).toBeGreaterThan(0);
+  expect(consoleFiles(await cached())).toEqual([]);
 
   // Under the app's worker, /ops and /ops/ open the console, not the app.
   await page.goto('/ops');
   await expect(page).toHaveURL(/\/ops\/$/);
   await expect(page.getByRole('heading', { name: 'Morvia 运营后台' })).toBeVisible();
   await expect(page.locator('section.page')).toHaveCount(0);
+  // Nor does the worker keep the console's files once it has opened.
+  expect(consoleFiles(await cached())).toEqual([]);
 
   // Offline, the worker does not stand in for the console with the app's shell.
   await context.setOffline(true);

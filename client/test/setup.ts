@@ -1,4 +1,4 @@
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 // jsdom has no media playback or window.open; pages only need them not to throw. A file that
@@ -35,4 +35,10 @@ if (typeof window !== 'undefined') {
 
 afterEach(() => {
   globalThis.localStorage?.clear();
+});
+
+// The app loads its toast code once its first screen is up (app/boot.ts): the pages under test
+// run in an app past that point.
+beforeAll(async () => {
+  if (typeof window !== 'undefined') await (await import('../src/platform/ui')).loadToasts();
 });

@@ -3,7 +3,7 @@
  * registration path) and the push channel (a WebSocket). Every frame is one JSON text with a
  * `type`; frames a side does not know are ignored by it.
  */
-import type { ChatContentType } from './api/chats.js';
+import type { ChatContentType } from './chatCodes.js';
 
 /** Paths on the server's origin. The IM client's `xmppURL` is the socket, its `apiURL` the base of `register`. */
 export const REALTIME_PATHS = {

@@ -1,4 +1,5 @@
-import { api, isEnvelope, opsApi, UPLOAD_PATHS, type ApiPath, type Envelope, type OpsPath } from '@morvia/contract';
+import { isEnvelope, UPLOAD_PATHS, type ApiPath, type Envelope, type OpsPath } from '@morvia/contract';
+import { api, opsApi } from '@morvia/contract/schemas';
 import { ID_MAX } from '@morvia/contract/fields';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

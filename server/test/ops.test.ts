@@ -1,6 +1,5 @@
 import {
   OPS_MESSAGES,
-  opsApi,
   SANDBOX_PAY_CONFIRM,
   type OpsApplication,
   type OpsComplaint,
@@ -11,6 +10,7 @@ import {
   type SkillEntry,
   type UserInfo,
 } from '@morvia/contract';
+import { opsApi } from '@morvia/contract/schemas';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,11 +1,11 @@
 import { watch, type App } from 'vue';
-import { toast } from '../platform/ui';
+import { loadToasts, toast } from '../platform/ui';
 import { NoReply, SilentStop } from './http';
 import { setErrorReporter } from './lifecycle';
 import { nav } from './navigator';
 import { launchApp } from './launch';
+import { WARM_PAGES } from './firstPages';
 import { warmPages } from './registry';
-import { tabItems } from './routes';
 
 export const NO_REPLY_NOTICE = '网络异常，请检查网络后重试';
 let lastNotice = -Infinity;
@@ -46,8 +46,68 @@ export function installApp(
   document.addEventListener('visibilitychange', () => nav.appVisibility(document.visibilityState === 'visible'));
   if (history) installBackButton();
   const stop = launch ? launchApp() : () => undefined;
-  void nav.start(entry).then(() => whenIdle(() => warmPages(WARM_PAGES)));
+  styleSheets ??= applyStyleSheets();
+  void nav.start(entry).catch(() => undefined);
+  // What the first screen does not draw comes once it is up: toasts at once (a refusal may come
+  // soon), the pages while the browser is idle.
+  afterFirstScreen(() => void loadToasts());
+  afterFirstScreen(() => whenIdle(() => warmPages(WARM_PAGES)));
   return stop;
+}
+
+/**
+ * Applies the style sheets the document fetched ahead (index.html preloads them: applied there
+ * they would hold back the start screen). Gives when they are in.
+ */
+function applyStyleSheets(): Promise<unknown> {
+  const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    preloaded.map((preload) => {
+      const sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.crossOrigin = preload.crossOrigin;
+      sheet.href = preload.href;
+      const loaded = new Promise((resolve) => {
+        sheet.addEventListener('load', resolve, { once: true });
+        sheet.addEventListener('error', resolve, { once: true });
+      });
+      preload.after(sheet);
+      return loaded;
+    }),
+  );
+}
+
+let styleSheets: Promise<unknown> | undefined;
+let firstScreen: Promise<void> | undefined;
+
+/**
+ * Runs `fn` once the first screen is up: the entry page drawn in place of the start screen, and
+ * the document loaded (its pictures too). Nothing fetched for later competes with it.
+ */
+export function afterFirstScreen(fn: () => void): void {
+  firstScreen ??= Promise.all([nav.settled(), styleSheets])
+    .then(leaveStartScreen)
+    .then(() => new Promise<void>((resolve) => afterLoad(resolve)));
+  void firstScreen.then(fn);
+}
+
+/**
+ * The start screen (index.html: the login page's frame) stays until the entry page has been
+ * drawn beneath it with its pictures, so the page takes its place whole.
+ */
+function leaveStartScreen(): Promise<void> {
+  const screen = document.getElementById('start-screen');
+  if (!screen) return Promise.resolve();
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('#app img')].filter((img) => img.getClientRects().length > 0);
+  return Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          screen.remove();
+          resolve();
+        }),
+      ),
+  );
 }
 
 /**
@@ -71,21 +131,15 @@ function installBackButton() {
   );
 }
 
-/** The tab pages and the pages most often opened from them, loaded while the user reads. */
-const WARM_PAGES = [
-  ...tabItems.map((t) => t.path),
-  'pages/homePage/playerStatus',
-  'pages/homePage/seek',
-  'pages/findPlayer/gameType',
-  'pages/homePage/playerCenter',
-  'pages/mine/chatRoom',
-  'pages/mine/allOrder',
-];
+/** Once the first screen has loaded, its pictures too. */
+function afterLoad(fn: () => void) {
+  if (document.readyState === 'complete') fn();
+  else globalThis.addEventListener('load', fn, { once: true });
+}
 
-/** After the first screen has loaded (its pictures too) and the browser has a moment. */
+/** When the browser has a moment, or after 3 s. */
 function whenIdle(fn: () => void) {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const later = () => (idle ? idle(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
-  if (document.readyState === 'complete') later();
-  else globalThis.addEventListener('load', later, { once: true });
+  if (idle) idle(fn, { timeout: 3000 });
+  else setTimeout(fn, 1500);
 }

@@ -1,11 +1,5 @@
-import {
-  REALTIME_CLOSE,
-  type ChatContentType,
-  type ImExt,
-  type ImMessageFrame,
-  type ImSendFrame,
-  type ImServerFrame,
-} from '@morvia/contract';
+import type { ChatContentType, ImExt, ImMessageFrame, ImSendFrame, ImServerFrame } from '@morvia/contract';
+import { REALTIME_CLOSE } from '@morvia/contract/realtime';
 import type { ImConfig } from './config';
 
 /** The IM login: the app user id, the shared IM password and the app key. */

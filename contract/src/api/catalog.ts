@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
+import { LIST_MAX_LIMIT, LIST_ORDERS } from '../catalogCodes.js';
 import { choice, id, int, none, optId, optText } from '../fields.js';
 
 /** A game of the menu. `level_screen` lists its tier names; its first entry, "不限", stands for any tier. */
@@ -115,14 +116,6 @@ export interface Review {
   content: string;
 }
 
-/** 1 综合排序, 2 评分优先, 3 价格由低到高, 4 价格由高到低, 5 人气优先, 6 接单优先. */
-export const LIST_ORDERS = [1, 2, 3, 4, 5, 6] as const;
-export type ListOrder = (typeof LIST_ORDERS)[number];
-// The app never asks for a second page, so the first one is long enough to hold a whole list.
-export const LIST_DEFAULT_LIMIT = 100;
-export const LIST_MAX_LIMIT = 100;
-export const RECOMMEND_BATCH = 6;
-
 /** Absent, null and "" count as not sent. */
 const unset = (v: unknown) => (v === '' || v === null ? undefined : v);
 const paging = {
@@ -177,10 +170,3 @@ export const catalog = {
     z.object({ accompany_id: accompanyId, game_id: optId('游戏'), ...paging }),
   ),
 };
-
-/** Texts of the catalog's refusals. */
-export const CATALOG_MESSAGES = {
-  noCompanion: '该陪玩不存在',
-  noSkill: '该陪玩暂未提供此游戏的服务',
-  noGame: '该游戏不存在',
-} as const;

@@ -1,9 +1,6 @@
 import { endpoint } from '../endpoint.js';
 import { none } from '../fields.js';
 
-/** `status` of a user: 2 a companion, 1 identity verified but not yet a companion, 0 neither. */
-export const USER_STATUS = { none: 0, verified: 1, companion: 2 } as const;
-
 /** The caller's own profile record; the Me page stores it under `userInfo`. */
 export interface UserInfo {
   id: number;

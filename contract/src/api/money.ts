@@ -5,8 +5,6 @@ import { choice, id, idOrNone, int, none, optId, optText } from '../fields.js';
 import { CASH_TYPE, VIP_PLATFORM, type CashStatus, type CashType } from '../moneyCodes.js';
 import type { PayStrings } from './orders.js';
 
-export * from '../moneyCodes.js';
-
 /*
  * Money travels as yuan texts with two decimals ("12.50"), signed where it moves ("-100.00");
  * coins are whole numbers. Times are Beijing time texts ("2026-12-22 12:05:33").

@@ -3,6 +3,7 @@ import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText } from '../fields.js';
 import {
+  ORDER_MESSAGES,
   COMPLAINT_MAX_LENGTH,
   COMPLAINT_MAX_PICTURES,
   ORDER_LIST_TYPE,
@@ -14,49 +15,6 @@ import {
   type OrderStatus,
   type PayType,
 } from '../orderCodes.js';
-
-export * from '../orderCodes.js';
-
-/** Texts of the order requests' refusals and successes. */
-export const ORDER_MESSAGES = {
-  submitted: '下单成功',
-  payStrings: '获取支付信息成功',
-  paid: '支付成功',
-  cancelled: '取消成功',
-  accepted: '接单成功',
-  finished: '订单已完成',
-  reviewed: '评价成功',
-  complained: '投诉成功',
-
-  badNum: `购买数量须为1到${ORDER_NUM_MAX}之间的整数`,
-  notOnOffer: '该陪玩暂未提供此游戏的服务，无法下单',
-  ownSkill: '不能给自己下单',
-  notFound: '订单不存在',
-  customerOnly: '只有下单用户可以进行此操作',
-  companionOnly: '只有接单陪玩可以进行此操作',
-  notCompanion: '您还不是陪玩',
-
-  payNotUnpaid: '订单不是待支付状态，无法支付',
-  alreadyPaid: '订单已支付，请勿重复支付',
-  payCancelled: '订单已取消，无法支付',
-  payExpired: '订单已超过支付时限，请重新下单',
-  cancelNotUnpaid: '只有待支付的订单可以取消',
-  acceptNotWaiting: '只有待接单的订单可以接单',
-  acceptExpired: '订单已超过接单时限，将自动取消并退款',
-  finishNotInProgress: '只有进行中的订单可以完成',
-  reviewNotToReview: '只有待评价的订单可以评价',
-  badScore: '请选择1到5星的评价星级',
-  complaintNotAllowed: '该订单当前不能投诉',
-  complaintEmpty: '请填写投诉内容',
-  tooManyPictures: `最多上传${COMPLAINT_MAX_PICTURES}张图片`,
-  badPicture: '图片无效，请重新上传',
-
-  badOrderString: '支付信息无效',
-  amountMismatch: '支付金额与订单金额不符',
-} as const;
-
-/** The refusal of a complaint filed after the complaint window of `days` days. */
-export const complaintTooLate = (days: number) => `订单完成已超过${days}天，无法投诉`;
 
 /**
  * One order as the customer's list shows it; `getOrderDetail` adds to it. Amounts are yuan texts

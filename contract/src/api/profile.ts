@@ -2,12 +2,7 @@ import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import type { PageObject } from '../envelope.js';
 import { choice, none, optId, text } from '../fields.js';
-
-/** Longest nickname, in characters. */
-export const NICKNAME_MAX = 20;
-
-/** `sex` of a user: 1 男, 2 女, 3 保密. */
-export const SEX_CODES = [1, 2, 3] as const;
+import { SEX_CODES } from '../userCodes.js';
 
 /** A companion in the caller's follow list. */
 export interface FollowedCompanion {
@@ -23,10 +18,6 @@ export interface OtherBind {
   weixin: 0 | 1;
   qq: 0 | 1;
 }
-
-/** The messages the phone-change and password pages compare replies with. */
-export const PHONE_CHANGED = '更换绑定成功';
-export const PASSWORD_RESET = '重置密码成功';
 
 // `user_id` is optional: the token names the user, and an id naming anyone else is refused.
 const userId = optId('用户ID');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import { choice, id, none } from '../fields.js';
+import { GIFT_NUM_MAX, GIFT_NUM_MESSAGE, RANKING_PERIODS } from '../socialCodes.js';
 
 /** A gift of the gift picker; `gold_num` is the price of one in coins. */
 export interface Present {
@@ -9,9 +10,6 @@ export interface Present {
   image: string;
   gold_num: number;
 }
-
-/** Coin record kinds as the coin page reads them. */
-export const COIN_RECORD_TYPES = { gift: 1, recharge: 2, other: 3 } as const;
 
 /** One line of the coin history: `gold_num` is signed (a gift reads "-66", a recharge 600). */
 export interface CoinRecord {
@@ -68,9 +66,6 @@ export interface NewsArticle {
   rel_time: string;
 }
 
-export const GIFT_NUM_MAX = 99_999;
-export const GIFT_NUM_MESSAGE = '请选择正确的礼物数量';
-
 /** A gift quantity: a positive whole number, as number or text; anything else is one clear refusal. */
 const giftNum = z
   .preprocess(
@@ -81,8 +76,6 @@ const giftNum = z
   )
   .meta({ description: '数量', type: 'integer', minimum: 1, maximum: GIFT_NUM_MAX });
 
-/** 1 this week, 2 all time. */
-export const RANKING_PERIODS = [1, 2] as const;
 const period = z.object({ type: choice('榜单类型', RANKING_PERIODS) });
 
 export const social = {

@@ -11,8 +11,6 @@ import {
   type SkillStatus,
 } from '../workspaceCodes.js';
 
-export * from '../workspaceCodes.js';
-
 /**
  * One game as the companion's skill list and the wizard's first step show it: the game, the
  * caller's review state for it, and the skill once there is one.

@@ -1,4 +1,5 @@
-import { api, UPLOAD_MAX_BYTES, UPLOAD_PATHS, type ApiPath, type Auth, type UploadPath } from '@morvia/contract';
+import { UPLOAD_MAX_BYTES, UPLOAD_PATHS, type ApiPath, type Auth, type UploadPath } from '@morvia/contract';
+import { api } from '@morvia/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 

@@ -1,11 +1,5 @@
-import {
-  OPS_MESSAGES,
-  OPS_SESSION_COOKIE,
-  opsApi,
-  type OpsParsedRequestOf,
-  type OpsPath,
-  type OpsReplyOf,
-} from '@morvia/contract';
+import { OPS_MESSAGES, OPS_SESSION_COOKIE, type OpsParsedRequestOf, type OpsPath, type OpsReplyOf } from '@morvia/contract';
+import { opsApi } from '@morvia/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operatorOf, OPS_SESSION_MS, type Operator } from '../domain/operators.js';
 import { refuse } from '../domain/refusal.js';

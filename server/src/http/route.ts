@@ -1,4 +1,4 @@
-import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/contract';
+import { api, type ApiPath, type ParsedRequestOf, type ReplyOf } from '@morvia/contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { callerOf } from '../domain/tokens.js';
