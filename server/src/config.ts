@@ -17,6 +17,7 @@ const schema = z.object({
   MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   LOGIN_RATE_LIMIT: z.coerce.number().int().min(0).default(30),
   SMS_RATE_LIMIT: z.coerce.number().int().min(0).default(10),
+  SMS_RESEND_SECONDS: z.coerce.number().int().min(0).max(3600).default(60),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -76,6 +77,8 @@ export interface Config {
   loginRateLimit: number;
   /** Code requests per hour from one address; 0: no limit. */
   smsRateLimit: number;
+  /** How long a phone waits after a code before it may be sent another. */
+  smsResendMs: number;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   money: MoneySettings;
@@ -163,6 +166,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxConnections: c.MAX_CONNECTIONS,
     loginRateLimit: c.LOGIN_RATE_LIMIT,
     smsRateLimit: c.SMS_RATE_LIMIT,
+    smsResendMs: c.SMS_RESEND_SECONDS * 1000,
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,
