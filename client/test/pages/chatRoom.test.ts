@@ -2,6 +2,7 @@ import type { ChatMessageRecord } from '@morvia/contract';
 import { describe, expect, it } from 'vitest';
 import { pageUrl } from '../../src/app/query';
 import { plainOpen } from '../../src/im/bootstrap';
+import { im } from '../../src/im/index';
 import { CALL_PAGE, CHAT_ROOM, chatBench, type ChatPair } from '../chatBench';
 
 const OTHER_PAGE = 'pages/mine/us';
@@ -93,6 +94,41 @@ describe('the chat room', () => {
     await t.nav.back();
     await app.settle();
     await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['第一条', '第二条', '从别处发的']));
+  });
+
+  it('draws a message once when the IM connection brings again what the history drew', async () => {
+    const p = await t.pair();
+    await t
+      .srv()
+      .post(
+        '/api/chats/sendTextMsg',
+        { to: p.customer.id, data: '到了吗', orderid: p.orderId, contentsType: 'TEXT' },
+        p.companion.token,
+      );
+    im.close();
+    const app = await t.open();
+    await t.nav.push(
+      pageUrl(CHAT_ROOM, {
+        accompany_avatar: AVATAR,
+        accompany_id: p.companion.id,
+        accompany_name: p.companion.nickname,
+        orderid: p.orderId,
+      }),
+    );
+    await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['到了吗']));
+    // The connection opens after the history is drawn; it delivers the message, not yet confirmed, once more.
+    plainOpen();
+    await t.until(async () => {
+      const row = await t
+        .db()
+        .selectFrom('chat_messages')
+        .select('delivered_at')
+        .where('to_user_id', '=', p.customer.id)
+        .executeTakeFirst();
+      expect(row?.delivered_at).not.toBeNull();
+    });
+    await app.settle();
+    expect(drawn().map((m) => m.text)).toEqual(['到了吗']);
   });
 
   it('sends a typed text through the IM service, draws it right and copies it once; an empty field sends nothing', async () => {
