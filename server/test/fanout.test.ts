@@ -117,6 +117,25 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     expect(s.all('opened')).toHaveLength(1);
     return s;
   };
+  /**
+   * Waits until every message to the user is confirmed in the database. A confirmation sent to
+   * one process is written there a moment later; a login to the other process reads the database.
+   */
+  const allConfirmed = (u: UserFixture) =>
+    expect
+      .poll(
+        async () =>
+          (
+            await a.built.services.db
+              .selectFrom('chat_messages')
+              .select('id')
+              .where('to_user_id', '=', u.id)
+              .where('delivered_at', 'is', null)
+              .execute()
+          ).length,
+        { timeout: 15_000 },
+      )
+      .toBe(0);
   let seq = 0;
   const msg = (to: UserFixture, text: string) => ({
     type: 'msg',
@@ -136,6 +155,7 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     expect(await onA.next('msg')).toMatchObject({ data: '从B回', from: String(companion.owner.id) });
     onB.send({ type: 'received', seqs: [got.seq] });
     onA.send({ type: 'received', seqs: onA.all('msg').map((m) => m.seq) });
+    await Promise.all([allConfirmed(customer), allConfirmed(companion.owner)]);
     await Promise.all([onA.close(), onB.close()]);
   });
 
@@ -152,7 +172,7 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     onA.send(msg(companion.owner, '在线'));
     await first.next('msg', 3);
     first.send({ type: 'received', seqs: [first.all('msg')[2].seq] });
-    await first.quiet();
+    await allConfirmed(companion.owner);
     await first.close();
     const later = await login(a.url, companion.owner);
     expect(await later.quiet(300)).toEqual([]);
