@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { IM_LOGIN, pushConnect, TestSocket, wsUrl } from './realtimeClient.js';
+import { IM_LOGIN, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
 
@@ -430,7 +430,10 @@ describe('a call', () => {
     const outsider = await Client.open(srv.url, stranger);
     const stream = await callee.publish(confrId);
     outsider.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
-    expect((await callee.s.quiet(200)).filter((f) => f.type === 'signal')).toEqual([]);
+    // A socket's frames are handled in order, and the conference's in the order they reach it:
+    // once these requests are answered, a relayed signal would have reached the callee first.
+    for (const c of [caller, outsider, callee]) expect(await c.join(confrId, 'not the password')).toMatchObject({ ok: false });
+    expect(callee.s.frames.filter((f) => f.type === 'signal')).toEqual([]);
   });
 });
 
@@ -463,7 +466,7 @@ describe('the push that rings a call', () => {
       conferenceId: 'c.1&x',
       order_id: String(orderId),
     });
-    expect(await strangerDevice.quiet(200)).toEqual([]);
+    expect(await roundTrip(strangerDevice)).toEqual([]);
     await Promise.all([device.close(), strangerDevice.close()]);
   });
 });

@@ -8,7 +8,7 @@ import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { imLogin, pushConnect, type ImSocket, type PushSocket } from './realtimeClient.js';
+import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 /**
  * Two server processes on one PostgreSQL database and one Redis: this test's own server and a
@@ -117,25 +117,6 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     expect(s.all('opened')).toHaveLength(1);
     return s;
   };
-  /**
-   * Waits until every message to the user is confirmed in the database. A confirmation sent to
-   * one process is written there a moment later; a login to the other process reads the database.
-   */
-  const allConfirmed = (u: UserFixture) =>
-    expect
-      .poll(
-        async () =>
-          (
-            await a.built.services.db
-              .selectFrom('chat_messages')
-              .select('id')
-              .where('to_user_id', '=', u.id)
-              .where('delivered_at', 'is', null)
-              .execute()
-          ).length,
-        { timeout: 15_000 },
-      )
-      .toBe(0);
   let seq = 0;
   const msg = (to: UserFixture, text: string) => ({
     type: 'msg',
@@ -155,7 +136,8 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     expect(await onA.next('msg')).toMatchObject({ data: '从B回', from: String(companion.owner.id) });
     onB.send({ type: 'received', seqs: [got.seq] });
     onA.send({ type: 'received', seqs: onA.all('msg').map((m) => m.seq) });
-    await Promise.all([allConfirmed(customer), allConfirmed(companion.owner)]);
+    // Confirmed in the database before the next test logs the companion in elsewhere.
+    await Promise.all([roundTrip(onA), roundTrip(onB)]);
     await Promise.all([onA.close(), onB.close()]);
   });
 
@@ -172,10 +154,12 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     onA.send(msg(companion.owner, '在线'));
     await first.next('msg', 3);
     first.send({ type: 'received', seqs: [first.all('msg')[2].seq] });
-    await allConfirmed(companion.owner);
+    // Written by B before the login to A reads what is left.
+    await roundTrip(first);
     await first.close();
     const later = await login(a.url, companion.owner);
-    expect(await later.quiet(300)).toEqual([]);
+    await roundTrip(later);
+    expect(later.all('msg')).toEqual([]);
     await Promise.all([onA.close(), later.close()]);
   });
 

@@ -89,6 +89,22 @@ export const wsUrl = (httpUrl: string, path: string) => httpUrl.replace(/^http/,
 export type ImSocket = TestSocket<ImServerFrame>;
 export type PushSocket = TestSocket<PushServerFrame>;
 
+/**
+ * Sends a ping and waits for its pong; gives the other frames that came meanwhile. A connection's
+ * frames are handled one after another, so by the pong the server has handled every frame sent
+ * before it (a confirmation is written, a login's catch-up sent), and has sent this connection
+ * whatever the steps the test awaited before would have brought it.
+ */
+export async function roundTrip(s: ImSocket | PushSocket): Promise<(ImServerFrame | PushServerFrame)[]> {
+  const socket = s as TestSocket<ImServerFrame | PushServerFrame>;
+  const before = socket.frames.length;
+  const pongs = () => socket.frames.filter((f) => f.type === 'pong').length;
+  const want = pongs() + 1;
+  socket.send({ type: 'ping' });
+  await socket.until(() => pongs() >= want);
+  return socket.frames.slice(before).filter((f) => f.type !== 'pong');
+}
+
 /** Opens the IM socket and logs in as the user with their token; waits for opened (or the refusal). */
 export async function imLogin(
   httpUrl: string,
