@@ -123,7 +123,7 @@ describe('password login', () => {
       .execute();
     expect(row.length).toBeGreaterThan(0);
 
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     expect(nav.state.stack.map((l) => l.kind)).toEqual(['tabs']);
     await nav.back();
     expect(nav.state.quit).toBe(true);

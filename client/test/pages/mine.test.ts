@@ -243,7 +243,7 @@ describe('logout', () => {
     expect(find('logout-notice')?.textContent).toBe('退出成功');
     expect(find('logout-notice')?.querySelector('img')).not.toBeNull();
     expect(app.path()).toBe(MINE);
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     // Nothing was sent to the server.
     expect(requests.paths()).toEqual([]);
 

@@ -63,7 +63,7 @@ describe('password change', () => {
     await tap('submit');
     await until(() => expect(has('notice')).toBe(true));
     expect(el('notice').textContent).toContain('保存成功');
-    await until(() => expect(app.path()).toBe(SAFETY), 4000);
+    await until(() => expect(app.path()).toBe(SAFETY));
     expect(nav.state.stack.map((p) => (p.kind === 'page' ? p.path : p.kind))).toEqual([LOGINPSW, NEWPSW, SAFETY]);
     expect(await loginWith(me.phone, 'newpass88')).toMatchObject({ status: 'SUCCESS' });
     // The session that made the change goes on.
@@ -106,7 +106,7 @@ describe('phone change', () => {
     await verify(phone);
     await tap('submit');
     await until(() => expect(has('notice')).toBe(true));
-    await until(() => expect(app.path()).toBe(SAFETY), 4000);
+    await until(() => expect(app.path()).toBe(SAFETY));
     expect(requests.bodiesTo('/api/user/changePhone')).toEqual([{ phone, code: await srv().smsCode(phone), user_id: me.id }]);
     const row = await db().selectFrom('users').select('phone').where('id', '=', me.id).executeTakeFirstOrThrow();
     expect(row.phone).toBe(phone);

@@ -91,7 +91,7 @@ describe('the withdrawal pages', () => {
     // Off from the tap on: no second request while the page waits to move on.
     expect(el('submit').classList.contains('on')).toBe(false);
     el('submit').click();
-    await until(() => expect(app.path()).toBe(WALLET), 5000);
+    await until(() => expect(app.path()).toBe(WALLET));
     expect(Date.now() - filedAt).toBeGreaterThanOrEqual(2900);
     expect(requests.bodiesTo('/api/accompany/cash_apply')).toHaveLength(1);
     expect((await balances()).earnings).toBe(28_000);
@@ -126,7 +126,7 @@ describe('the withdrawal pages', () => {
     await until(() => expect(toastText()).toBe('提交成功,审核中~'));
     expect(requests.paths()).toContain('/api/user/cashApply');
     expect((await balances()).referral_balance).toBe(4000);
-    await until(() => expect(app.path()).toBe(WALLET), 5000);
+    await until(() => expect(app.path()).toBe(WALLET));
   });
 
   // The upload itself runs in the browser journey: jsdom cannot send a multipart body to the server.
