@@ -12,10 +12,11 @@ import {
   type ConferenceTicket,
 } from '@morvia/contract';
 import { CHAT_MESSAGES } from '@morvia/contract';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { freePort, startServer, type TestServer } from './harness.js';
 import { IM_LOGIN, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
@@ -292,6 +293,7 @@ describe('a user starting calls over and over', () => {
   });
   afterAll(() => limited?.close());
 
+  // Tens of thousands of requests: on a busy machine that takes a while.
   it('is refused past the limit per minute through 30,000 create, join and leave cycles, and leaves nothing behind', async () => {
     const caller = await Client.open(limited.url, user);
     const outcomes = new Map<string, number>();
@@ -327,7 +329,7 @@ describe('a user starting calls over and over', () => {
     // A minute on, calls may be made again.
     limited.clock.advance(60_000);
     expect((await caller.request(createFrame(partnerId, order))).ok).toBe(true);
-  });
+  }, 90_000);
 });
 
 describe('a call', () => {
@@ -471,6 +473,17 @@ describe('the push that rings a call', () => {
   });
 });
 
+/** Waits until the Redis server at the URL answers (a server just started takes a moment). */
+async function redisAnswers(url: string) {
+  const probe = new Redis(url, { maxRetriesPerRequest: null, retryStrategy: () => 20 });
+  probe.on('error', () => {});
+  try {
+    await probe.ping();
+  } finally {
+    probe.disconnect();
+  }
+}
+
 /** A Redis server of our own on a free port, when Debian's redis-server is installed. */
 const REDIS = '/usr/bin/redis-server';
 describe.skipIf(!existsSync(REDIS))('a call across two server processes through Redis', () => {
@@ -480,10 +493,12 @@ describe.skipIf(!existsSync(REDIS))('a call across two server processes through 
   const dir = mkdtempSync(join(tmpdir(), 'morvia-conf-'));
 
   beforeAll(async () => {
-    const port = 20_000 + Math.floor(Math.random() * 30_000);
-    redis = spawn(REDIS, ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 300));
+    const port = await freePort();
+    redis = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    });
     const env = { REDIS_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: join(dir, 'shared.db') };
+    await redisAnswers(env.REDIS_URL);
     first = await startServer(env);
     other = await startServer(env);
     const fx = fixtures(first);

@@ -70,6 +70,15 @@ function rawExchange(server: TestServer, text: string, dribble = 0): Promise<{ r
   });
 }
 
+/** Uploads on their way to disk. */
+const partFiles = () => {
+  try {
+    return readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+  } catch {
+    return [];
+  }
+};
+
 /** An upload whose body stops half-way: headers and the start of the file, then nothing. */
 const stalledUpload = (token: string) =>
   rawExchange(
@@ -149,7 +158,9 @@ const cases: [string, () => Promise<void>][] = [
       const { port } = new URL(capped.url);
       const open = [connect(Number(port), '127.0.0.1'), connect(Number(port), '127.0.0.1')];
       await Promise.all(open.map((s) => new Promise((r) => s.on('connect', r))));
-      await new Promise((r) => setTimeout(r, 100));
+      // Connected is not yet taken by the server: wait until it holds both.
+      const held = () => new Promise<number>((r, j) => capped.built.app.server.getConnections((err, n) => (err ? j(err) : r(n))));
+      await vi.waitFor(async () => expect(await held()).toBe(2), { timeout: 10_000, interval: 10 });
       const third = await rawExchange(capped, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
       expect(third.reply).toBe('');
       open.forEach((s) => s.destroy());
@@ -288,7 +299,8 @@ const cases: [string, () => Promise<void>][] = [
     async () => {
       const u = await srv.newUser();
       const stalled = [stalledUpload(u.token), stalledUpload(u.token)];
-      await new Promise((r) => setTimeout(r, 200));
+      // Both are being received: each has its file begun on disk.
+      await vi.waitFor(() => expect(partFiles()).toHaveLength(2), { timeout: 10_000, interval: 10 });
       expect(await upload(srv, u.token)).toMatchObject({ status: 'FAIL', message: '上传人数过多，请稍后再试' });
       expect((await upload(srv, (await srv.newUser()).token)).message).toBe('上传成功');
       for (const s of await Promise.all(stalled)) expect(s.ms).toBeLessThan(TIMEOUT * 3);
@@ -297,9 +309,7 @@ const cases: [string, () => Promise<void>][] = [
         timeout: 3000,
         interval: 100,
       });
-      expect(readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'))).toEqual(
-        [],
-      );
+      expect(partFiles()).toEqual([]);
     },
   ],
   [
@@ -407,7 +417,20 @@ describe('hardening', () => {
     );
     await admin.end();
     expect(rowCount).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 100));
+    // The ended connections are gone from the database's side too.
+    const others = async () => {
+      const c = new pg.Client({ connectionString: srv.config.databaseUrl });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ n: number }>(
+          'select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        return rows[0].n;
+      } finally {
+        await c.end();
+      }
+    };
+    await vi.waitFor(async () => expect(await others()).toBe(0), { timeout: 10_000, interval: 20 });
     expect((await ask()).status).toBe('SUCCESS');
   });
 });
