@@ -166,6 +166,8 @@ describe('password login', () => {
     expect(el<HTMLInputElement>('pasw').value).toBe('secret123');
     await tap('submit');
     await until(() => expect(toastText()).toBe('登录成功'));
+    // The page moves on after its toast: by then, not during a later test.
+    await until(() => expect(app.path()).toBe(HOME));
   });
 });
 
