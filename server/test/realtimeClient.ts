@@ -36,8 +36,11 @@ export class TestSocket<F extends { type: string }> {
     return this.frames.filter((f) => f.type === type) as Extract<F, { type: T }>[];
   }
 
-  /** Waits until `test` holds for the frames so far (or the socket closes, or time runs out). */
-  async until(test: (frames: F[]) => boolean, ms = 3000): Promise<void> {
+  /**
+   * Waits until `test` holds for the frames so far (or the socket closes, or time runs out: the
+   * limit is for a busy machine, where a reply through a second process and Redis takes a while).
+   */
+  async until(test: (frames: F[]) => boolean, ms = 15_000): Promise<void> {
     const end = Date.now() + ms;
     while (!test(this.frames)) {
       if (this.closed) return;
