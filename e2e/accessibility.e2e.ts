@@ -55,6 +55,8 @@ test('the discovery and companion pages, signed in', async ({ page }) => {
   await expect(visible(page).locator('.skill').first()).toBeVisible();
   await check(page, 'the companion home page');
   await page.goBack();
+  // Back on the skill page, whose reviews were drawn before: whether there are more is known.
+  await expect(visible(page).locator('[data-test="reviews"]')).toBeVisible();
   const more = visible(page).locator('[data-test="reviews-more"]');
   if (await more.isVisible()) {
     await more.click();

@@ -3,10 +3,17 @@ import { expect, test } from './app';
 
 const visible = (page: Page) => page.locator('section.page:visible');
 
+/** The code sent to a phone, once the server has sent it (the countdown starts at the tap). */
 async function smsCode(page: Page, phone: string): Promise<string> {
-  const res = await page.request.get(`/sandbox/sms?phone=${phone}`);
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { code: string }).code;
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await page.request.get(`/sandbox/sms?phone=${phone}`);
+      code = res.ok() ? ((await res.json()) as { code: string }).code : '';
+      return res.ok();
+    })
+    .toBe(true);
+  return code;
 }
 
 test('register with an SMS code, browse, read a document, log out and log in again', async ({ page }) => {

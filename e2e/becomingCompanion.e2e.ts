@@ -53,6 +53,7 @@ async function orderAndPay(page: Page, who: string, message: string): Promise<st
   await page.locator('[data-test="pay-2"]').click();
   const cashier = page.locator('[data-test="cashier"]');
   await expect(cashier.locator('[data-test="cashier-provider"]')).toHaveText('支付宝');
+  await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText(/\d/);
   const paid = ((await cashier.locator('[data-test="cashier-amount"]').innerText()).match(/[\d.]+/) ?? [''])[0];
   await cashier.locator('[data-test="cashier-confirm"]').click();
   await expect(page.getByText('支付成功')).toBeVisible();

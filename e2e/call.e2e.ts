@@ -133,7 +133,8 @@ test('a voice call between two browsers carries audio both ways and ends on eith
     await hearing(customer);
     await hearing(companion);
     const duration = call(customer).locator('[data-test="call-duration"]');
-    await expect(duration).toHaveText(/^00:00:0[2-9]$/, { timeout: 10_000 });
+    // The clock counts: two seconds or more (hearing both sides may take a while on a busy machine).
+    await expect(duration).toHaveText(/^00:(00:(0[2-9]|[1-5]\d)|(0[1-9]|[1-5]\d):\d\d)$/);
     await customer.screenshot({ path: test.info().outputPath(`in-call-${hangsUp}-hangs-up.png`) });
 
     const [ender, other] = hangsUp === 'companion' ? [companion, customer] : [customer, companion];

@@ -27,7 +27,9 @@ test('home → chip → card → skill page → gift → companion home → revi
   await skill.getByText('打赏', { exact: true }).click();
   const picker = page.locator('[data-test="gift-picker"]');
   await expect(picker.getByText('赠送礼物')).toBeVisible();
-  const balance = Number((await picker.locator('[data-test="gift-balance"]').innerText()).replace(/\D/g, ''));
+  // The balance is asked for as the picker opens: read it once it is drawn.
+  await expect(picker.locator('[data-test="gift-balance"]')).toHaveText(/^\d+$/);
+  const balance = Number(await picker.locator('[data-test="gift-balance"]').innerText());
   await picker.locator('[data-test="gift"]').first().click();
   await picker.locator('[data-test="gift-plus"]').click();
   await expect(picker.locator('[data-test="gift-num"]')).toHaveText('2');

@@ -3,13 +3,6 @@ import { expect, freshPhone, JOURNEY_PASSWORD, lastCode, logInAs, registerUser, 
 
 const PASSWORD = JOURNEY_PASSWORD;
 
-/** A phone gets one code a minute: waits until the next may go out. */
-async function nextCodeAllowed(api: APIRequestContext, phone: string) {
-  const { sent_at } = await lastCode(api, phone);
-  const wait = sent_at + 61_000 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-}
-
 const register = (api: APIRequestContext) => registerUser(api);
 const logIn = (page: Page, phone: string, password = PASSWORD) => logInAs(page, phone, password);
 
@@ -20,13 +13,22 @@ async function openSecurity(page: Page, row: '修改登录密码' | '修改手�
   await visible(page).getByText(row).click();
 }
 
+/** When the newest code to a phone went out; null before any. */
+async function lastSent(api: APIRequestContext, phone: string): Promise<number | null> {
+  const res = await api.get(`/sandbox/sms?phone=${phone}`);
+  return res.ok() ? ((await res.json()) as { sent_at: number }).sent_at : null;
+}
+
 /** Types the number, has a code sent to it and types that in. */
 async function verifyPhone(page: Page, api: APIRequestContext, phone: string) {
   const step = visible(page);
+  const before = await lastSent(api, phone);
   await step.locator('[data-test="phone"]').fill(phone);
   await step.getByText('获取验证码').click();
   await expect(step.getByText(/^\d{1,2}S$/)).toBeVisible();
-  await expect.poll(async () => (await api.get(`/sandbox/sms?phone=${phone}`)).ok()).toBe(true);
+  // The countdown starts at the tap: the code is there once the server has sent it, which
+  // the registration's code before it must not stand in for.
+  await expect.poll(() => lastSent(api, phone)).not.toBe(before);
   await step.getByPlaceholder('请输入验证码').fill((await lastCode(api, phone)).code);
 }
 
@@ -112,8 +114,6 @@ test.describe.serial('me and settings', () => {
   });
 
   test('changes the password and logs in with the new one', async ({ page }) => {
-    test.setTimeout(150_000);
-    await nextCodeAllowed(api, customer);
     await logIn(page, customer);
     await openSecurity(page, '修改登录密码');
     await expect(visible(page).getByText('请验证手机号')).toBeVisible();
@@ -132,8 +132,6 @@ test.describe.serial('me and settings', () => {
   });
 
   test('changes the phone number and logs in with it', async ({ page }) => {
-    test.setTimeout(150_000);
-    await nextCodeAllowed(api, mover);
     await logIn(page, mover);
     await openSecurity(page, '修改手机号');
     await expect(visible(page).getByText('请验证原手机号')).toBeVisible();

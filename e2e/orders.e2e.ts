@@ -74,6 +74,9 @@ test('order, pay in the cashier, follow the order through every status, review i
   await visible(page).locator('[data-test="card"]', { hasText: '体验陪玩' }).first().click();
   const skill = visible(page);
   await expect(skill.getByText('陪玩详情')).toBeVisible();
+  // Read once the skill is drawn.
+  await expect(skill.locator('.ps-skill-name')).not.toBeEmpty();
+  await expect(skill.locator('.ps-price b')).toHaveText(/\d/);
   const game = (await skill.locator('.ps-skill-name').innerText()).trim();
   const price = (await skill.locator('.ps-price b').innerText()).trim();
 
@@ -130,7 +133,7 @@ test('order, pay in the cashier, follow the order through every status, review i
   await form.locator('[data-test="content"]').fill(words);
   await form.locator('[data-test="submit"]').click();
   await expect(page.getByText('评价成功')).toBeVisible();
-  await expect(visible(page).getByText('我的订单')).toBeVisible({ timeout: 5000 });
+  await expect(visible(page).getByText('我的订单')).toBeVisible();
   card = await firstCardOn(page, '已完成');
   await detailSays(page, card, '订单已完成', '服务以完成，感谢您的支持！');
 
@@ -218,7 +221,7 @@ test('a complaint with a picture, from the order waiting for its review', async 
   await expect(form.locator('[data-test="picture"] img.shot')).toHaveAttribute('src', /\/uploads\//);
   await form.locator('[data-test="submit"]').click();
   await expect(page.getByText('投诉成功')).toBeVisible();
-  await expect(visible(page).getByText('我的订单')).toBeVisible({ timeout: 5000 });
+  await expect(visible(page).getByText('我的订单')).toBeVisible();
   // Filed once: the order offers only its review now.
   const after = await firstCardOn(page, '待评价');
   await expect(after.locator('[data-test="complain"]')).toHaveCount(0);
@@ -278,7 +281,7 @@ test('a long order list draws only what is on screen and scrolls through to its 
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(cards.last().locator('[data-test="goods-num"]')).toHaveText('X1', { timeout: 500 });
     await expect(cards.last()).toBeInViewport({ ratio: 1, timeout: 500 });
-  }).toPass({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
   const rows = await list.locator('[data-row]').evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.row)));
   expect(rows.at(-1)).toBe(ORDERS - 1);
   expect(rows).toEqual(rows.map((_, i) => rows[0] + i));

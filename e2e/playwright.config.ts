@@ -60,6 +60,9 @@ export default defineConfig({
       // (tested on the server) would refuse the later ones.
       SMS_RATE_LIMIT: '0',
       LOGIN_RATE_LIMIT: '0',
+      // The security pages ask for a code right after registration sent one; the resend window
+      // is tested on the server, and the app's countdown is the same whatever the server's window.
+      SMS_RESEND_SECONDS: '0',
     },
   },
 });

@@ -95,7 +95,8 @@ export async function applyForSkill(page: Page, game: string, intro: string, scr
   await three.locator('[data-test="intro"]').fill(intro);
   await three.locator('[data-test="record"]').click();
   await expect(three.locator('[data-test="recording"]')).toContainText('录制中');
-  await page.waitForTimeout(2600);
+  // Past the shortest clip of two seconds, as the recorder's own clock shows.
+  await expect(three.locator('[data-test="record-time"]')).toHaveText(/^0:(0[2-9]|[1-5]\d) \//);
   await three.locator('[data-test="recording"]').click();
   await expect(three.locator('[data-test="voice-ready"]')).toBeVisible();
   await choose(page, () => three.locator('[data-test="add-picture"]').click(), pictures);
@@ -106,12 +107,15 @@ export async function applyForSkill(page: Page, game: string, intro: string, scr
   await expect(visible(page).getByText('技能认证审核中')).toBeVisible();
 }
 
-/** Back through the pages on the stack until the tab bar shows again. */
+/** Back through the pages on the stack until the tab bar shows again, a page at a time. */
 export async function backToTabs(page: Page) {
   const tabBar = page.locator('nav.tab-bar');
+  const pages = page.locator('section.page');
   for (let i = 0; i < 10 && !(await tabBar.isVisible()); i++) {
+    // Every page on the stack is in the document; a handled back press takes one away.
+    const open = await pages.count();
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect(pages).toHaveCount(open - 1);
   }
   await expect(tabBar).toBeVisible();
 }

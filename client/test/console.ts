@@ -7,6 +7,7 @@ import { closePicture } from '../src/ops/parts/viewer';
 import { setServerBaseUrl } from '../src/app/settings';
 import { startServer, type TestServer } from '../../server/test/harness';
 import { until } from './harness';
+import { networkIdle } from './network';
 import { seeder } from './opsSeed';
 
 /**
@@ -69,6 +70,7 @@ export function consoleBench() {
   };
   const settle = async () => {
     for (let i = 0; i < 4; i++) {
+      await networkIdle();
       await flushPromises();
       await new Promise((r) => setTimeout(r, 0));
     }

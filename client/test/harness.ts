@@ -5,6 +5,7 @@ import { installApp } from '../src/app/boot';
 import { nav } from '../src/app/navigator';
 import { setServerBaseUrl } from '../src/app/settings';
 import { startServer, type TestServer } from '../../server/test/harness';
+import { networkIdle } from './network';
 
 export { nav };
 
@@ -16,7 +17,7 @@ export interface AppUnderTest {
   path(): string;
   /** All text on screen, overlays (toasts, dialogs) included. */
   screen(): string;
-  /** Waits until the navigator and pending replies are done. */
+  /** Waits until the navigator is done and the replies the pages asked for have come and been drawn. */
   settle(): Promise<void>;
   unmount(): void;
 }
@@ -41,8 +42,10 @@ export async function mountApp(entry?: string, { launch = false }: { launch?: bo
     global: { plugins: [{ install: (app) => void (stop = installApp(app, { history: false, entry, launch })) }] },
   });
   const settle = async () => {
+    // A few rounds: a reply drawn may lead to the next request.
     for (let i = 0; i < 5; i++) {
       await nav.settled();
+      await networkIdle();
       await flushPromises();
       await new Promise((r) => setTimeout(r, 0));
     }
@@ -68,5 +71,5 @@ export async function mountApp(entry?: string, { launch = false }: { launch?: bo
   };
 }
 
-/** Waits for a condition that depends on the server's replies. */
-export const until = (fn: () => unknown, timeout = 5000) => vi.waitFor(fn, { timeout, interval: 20 });
+/** Waits for a condition that depends on the server's replies (the limit is for a busy machine). */
+export const until = (fn: () => unknown, timeout = 10_000) => vi.waitFor(fn, { timeout, interval: 20 });

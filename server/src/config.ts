@@ -47,6 +47,7 @@ const schema = z.object({
     )
     .refine((list) => list.every(isProxyEntry), 'TRUST_PROXY must list addresses or address/prefix ranges, comma-separated')
     .default([]),
+  SMS_RESEND_SECONDS: z.coerce.number().int().min(0).max(3600).default(60),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -110,6 +111,8 @@ export interface Config {
   smsRateLimit: number;
   /** Addresses or ranges of the fronts whose X-Forwarded-For and X-Forwarded-Proto count; empty: none. */
   trustProxy: string[];
+  /** How long a phone waits after a code before it may be sent another. */
+  smsResendMs: number;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   money: MoneySettings;
@@ -226,6 +229,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginRateLimit: c.LOGIN_RATE_LIMIT,
     smsRateLimit: c.SMS_RATE_LIMIT,
     trustProxy: c.TRUST_PROXY,
+    smsResendMs: c.SMS_RESEND_SECONDS * 1000,
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,

@@ -142,6 +142,24 @@ describe('verification codes', () => {
     expect(await srv.post('/api/register/sendCode', { phone })).toMatchObject({ status: 'SUCCESS', message: '验证码已发送' });
   });
 
+  it.each([
+    ['5', 5_000, '验证码发送过于频繁，请5秒后再试'],
+    ['0', 0, null],
+  ])('keeps the resend window SMS_RESEND_SECONDS=%s sets', async (seconds, windowMs, refusal) => {
+    const short = await startServer({ SMS_RESEND_SECONDS: seconds });
+    try {
+      const phone = nextPhone();
+      expect((await short.post('/api/register/sendCode', { phone })).status).toBe('SUCCESS');
+      if (refusal) {
+        expect((await short.post('/api/register/sendCode', { phone })).message).toBe(refusal);
+        short.clock.advance(windowMs);
+      }
+      expect(await short.post('/api/register/sendCode', { phone })).toMatchObject({ status: 'SUCCESS', message: '验证码已发送' });
+    } finally {
+      await short.close();
+    }
+  });
+
   // Called in-process, so that the requests really overlap instead of arriving one after another.
   it('lets a burst of parallel requests send only one code', async () => {
     const phone = nextPhone();

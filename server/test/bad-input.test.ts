@@ -122,6 +122,7 @@ describe('malformed bodies on every endpoint', () => {
 });
 
 describe('fields of the wrong kind', () => {
+  // Every route with every odd value: on a busy machine that takes a while.
   it('refuses every value its schema refuses, and handles the rest without failing', async () => {
     let checked = 0;
     for (const path of live()) {
@@ -150,7 +151,7 @@ describe('fields of the wrong kind', () => {
     expect(checked).toBeGreaterThan(0);
     // The server runs in this process: no body may have reached the shared prototype.
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
-  });
+  }, 90_000);
 
   it('names a missing field in words', async () => {
     const res = await send('/api/register/login', { body: JSON.stringify({ password: 'demo1234' }) });

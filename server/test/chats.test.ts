@@ -14,7 +14,7 @@ import { ORDER_STATUS } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { imLogin, IM_LOGIN, pushConnect, type ImSocket, type PushSocket } from './realtimeClient.js';
+import { imLogin, IM_LOGIN, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 let srv: TestServer;
 let fx: ReturnType<typeof fixtures>;
@@ -100,7 +100,7 @@ describe('chat history and copies', () => {
     expect((await logs(customer, order)).data.map((m) => m.msg_id)).toEqual(['dup-1']);
     // Messages of earlier tests the companion never confirmed come first.
     await b.until((fs) => fs.some((f) => f.type === 'msg' && f.orderid === order));
-    await b.quiet();
+    await roundTrip(b);
     const live = b.all('msg').filter((m) => m.orderid === order);
     expect(live).toEqual([expect.objectContaining({ id: 'dup-1', data: '只存一次', from: String(customer.id) })]);
     b.send({ type: 'received', seqs: b.all('msg').map((m) => m.seq) });
@@ -276,7 +276,7 @@ describe('system notices and pushes from order changes', () => {
     // Each is pushed what the other did, never what it did itself.
     await buyerPhone.next('notification', 2);
     await sellerPhone.next('notification', 2);
-    expect(await buyerPhone.quiet()).toEqual([]);
+    expect(await roundTrip(buyerPhone)).toEqual([]);
     const urls = (s: PushSocket) => s.all('notification').map((n) => n.payload.url);
     expect(urls(buyerPhone)).toEqual([
       `pages/mine/orderAmount?oderid=${id}&oderstatus=3`,
@@ -315,10 +315,11 @@ describe('system notices and pushes from order changes', () => {
       `pages/mine/voice/call?ativer=${encodeURIComponent('/a/ali.png')}&name=${encodeURIComponent('阿狸')}&id=${companion.owner.id}&conferenceId=conf-1&order_id=${order}`,
     );
     first.send({ type: 'received', ids: [n.id] });
+    await roundTrip(first);
     await first.close();
     const second = await pushConnect(srv.url, clientid, u.token);
     sockets.push(second);
-    expect(await second.quiet(200)).toEqual([]);
+    expect(await roundTrip(second)).toEqual([]);
   });
 
   it('binds a device only to the caller, and rings only the other party of the order', async () => {

@@ -12,11 +12,12 @@ import {
   type ConferenceTicket,
 } from '@morvia/contract';
 import { CHAT_MESSAGES } from '@morvia/contract';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
-import { IM_LOGIN, pushConnect, TestSocket, wsUrl } from './realtimeClient.js';
+import { freePort, startServer, type TestServer } from './harness.js';
+import { IM_LOGIN, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
 
@@ -292,6 +293,7 @@ describe('a user starting calls over and over', () => {
   });
   afterAll(() => limited?.close());
 
+  // Tens of thousands of requests: on a busy machine that takes a while.
   it('is refused past the limit per minute through 30,000 create, join and leave cycles, and leaves nothing behind', async () => {
     const caller = await Client.open(limited.url, user);
     const outcomes = new Map<string, number>();
@@ -430,7 +432,10 @@ describe('a call', () => {
     const outsider = await Client.open(srv.url, stranger);
     const stream = await callee.publish(confrId);
     outsider.s.send({ type: 'signal', confrId, streamId: stream.id, to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
-    expect((await callee.s.quiet(200)).filter((f) => f.type === 'signal')).toEqual([]);
+    // A socket's frames are handled in order, and the conference's in the order they reach it:
+    // once these requests are answered, a relayed signal would have reached the callee first.
+    for (const c of [caller, outsider, callee]) expect(await c.join(confrId, 'not the password')).toMatchObject({ ok: false });
+    expect(callee.s.frames.filter((f) => f.type === 'signal')).toEqual([]);
   });
 });
 
@@ -463,10 +468,21 @@ describe('the push that rings a call', () => {
       conferenceId: 'c.1&x',
       order_id: String(orderId),
     });
-    expect(await strangerDevice.quiet(200)).toEqual([]);
+    expect(await roundTrip(strangerDevice)).toEqual([]);
     await Promise.all([device.close(), strangerDevice.close()]);
   });
 });
+
+/** Waits until the Redis server at the URL answers (a server just started takes a moment). */
+async function redisAnswers(url: string) {
+  const probe = new Redis(url, { maxRetriesPerRequest: null, retryStrategy: () => 20 });
+  probe.on('error', () => {});
+  try {
+    await probe.ping();
+  } finally {
+    probe.disconnect();
+  }
+}
 
 /** A Redis server of our own on a free port, when Debian's redis-server is installed. */
 const REDIS = '/usr/bin/redis-server';
@@ -477,10 +493,12 @@ describe.skipIf(!existsSync(REDIS))('a call across two server processes through 
   const dir = mkdtempSync(join(tmpdir(), 'morvia-conf-'));
 
   beforeAll(async () => {
-    const port = 20_000 + Math.floor(Math.random() * 30_000);
-    redis = spawn(REDIS, ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 300));
+    const port = await freePort();
+    redis = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    });
     const env = { REDIS_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: join(dir, 'shared.db') };
+    await redisAnswers(env.REDIS_URL);
     first = await startServer(env);
     other = await startServer(env);
     const fx = fixtures(first);

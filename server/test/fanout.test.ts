@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REALTIME_CLOSE } from '@morvia/contract';
@@ -8,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
-import { imLogin, pushConnect, type ImSocket, type PushSocket } from './realtimeClient.js';
+import { freePort, startServer, type TestServer } from './harness.js';
+import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 /**
  * Two server processes on one PostgreSQL database and one Redis: this test's own server and a
@@ -18,16 +17,6 @@ import { imLogin, pushConnect, type ImSocket, type PushSocket } from './realtime
  */
 const redisUrl = process.env.MORVIA_TEST_REDIS;
 const enabled = !!redisUrl && !!process.env.MORVIA_TEST_PG;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** The server as its own process, on the same database and Redis as `first`. */
 async function secondProcess(first: TestServer, prefix: string): Promise<{ url: string; stop(): Promise<void> }> {
@@ -137,6 +126,8 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     expect(await onA.next('msg')).toMatchObject({ data: '从B回', from: String(companion.owner.id) });
     onB.send({ type: 'received', seqs: [got.seq] });
     onA.send({ type: 'received', seqs: onA.all('msg').map((m) => m.seq) });
+    // Confirmed in the database before the next test logs the companion in elsewhere.
+    await Promise.all([roundTrip(onA), roundTrip(onB)]);
     await Promise.all([onA.close(), onB.close()]);
   });
 
@@ -153,10 +144,12 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     onA.send(msg(companion.owner, '在线'));
     await first.next('msg', 3);
     first.send({ type: 'received', seqs: [first.all('msg')[2].seq] });
-    await first.quiet();
+    // Written by B before the login to A reads what is left.
+    await roundTrip(first);
     await first.close();
     const later = await login(a.url, companion.owner);
-    expect(await later.quiet(300)).toEqual([]);
+    await roundTrip(later);
+    expect(later.all('msg')).toEqual([]);
     await Promise.all([onA.close(), later.close()]);
   });
 

@@ -53,7 +53,7 @@ afterAll(async () => {
  * Writes raw bytes on a new connection (then, with `dribble`, one more byte every so often, so
  * the connection is never idle) and waits until the server closes it.
  */
-function rawExchange(server: TestServer, text: string, dribble = 0): Promise<{ reply: string; ms: number }> {
+function rawExchange(server: TestServer, text: string | Buffer, dribble = 0): Promise<{ reply: string; ms: number }> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -72,17 +72,48 @@ function rawExchange(server: TestServer, text: string, dribble = 0): Promise<{ r
   });
 }
 
-/** An upload whose body stops half-way: headers and the start of the file, then nothing. */
-const stalledUpload = (token: string) =>
-  rawExchange(
-    srv,
-    'POST /api/upload/upload_file HTTP/1.1\r\nHost: x\r\nAccessToken: ' +
-      token +
-      '\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n' +
-      '--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
-  );
+/** Uploads on their way to disk. */
+const partFiles = (server: TestServer) => {
+  try {
+    return readdirSync(server.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+  } catch {
+    return [];
+  }
+};
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+
+/**
+ * The start of an upload whose body stops half-way: headers and the start of the file (a whole
+ * PNG head, enough for the server to know the file and begin writing it), then nothing.
+ */
+const uploadStart = (token: string) =>
+  Buffer.concat([
+    Buffer.from(
+      'POST /api/upload/upload_file HTTP/1.1\r\nHost: x\r\nAccessToken: ' +
+        token +
+        '\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n' +
+        '--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+    ),
+    PNG,
+  ]);
+
+/** An upload whose body stops half-way, until the server cuts it off. */
+const stalledUpload = (token: string) => rawExchange(srv, uploadStart(token));
+
+/** An upload whose body stops half-way, held open until `release` drops the connection. */
+function heldUpload(server: TestServer, token: string) {
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(uploadStart(token)));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  return {
+    release: () => {
+      socket.destroy();
+      return closed;
+    },
+  };
+}
+
 async function upload(server: TestServer, token?: string) {
   const form = new FormData();
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
@@ -298,20 +329,34 @@ const cases: [string, () => Promise<void>][] = [
   [
     'uploads in flight: two per user, and a stalled one is cut off',
     async () => {
+      // On a server that waits long for a body, so that both stay in flight as long as the test needs.
+      const patient = await startServer({ REQUEST_TIMEOUT_MS: '60000' });
+      try {
+        const u = await patient.newUser();
+        const held = [heldUpload(patient, u.token), heldUpload(patient, u.token)];
+        // Both are being received: each has its file begun on disk.
+        await vi.waitFor(() => expect(partFiles(patient)).toHaveLength(2), { timeout: 10_000, interval: 10 });
+        expect(await upload(patient, u.token)).toMatchObject({ status: 'FAIL', message: '上传人数过多，请稍后再试' });
+        expect((await upload(patient, (await patient.newUser()).token)).message).toBe('上传成功');
+        await Promise.all(held.map((h) => h.release()));
+        // Their places are given back once the server has let go of them, and their files are gone.
+        await vi.waitFor(async () => expect((await upload(patient, u.token)).message).toBe('上传成功'), {
+          timeout: 10_000,
+          interval: 100,
+        });
+        expect(partFiles(patient)).toEqual([]);
+      } finally {
+        await patient.close();
+      }
+      // A stalled one is cut off at the time-out, and leaves nothing behind either.
       const u = await srv.newUser();
-      const stalled = [stalledUpload(u.token), stalledUpload(u.token)];
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await upload(srv, u.token)).toMatchObject({ status: 'FAIL', message: '上传人数过多，请稍后再试' });
-      expect((await upload(srv, (await srv.newUser()).token)).message).toBe('上传成功');
-      for (const s of await Promise.all(stalled)) expect(s.ms).toBeLessThan(TIMEOUT * 3);
-      // Their places are given back once the server has let go of them.
+      const [a, b] = await Promise.all([stalledUpload(u.token), stalledUpload(u.token)]);
+      for (const s of [a, b]) expect(s.ms).toBeLessThan(TIMEOUT * 3);
       await vi.waitFor(async () => expect((await upload(srv, u.token)).message).toBe('上传成功'), {
-        timeout: 3000,
+        timeout: 10_000,
         interval: 100,
       });
-      expect(readdirSync(srv.config.uploadDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'))).toEqual(
-        [],
-      );
+      expect(partFiles(srv)).toEqual([]);
     },
   ],
   [
@@ -419,7 +464,20 @@ describe('hardening', () => {
     );
     await admin.end();
     expect(rowCount).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 100));
+    // The ended connections are gone from the database's side too.
+    const others = async () => {
+      const c = new pg.Client({ connectionString: srv.config.databaseUrl });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ n: number }>(
+          'select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        return rows[0].n;
+      } finally {
+        await c.end();
+      }
+    };
+    await vi.waitFor(async () => expect(await others()).toBe(0), { timeout: 10_000, interval: 20 });
     expect((await ask()).status).toBe('SUCCESS');
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Status } from '@morvia/contract';
@@ -37,6 +38,17 @@ export interface TestServer {
   restart(env?: Record<string, string>): Promise<TestServer>;
   close(): Promise<void>;
 }
+
+/** A port nothing listens on now, for a server a test starts as a process of its own. */
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 
 let phoneSeq = 0;
 export const nextPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;

@@ -5,7 +5,7 @@ import { storeTogether, type MessageRow } from '../src/domain/chats.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
-import { imLogin, IM_LOGIN, TestSocket, wsUrl, type ImSocket } from './realtimeClient.js';
+import { imLogin, IM_LOGIN, roundTrip, TestSocket, wsUrl, type ImSocket } from './realtimeClient.js';
 
 let srv: TestServer;
 let fx: ReturnType<typeof fixtures>;
@@ -119,11 +119,11 @@ describe('IM messages', () => {
     a.send(msg(companion.owner, '四'));
     await second.next('msg', 4);
     ack(second, second.all('msg').slice(3));
-    expect(await second.quiet()).toEqual([]);
+    expect(await roundTrip(second)).toEqual([]);
     await second.close();
 
     const third = await login(companion.owner);
-    expect(await third.quiet(300)).toEqual([]);
+    expect(await roundTrip(third)).toEqual([]);
     expect(third.all('msg')).toEqual([]);
     await Promise.all([a.close(), third.close()]);
   });
@@ -139,7 +139,7 @@ describe('IM messages', () => {
     const again = await login(customer);
     again.send(out);
     expect((await again.next('ack')).serverId).toBe(first.serverId);
-    expect(await b.quiet()).toHaveLength(0);
+    expect(await roundTrip(b)).toHaveLength(0);
     ack(b, b.all('msg'));
     expect((await history(customer)).filter((m) => m.msg_id === out.id)).toHaveLength(1);
     // The sender's copy through the API adds nothing either.
@@ -159,7 +159,7 @@ describe('IM messages', () => {
     const [x, y] = [await again.next('ack', 2), await twin.next('ack')];
     expect(x.serverId).toBe(y.serverId);
     await b.until((fs) => fs.some((f) => f.type === 'msg' && f.id === both.id));
-    await b.quiet();
+    await roundTrip(b);
     expect(b.all('msg').filter((m) => m.id === both.id)).toHaveLength(1);
     ack(b, b.all('msg'));
     expect((await history(customer)).filter((m) => m.msg_id === both.id)).toHaveLength(1);
@@ -190,7 +190,7 @@ describe('IM messages', () => {
       expect({ id: refused.id, error: refused.error }).toEqual({ id: (frame as { id: string }).id, error });
     }
     expect(a.all('ack')).toEqual([]);
-    expect(await b.quiet()).toEqual([]);
+    expect(await roundTrip(b)).toEqual([]);
     expect(await history(customer)).toHaveLength(before);
     await b.close();
 
@@ -199,7 +199,7 @@ describe('IM messages', () => {
     const { serverId } = await a.next('ack');
     s.send({ type: 'received', seqs: [serverId] });
     a.send({ type: 'received', seqs: [serverId] });
-    await s.quiet();
+    await Promise.all([roundTrip(s), roundTrip(a)]);
     const back = await login(companion.owner);
     await back.until((fs) => fs.some((f) => f.type === 'msg' && f.seq === serverId));
     expect(back.all('msg').find((m) => m.seq === serverId)).toMatchObject({ data: '给陪玩的' });
@@ -225,7 +225,7 @@ describe('IM messages', () => {
     await a.next('ack', 3);
     const back = await login(companion.owner);
     await back.next('msg');
-    expect(await back.quiet()).toEqual([]);
+    expect(await roundTrip(back)).toEqual([]);
     expect(back.all('msg').map((m) => m.ext.conferenceId)).toEqual(['conf-new']);
     ack(back, back.all('msg'));
     expect(await history(customer)).toEqual(before);

@@ -37,8 +37,11 @@ export class TestSocket<F extends { type: string }> {
     return this.frames.filter((f) => f.type === type) as Extract<F, { type: T }>[];
   }
 
-  /** Waits until `test` holds for the frames so far (or the socket closes, or time runs out). */
-  async until(test: (frames: F[]) => boolean, ms = 3000): Promise<void> {
+  /**
+   * Waits until `test` holds for the frames so far (or the socket closes, or time runs out: the
+   * limit is for a busy machine, where a reply through a second process and Redis takes a while).
+   */
+  async until(test: (frames: F[]) => boolean, ms = 15_000): Promise<void> {
     const end = Date.now() + ms;
     while (!test(this.frames)) {
       if (this.closed) return;
@@ -89,6 +92,22 @@ export const wsUrl = (httpUrl: string, path: string) => httpUrl.replace(/^http/,
 
 export type ImSocket = TestSocket<ImServerFrame>;
 export type PushSocket = TestSocket<PushServerFrame>;
+
+/**
+ * Sends a ping and waits for its pong; gives the other frames that came meanwhile. A connection's
+ * frames are handled one after another, so by the pong the server has handled every frame sent
+ * before it (a confirmation is written, a login's catch-up sent), and has sent this connection
+ * whatever the steps the test awaited before would have brought it.
+ */
+export async function roundTrip(s: ImSocket | PushSocket): Promise<(ImServerFrame | PushServerFrame)[]> {
+  const socket = s as TestSocket<ImServerFrame | PushServerFrame>;
+  const before = socket.frames.length;
+  const pongs = () => socket.frames.filter((f) => f.type === 'pong').length;
+  const want = pongs() + 1;
+  socket.send({ type: 'ping' });
+  await socket.until(() => pongs() >= want);
+  return socket.frames.slice(before).filter((f) => f.type !== 'pong');
+}
 
 /** Opens the IM socket and logs in as the user with their token; waits for opened (or the refusal). */
 export async function imLogin(

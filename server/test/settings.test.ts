@@ -39,6 +39,7 @@ describe('settings', () => {
       loginRateLimit: 30,
       smsRateLimit: 10,
       trustProxy: [],
+      smsResendMs: 60_000,
     });
   });
 
@@ -60,6 +61,7 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ REQUEST_TIMEOUT_MS: '50' }, 'REQUEST_TIMEOUT_MS'],
     [{ LOGIN_RATE_LIMIT: '-1' }, 'LOGIN_RATE_LIMIT'],
+    [{ SMS_RESEND_SECONDS: '-1' }, 'SMS_RESEND_SECONDS'],
     [{ PAY_SECRET: 'too short' }, 'PAY_SECRET'],
     [{ ORDER_PAY_MINUTES: '0' }, 'ORDER_PAY_MINUTES'],
     [{ VIP_DISCOUNT_PERCENT: '101' }, 'VIP_DISCOUNT_PERCENT'],

@@ -112,21 +112,38 @@ function leaveStartScreen(): Promise<void> {
 
 /**
  * The browser's back button is the system back action. One history entry is kept above the
- * app's own, so every back press reaches us; after it we put the entry back unless the app left.
+ * app's own, so every back press reaches us. It is put back at once in the handler, before the
+ * page changes: a second press that comes while the page is still changing must find it there,
+ * or it leaves the app. Once the app has quit, that entry is taken away again, so that the
+ * next press leaves the page.
  */
 function installBackButton() {
-  globalThis.history.replaceState({ morvia: 'base' }, '');
-  globalThis.history.pushState({ morvia: 'top' }, '');
+  const history = globalThis.history;
+  const atTop = () => (history.state as { morvia?: string } | null)?.morvia === 'top';
+  const putBack = () => history.pushState({ morvia: 'top' }, '');
+  history.replaceState({ morvia: 'base' }, '');
+  putBack();
+  // Set while the app steps off its entry itself after quitting: that step is no back press.
+  let stepping = false;
   globalThis.addEventListener('popstate', () => {
-    void nav.systemBack().then(() => {
-      if (!nav.state.quit) globalThis.history.pushState({ morvia: 'top' }, '');
-    });
+    if (stepping) {
+      stepping = false;
+      return;
+    }
+    // On the quit screen a press leaves the page; a forward press onto our entry is no back.
+    if (nav.state.quit || atTop()) return;
+    putBack();
+    void nav.systemBack();
   });
-  // Opened again from the quit screen: back presses reach the app once more.
   watch(
     () => nav.state.quit,
-    (quit, was) => {
-      if (was && !quit) globalThis.history.pushState({ morvia: 'top' }, '');
+    (quit) => {
+      if (quit && atTop()) {
+        stepping = true;
+        history.back();
+      }
+      // Opened again from the quit screen: back presses reach the app once more.
+      if (!quit && !atTop()) putBack();
     },
   );
 }

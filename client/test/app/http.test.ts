@@ -79,8 +79,10 @@ describe('myHttp', () => {
     saveLoginRecord({ AccessToken: 'tok-2', id: 1 });
     await directRequest('/api/common/getAgreement', { type: 1 }, { withToken: false });
     await directRequest('/api/common/getAgreement', { type: 1 }, { withToken: true });
-    expect(seen[0].headers).not.toHaveProperty('accesstoken');
-    expect(seen[1].headers.accesstoken).toBe('tok-2');
+    // The request an earlier test gave up on may reach the peer only now: these two are the ones.
+    const asked = seen.filter((r) => r.url === '/api/common/getAgreement');
+    expect(asked[0].headers).not.toHaveProperty('accesstoken');
+    expect(asked[1].headers.accesstoken).toBe('tok-2');
   });
 });
 

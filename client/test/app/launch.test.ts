@@ -114,7 +114,7 @@ describe('notification taps', () => {
     )) as HTMLElement;
     expect(banner.textContent).toBe('订单已接单陪玩已接单，快去联系吧');
     banner.click();
-    await t.until(() => expect(app.path()).toBe(ABOUT), 3000);
+    await t.until(() => expect(app.path()).toBe(ABOUT));
     expect(shownText()).toBe(`${ABOUT} {"oderid":"${p.orderId}"}`);
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
   });

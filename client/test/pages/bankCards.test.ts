@@ -135,7 +135,7 @@ describe('the card form', () => {
     expect(requests.bodiesTo('/api/bank_card/add')).toEqual([
       { bank_name: '工商银行', code: '6222021234567890128', name: '王小明', bank_address: '工商银行' },
     ]);
-    await until(() => expect(app.path()).toBe(LIST), 3000);
+    await until(() => expect(app.path()).toBe(LIST));
     await until(() => expect(cards().map((c) => c[0])).toContain('工商银行'));
   });
 

@@ -182,7 +182,7 @@ class Partner {
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as Parameters<typeof vi.useFakeTimers>[0];
 
 /** Waits on real I/O only, so it works while the timers are fake. */
-async function realUntil(test: () => unknown, ms = 5000) {
+async function realUntil(test: () => unknown, ms = 10_000) {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out on ${test.toString()}`);
@@ -353,7 +353,7 @@ describe('the calling side', () => {
   ])('ends with the creation failure for %s', async (_case, over, text) => {
     await asCaller(over());
     await realUntil(() => toastText() === text);
-    await realUntil(() => visible() === CHAT, 3000);
+    await realUntil(() => visible() === CHAT);
   });
 
   it('ends with the creation failure once the user has started as many calls as a minute allows', async () => {
@@ -366,7 +366,7 @@ describe('the calling side', () => {
       await device.request({ type: 'create', confrType: 10, password: IM_LOGIN.pwd, to: partner.owner.id, orderid: orderId });
       await asCaller();
       await realUntil(() => toastText() === '初始化失败');
-      await realUntil(() => visible() === CHAT, 3000);
+      await realUntil(() => visible() === CHAT);
     } finally {
       settings.conferenceRateLimit = before;
     }
@@ -377,7 +377,7 @@ describe('another login on the phone', () => {
   it('calls as the user now logged in, not as the one before', async () => {
     await ringing1();
     el('hang-up')!.click();
-    await realUntil(() => visible() === CHAT, 3000);
+    await realUntil(() => visible() === CHAT);
     // The stranger is no party of the order: the conference is refused to them.
     setStorage(STORAGE_KEY, { AccessToken: stranger.token, id: stranger.id });
     await asCaller();
@@ -418,7 +418,7 @@ describe('the called side', () => {
     await p.leave();
     await asCallee(confrId);
     await realUntil(() => toastText() === '连接失败');
-    await realUntil(() => visible() === CHAT, 3000);
+    await realUntil(() => visible() === CHAT);
   });
 });
 
@@ -581,7 +581,7 @@ describe('the IM handlers of the page', () => {
     await ringing1();
     expect(im.handlerSet()).not.toBe(before);
     el('hang-up')!.click();
-    await realUntil(() => visible() === CHAT, 3000);
+    await realUntil(() => visible() === CHAT);
     expect(im.handlerSet()).toBe(before);
 
     // A later opening of the connection rings nobody.

@@ -15,7 +15,7 @@ describe('profile completion after QQ login', () => {
     await open();
     await tap('qq');
     await authorise('qq-player');
-    await until(() => expect(app.path()).toBe(COMPLETE), 4000);
+    await until(() => expect(app.path()).toBe(COMPLETE));
     const { login_type, openid } = nav.visiblePage()!.query;
     expect(login_type).toBe('2');
 
@@ -58,7 +58,7 @@ describe('profile completion after QQ login', () => {
     const record = loginRecord();
     expect(record).toEqual({ AccessToken: expect.any(String), id: user.id });
 
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     expect(nav.state.stack.map((l) => l.kind)).toEqual(['tabs']);
     await nav.back();
     expect(nav.state.quit).toBe(true);
@@ -71,7 +71,7 @@ describe('profile completion after QQ login', () => {
     await tap('qq');
     await authorise('qq-player');
     await until(() => expect(toastText()).toBe('登录成功'));
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     expect(loginRecord()).toEqual({ AccessToken: expect.any(String), id: user.id });
     expect(loginRecord()!.AccessToken).not.toBe(record!.AccessToken);
   });

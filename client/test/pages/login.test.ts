@@ -123,7 +123,7 @@ describe('password login', () => {
       .execute();
     expect(row.length).toBeGreaterThan(0);
 
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     expect(nav.state.stack.map((l) => l.kind)).toEqual(['tabs']);
     await nav.back();
     expect(nav.state.quit).toBe(true);
@@ -196,6 +196,8 @@ describe('password login', () => {
     expect(el<HTMLInputElement>('pasw').value).toBe('secret123');
     await tap('submit');
     await until(() => expect(toastText()).toBe('登录成功'));
+    // The page moves on after its toast: by then, not during a later test.
+    await until(() => expect(app.path()).toBe(HOME));
   });
 });
 

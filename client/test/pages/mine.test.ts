@@ -257,7 +257,7 @@ describe('logout', () => {
     expect(find('logout-notice')?.textContent).toBe('退出成功');
     expect(find('logout-notice')?.querySelector('img')).not.toBeNull();
     expect(app.path()).toBe(MINE);
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     // The server was told, and the token works no more.
     expect(requests.paths()).toEqual(['/api/user/logout']);
     expect(await requests.unrecorded(() => srv.post('/api/user/getUserInfo', {}, token))).toMatchObject({
@@ -281,7 +281,7 @@ describe('logout', () => {
     await tap('logout-confirm');
     expect(storageKeys()).toEqual([]);
     expect(find('logout-notice')?.textContent).toBe('退出成功');
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
   });
 
   it('with anything stored after logout, goes on to the profile request, which has no token', async () => {

@@ -44,7 +44,7 @@ const orderRow = (id: number) =>
 async function expectListAfter(done: string) {
   await until(() => expect(toastText()).toBe(done));
   expect(app.path()).not.toBe(LIST);
-  await until(() => expect(app.path()).toBe(LIST), 4000);
+  await until(() => expect(app.path()).toBe(LIST));
   expect(app.screen()).toContain('{"goback":"1","identity":"1"}');
 }
 

@@ -107,8 +107,9 @@ describe('the order list', () => {
       tab('待接单').click();
       await until(() => expect(statusesShown()).toEqual([2]));
       release();
+      // The held reply has come, and is drawn or dropped.
+      await until(() => expect(requests.inFlight).toBe(0));
       await app.settle();
-      await new Promise((r) => setTimeout(r, 50));
       expect(statusesShown()).toEqual([2]);
       expect(tab('待接单').classList.contains('active')).toBe(true);
     } finally {

@@ -81,8 +81,9 @@ describe('the order page', () => {
       el('plus').click();
       await until(() => expect(text('vip-save')).toBe('5.97'));
       release();
+      // The held reply has come, and is drawn or dropped.
+      await until(() => expect(requests.inFlight).toBe(0));
       await app.settle();
-      await new Promise((r) => setTimeout(r, 50));
       expect(text('vip-save')).toBe('5.97');
     } finally {
       release();

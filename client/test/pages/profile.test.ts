@@ -63,7 +63,7 @@ describe('profile page', () => {
       expect(requests.bodiesTo('/api/user/changeUserNickname')).toEqual([{ nickname: '本来的名字', user_id: me.id }]),
     );
     await until(() => expect(has('notice')).toBe(true));
-    await until(() => expect(has('notice')).toBe(false), 3000);
+    await until(() => expect(has('notice')).toBe(false));
     requests.clear();
 
     await typeNickname('夜猫子');

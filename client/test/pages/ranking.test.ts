@@ -117,7 +117,8 @@ describe('rankings', () => {
     slow = { [POPULARITY]: 300 };
     byText('[data-test="board"]', '人气榜').click();
     await tap(byText('[data-test="board"]', '富豪榜'));
-    await new Promise((r) => setTimeout(r, 400));
+    // The held reply of the earlier tap has come too.
+    await until(() => expect(requests.inFlight).toBe(0));
     await app!.settle();
     expect(values().every((v) => v?.startsWith('贡献值：'))).toBe(true);
 

@@ -103,7 +103,7 @@ describe('registration', () => {
     });
     expect(requests.sent[2].body).toEqual({ phone, password: 'newpass88' });
 
-    await until(() => expect(app.path()).toBe(HOME), 4000);
+    await until(() => expect(app.path()).toBe(HOME));
     expect(nav.state.stack.map((l) => l.kind)).toEqual(['tabs']);
     await nav.back();
     expect(nav.state.quit).toBe(true);
@@ -183,7 +183,7 @@ describe('password reset', () => {
       path: '/api/register/forgetPassword',
       body: { phone: user.phone, code: expect.any(String), password: 'changed99', repassword: 'changed99' },
     });
-    await until(() => expect(app.path()).toBe(LOGIN), 4000);
+    await until(() => expect(app.path()).toBe(LOGIN));
     // The reset page stays below the pushed login page.
     expect(nav.state.stack.map((l) => (l.kind === 'page' ? l.path : l.kind))).toEqual([FORGET, LOGIN]);
     expect((await srv().post('/api/register/login', { phone: user.phone, password: 'changed99' })).status).toBe('SUCCESS');

@@ -72,7 +72,7 @@ describe('password change', () => {
     expect(el('notice').textContent).toContain('保存成功');
     // A tap while the notice shows sends nothing either.
     await tap('submit');
-    await until(() => expect(app.path()).toBe(SAFETY), 4000);
+    await until(() => expect(app.path()).toBe(SAFETY));
     // One request: no refusal of a spent code shows over the success.
     expect(requests.bodiesTo('/api/register/forgetPassword')).toHaveLength(1);
     expect(toastText()).toBe('');
@@ -120,7 +120,7 @@ describe('phone change', () => {
     await verify(phone);
     await doubleTap('submit');
     await until(() => expect(has('notice')).toBe(true));
-    await until(() => expect(app.path()).toBe(SAFETY), 4000);
+    await until(() => expect(app.path()).toBe(SAFETY));
     expect(requests.bodiesTo('/api/user/changePhone')).toEqual([{ phone, code: await srv().smsCode(phone), user_id: me.id }]);
     // No "请先验证原手机号" of a second request over the success.
     expect(toastText()).toBe('');

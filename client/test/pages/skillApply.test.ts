@@ -25,6 +25,8 @@ const fx = () => (made ??= fixtures(srv()));
 const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const has = (test: string) => all(test).length > 0;
 const text = (test: string) => el(test).textContent?.trim() ?? '';
+/** The recorder's clock has reached two seconds, the shortest clip it keeps. */
+const recordedTwoSeconds = () => until(() => expect(text('record-time')).toMatch(/^0:(0[2-9]|[1-5]\d) \//));
 
 async function loginVerified() {
   const me = await fx().user({ nickname: '申请人' });
@@ -86,8 +88,8 @@ describe('skill application wizard', () => {
     type('intro', '稳定上分，语音开黑');
     await tap('record');
     expect(text('recording')).toContain('录制中');
-    // The clip must last a while: wait past the shortest length.
-    await new Promise((r) => setTimeout(r, 2100));
+    // The clip must last a while: past the shortest length, as the recorder's clock shows.
+    await recordedTwoSeconds();
     await tap('recording');
     await until(() => expect(has('voice-ready')).toBe(true));
     expect(has('record-again')).toBe(true);
@@ -156,7 +158,7 @@ describe('skill application wizard', () => {
     await tap('avatar');
     type('intro', '介绍');
     await tap('record');
-    await new Promise((r) => setTimeout(r, 2100));
+    await recordedTwoSeconds();
     await tap('recording');
     await until(() => expect(has('voice-ready')).toBe(true));
     picker.choose(picture());

@@ -248,7 +248,7 @@ describe('skill detail', () => {
     await tap('save');
     await until(() => expect(has('notice')).toBe(true));
     expect(requests.bodiesTo('/api/accompany_game/update_price')).toEqual([{ accompany_game_id: skill, price: '12.50' }]);
-    await until(() => expect(has('notice')).toBe(false), 3000);
+    await until(() => expect(has('notice')).toBe(false));
 
     type('price', '13');
     await tap('save');

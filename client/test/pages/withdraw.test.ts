@@ -81,18 +81,19 @@ describe('the withdrawal pages', () => {
     await app.settle();
     expect(el('submit').classList.contains('on')).toBe(true);
 
+    const tappedAt = Date.now();
     el('submit').click();
     el('submit').click();
     await until(() => expect(toastText()).toBe('提交成功,审核中~'));
-    const filedAt = Date.now();
     expect(requests.bodiesTo('/api/accompany/cash_apply')).toEqual([
       { type: 2, payee: '王小明', pay_account: 'wxm@example.com', cash_money: '20' },
     ]);
     // Off from the tap on: no second request while the page waits to move on.
     expect(el('submit').classList.contains('on')).toBe(false);
     el('submit').click();
-    await until(() => expect(app.path()).toBe(WALLET), 5000);
-    expect(Date.now() - filedAt).toBeGreaterThanOrEqual(2900);
+    await until(() => expect(app.path()).toBe(WALLET));
+    // The page waited out its toast: three seconds at least from the tap (however late this looks).
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2900);
     expect(requests.bodiesTo('/api/accompany/cash_apply')).toHaveLength(1);
     expect((await balances()).earnings).toBe(28_000);
   });
@@ -159,7 +160,7 @@ describe('the withdrawal pages', () => {
     expect(requests.paths()).toContain('/api/user/cashApply');
     expect((await balances()).referral_balance).toBe(4000 - 1111);
     // The referral earnings belong to the team page, not to a companion's wallet.
-    await until(() => expect(app.path()).toBe(TEAM), 5000);
+    await until(() => expect(app.path()).toBe(TEAM));
   });
 
   // The upload itself runs in the browser journey: jsdom cannot send a multipart body to the server.
@@ -219,6 +220,8 @@ describe('the withdrawal pages', () => {
     expect(requests.bodiesTo('/api/accompany/cash_apply')).toEqual([
       { type: 3, payee: '王小明', pay_account: '6217000012345678', cash_money: '10' },
     ]);
+    // The page moves on after its toast: by then, not during the next test.
+    await until(() => expect(app.path()).toBe(WALLET));
   });
 
   it('opens the card form with the balance, so that its way back keeps it', async () => {

@@ -5,7 +5,6 @@ import { beijingDayStart } from './beijing.js';
 import { refuse } from './refusal.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const CODE_RESEND_MS = 60_000;
 export const CODE_TRIES = 5;
 /** Codes one phone may be sent in a (Beijing) day. */
 export const CODES_PER_DAY = 10;
@@ -19,13 +18,14 @@ export function checkPhone(phone: string): void {
   if (!PHONE_RE.test(phone)) refuse('手机号格式不正确', 'PARAM');
 }
 
-/** Sends a fresh code; one phone gets at most one code a minute and a few a day. */
+/** Sends a fresh code; one phone gets at most one code per resend window and a few a day. */
 export async function sendCode(s: Services, phone: string): Promise<void> {
   checkPhone(phone);
   const now = s.clock.now();
+  const resendMs = s.config.smsResendMs;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Check and record in one transaction (locked per phone on PostgreSQL), so parallel requests
-  // cannot slip past the one-a-minute limit.
+  // cannot slip past the resend window.
   const waitMs = await s.db.transaction().execute(async (trx): Promise<number | 'day'> => {
     if (s.dbKind === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
     const last = await trx
@@ -35,7 +35,7 @@ export async function sendCode(s: Services, phone: string): Promise<void> {
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (last && now - last.created_at < CODE_RESEND_MS) return CODE_RESEND_MS - (now - last.created_at);
+    if (last && now - last.created_at < resendMs) return resendMs - (now - last.created_at);
     const today = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
