@@ -1,5 +1,6 @@
-import type { ChatListExtra } from '@morvia/contract';
+import type { ChatListExtra, ImExt } from '@morvia/contract';
 import { plainOpen } from '../im/bootstrap';
+import { conference } from '../im/conference';
 import { im } from '../im/index';
 import { push, type PushMessage } from '../platform/push';
 import { directRequest } from './http';
@@ -30,35 +31,48 @@ export async function refreshUnreadBadge(): Promise<void> {
   showUnreadBadge(reply as Partial<ChatListExtra>);
 }
 
-/** An IM text message carrying a conference id is a call invitation: the call page opens over any page. */
-export function openCallInvitation(ext: { conferenceId?: unknown; avatar?: unknown; username?: unknown; id?: unknown }): boolean {
+/**
+ * An IM text message carrying a conference id is a call invitation: the call page opens over any
+ * page, with the caller and the order the service put in it. A call already over (cancelled, or
+ * left unanswered) opens nothing, nor does the call already on screen. True for an invitation.
+ */
+export function openCallInvitation(m: { ext?: ImExt; orderid?: unknown }): boolean {
+  const ext = m.ext;
   if (!ext?.conferenceId) return false;
-  plainOpen();
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  void nav
-    .push(
-      pageUrl(CALL_PAGE, {
-        ativer: text(ext.avatar),
-        name: text(ext.username),
-        id: text(ext.id),
-        conferenceId: text(ext.conferenceId),
-      }),
-    )
-    .catch(() => undefined);
+  const conferenceId = text(ext.conferenceId);
+  void conference.isLive(conferenceId).then((live) => {
+    if (!live || callOnScreen(conferenceId)) return;
+    plainOpen();
+    return nav
+      .push(
+        pageUrl(CALL_PAGE, {
+          ativer: text(ext.avatar),
+          name: text(ext.username),
+          id: text(ext.id),
+          conferenceId,
+          order_id: m.orderid ? text(m.orderid) : undefined,
+        }),
+      )
+      .catch(() => undefined);
+  });
   return true;
 }
 
-/** The call that a notification opens is already on screen: replacing it would end that call. */
-function showsCall(url: string): boolean {
-  const target = parseUrl(url);
+/** The conference of a call page address, if it is one. */
+const callOf = (url: string | undefined): string => {
+  const target = url ? parseUrl(url) : undefined;
+  return target?.path === CALL_PAGE ? String(target.query.conferenceId ?? '') : '';
+};
+
+/** The call page of this conference is on screen. */
+const callOnScreen = (conferenceId: string): boolean => {
   const page = nav.visiblePage();
-  return (
-    target.path === CALL_PAGE &&
-    page?.path === CALL_PAGE &&
-    !!target.query.conferenceId &&
-    String(page.query.conferenceId ?? '') === String(target.query.conferenceId)
-  );
-}
+  return !!conferenceId && page?.path === CALL_PAGE && String(page.query.conferenceId ?? '') === conferenceId;
+};
+
+/** A notification of the call that is on screen: it must not cover it, and a tap on it must not end it. */
+export const showsCall = (url: string | undefined): boolean => callOnScreen(callOf(url));
 
 /**
  * The app's launch: binds this device's push id to the stored user, answers notification taps
@@ -82,13 +96,18 @@ export function launchApp(): () => void {
     pendingTap = setTimeout(() => {
       pendingTap = null;
       const url = message.payload?.url;
-      if (url && !showsCall(url)) void nav.replace(url).catch(() => undefined);
+      if (!url || showsCall(url)) return;
+      const call = callOf(url);
+      // A call that is over by the time of the tap is not joined.
+      void (call ? conference.isLive(call) : Promise.resolve(true)).then((live) => {
+        if (live && !showsCall(url)) return nav.replace(url).catch(() => undefined);
+      });
     }, TAP_DELAY_MS);
   });
   const offArrive = push.onReceive(() => undefined);
 
   im.listen({
-    onTextMessage: (m) => void openCallInvitation(m.ext),
+    onTextMessage: (m) => void openCallInvitation(m),
     onOpened: () => undefined,
     onClosed: () => undefined,
   });
