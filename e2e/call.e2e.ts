@@ -30,9 +30,15 @@ const TRACK_PEERS = () => {
  * showed, kept where the test can read them.
  */
 const TRACK_RING_AND_TOASTS = () => {
-  const w = window as unknown as { __ring: { kind: string; at: number }[]; __ringElement?: HTMLMediaElement; __toasts: string[] };
+  const w = window as unknown as {
+    __ring: { kind: string; at: number }[];
+    __ringElement?: HTMLMediaElement;
+    __toasts: string[];
+    __banners: string[];
+  };
   w.__ring = [];
   w.__toasts = [];
+  w.__banners = [];
   const isRing = (el: HTMLMediaElement) => el.src.endsWith('/static/ring.wav');
   const { play, pause } = HTMLMediaElement.prototype;
   HTMLMediaElement.prototype.play = function () {
@@ -50,6 +56,10 @@ const TRACK_RING_AND_TOASTS = () => {
     for (const t of document.querySelectorAll('.van-toast__text')) {
       const text = t.textContent ?? '';
       if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
+    }
+    for (const b of document.querySelectorAll('[data-test="push-banner"]')) {
+      const text = b.textContent ?? '';
+      if (!w.__banners.includes(text)) w.__banners.push(text);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
@@ -70,6 +80,8 @@ async function ringSounds(page: Page): Promise<boolean> {
 /** The ring's plays and pauses so far, and the toasts shown. */
 const ringEvents = (page: Page) => page.evaluate(() => (window as unknown as { __ring: { kind: string; at: number }[] }).__ring);
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+/** Every banner text the page drew. */
+const banners = (page: Page) => page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
 
 /** Audio bytes received so far over the page's open peer connections. */
 const inboundAudioBytes = (page: Page) =>
@@ -168,16 +180,18 @@ async function callRings(customer: Page, companion: Page) {
   await expect(call(companion).locator('[data-test="call-state"]')).toHaveText(/^邀请你进行语音通话\.{0,3}$/);
   await expect(call(companion).locator('[data-test="call-name"]')).toHaveText('体验玩家');
   expect(await ringSounds(companion)).toBe(true);
-  // The push for the call has come too: no banner covers the call it rings for.
+  // The push for the call has come too (no banner may cover the call it rings for: see callsBannered).
   await pushArrived(companion, '邀请你进行语音通话');
-  await expect(companion.locator('[data-test="push-banner"]')).toHaveCount(0);
 }
 
+/** The call banners a phone drew: none, as each came while its call was on screen. */
+const callsBannered = async (page: Page) => (await banners(page)).filter((b) => b.includes('语音通话'));
+
 /** The customer calls; the companion answers. Both are in the call, and the ring has stopped. */
-async function callAndAnswer(customer: Page, companion: Page) {
+async function callAndAnswer(customer: Page, companion: Page, label: string) {
   await callRings(customer, companion);
-  await customer.screenshot({ path: test.info().outputPath('calling.png') });
-  await companion.screenshot({ path: test.info().outputPath('called.png') });
+  await customer.screenshot({ path: test.info().outputPath(`calling-${label}.png`) });
+  await companion.screenshot({ path: test.info().outputPath(`called-${label}.png`) });
   await call(companion).locator('[data-test="answer"]').click();
 
   for (const side of [customer, companion]) await expect(call(side).locator('[data-test="call-duration"]')).toBeVisible();
@@ -206,7 +220,7 @@ test('a voice call between two browsers carries audio both ways and ends on eith
   await chatRoom(customer);
 
   for (const hangsUp of ['companion', 'customer'] as const) {
-    await callAndAnswer(customer, companion);
+    await callAndAnswer(customer, companion, hangsUp);
     await hearing(customer);
     await hearing(companion);
     const duration = call(customer).locator('[data-test="call-duration"]');
@@ -225,6 +239,7 @@ test('a voice call between two browsers carries audio both ways and ends on eith
   }
   // The network connected at the start of each call, which is nothing to tell.
   for (const side of [customer, companion]) expect(await toasts(side)).not.toContain('网络已连接');
+  expect(await callsBannered(companion)).toEqual([]);
   expect(refused, 'Content-Security-Policy refusals').toEqual([]);
 });
 
@@ -247,6 +262,7 @@ test('an unanswered call rings the called phone until it ends, and ends alike on
   await customer.screenshot({ path: test.info().outputPath('unanswered-caller.png') });
   await companion.screenshot({ path: test.info().outputPath('unanswered-callee.png') });
   for (const side of [customer, companion]) expect(await toasts(side)).not.toContain('通话结束');
+  expect(await callsBannered(companion)).toEqual([]);
   await expect(call(companion)).toHaveCount(0);
   await expect(call(customer)).toHaveCount(0);
   // The called phone rang the whole wait: one ring, stopped only when the call ended.
@@ -281,5 +297,6 @@ test('a call cancelled before the called phone is online never shows on it', asy
   await expect(call(companion)).toHaveCount(0);
   expect(await toasts(companion)).not.toContain('连接失败');
   expect(await ringEvents(companion)).toEqual([]);
+  expect(await callsBannered(companion)).toEqual([]);
   expect(refused, 'Content-Security-Policy refusals').toEqual([]);
 });

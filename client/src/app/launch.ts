@@ -31,6 +31,9 @@ export async function refreshUnreadBadge(): Promise<void> {
   showUnreadBadge(reply as Partial<ChatListExtra>);
 }
 
+/** Calls whose page is being opened: an invitation that comes twice (IM and push) opens one. */
+const opening = new Set<string>();
+
 /**
  * An IM text message carrying a conference id is a call invitation: the call page opens over any
  * page, with the caller and the order the service put in it. A call already over (cancelled, or
@@ -41,8 +44,10 @@ export function openCallInvitation(m: { ext?: ImExt; orderid?: unknown }): boole
   if (!ext?.conferenceId) return false;
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const conferenceId = text(ext.conferenceId);
+  if (opening.has(conferenceId) || callOnScreen(conferenceId)) return true;
+  opening.add(conferenceId);
   void conference.isLive(conferenceId).then((live) => {
-    if (!live || callOnScreen(conferenceId)) return;
+    if (!live || callOnScreen(conferenceId)) return void opening.delete(conferenceId);
     plainOpen();
     return nav
       .push(
@@ -54,9 +59,20 @@ export function openCallInvitation(m: { ext?: ImExt; orderid?: unknown }): boole
           order_id: m.orderid ? text(m.orderid) : undefined,
         }),
       )
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => opening.delete(conferenceId));
   });
   return true;
+}
+
+/** A call's push that comes while the app is in use rings as its invitation does: the call opens. */
+function openCallNotification(url: string | undefined): void {
+  if (!callOf(url)) return;
+  const q = parseUrl(url!).query;
+  openCallInvitation({
+    ext: { conferenceId: callOf(url), avatar: q.ativer, username: q.name, id: q.id },
+    orderid: q.order_id,
+  });
 }
 
 /** The conference of a call page address, if it is one. */
@@ -71,8 +87,11 @@ const callOnScreen = (conferenceId: string): boolean => {
   return !!conferenceId && page?.path === CALL_PAGE && String(page.query.conferenceId ?? '') === conferenceId;
 };
 
-/** A notification of the call that is on screen: it must not cover it, and a tap on it must not end it. */
-export const showsCall = (url: string | undefined): boolean => callOnScreen(callOf(url));
+/** A notification of the call that is on screen: a tap on it must not end it. */
+const showsCall = (url: string | undefined): boolean => callOnScreen(callOf(url));
+
+/** A call's notification: in the app it opens the call itself, so no banner stands for it. */
+export const isCallNotification = (url: string | undefined): boolean => callOf(url) !== '';
 
 /**
  * The app's launch: binds this device's push id to the stored user, answers notification taps
@@ -104,7 +123,7 @@ export function launchApp(): () => void {
       });
     }, TAP_DELAY_MS);
   });
-  const offArrive = push.onReceive(() => undefined);
+  const offArrive = push.onReceive((message) => openCallNotification(message.payload?.url));
 
   im.listen({
     onTextMessage: (m) => void openCallInvitation(m),

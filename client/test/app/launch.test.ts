@@ -4,6 +4,7 @@ import { keepLogin } from '../../src/app/session';
 import { loginRecord } from '../../src/app/storage';
 import { plainOpen } from '../../src/im/bootstrap';
 import { conference } from '../../src/im/conference';
+import { im } from '../../src/im/index';
 import { push } from '../../src/platform/push';
 import { CALL_PAGE, chatBench } from '../chatBench';
 import { standIn } from '../standIn';
@@ -133,28 +134,55 @@ describe('notification taps', () => {
   });
 });
 
-describe('the banner of a call', () => {
-  const callBanner = (confrId: string) => ({
+describe('the notification of a call', () => {
+  const callPush = (confrId: string, orderId: number, companionId: number) => ({
     title: '语音通话',
     body: '南栀邀请你进行语音通话',
-    url: `${CALL_PAGE}?ativer=&name=x&id=7&conferenceId=${confrId}`,
+    url: `${CALL_PAGE}?ativer=${encodeURIComponent('/uploads/avatar/n.png')}&name=${encodeURIComponent('南栀')}&id=${companionId}&conferenceId=${confrId}&order_id=${orderId}`,
   });
   const banners = () => [...document.querySelectorAll<HTMLElement>('[data-test="push-banner"]')].map((b) => b.textContent);
 
-  it('does not cover its call on screen, whether it comes before or after it; that of another call shows', async () => {
+  it('opens its call in place of a banner, once with its IM invitation; one for a call over shows nothing', async () => {
     const p = await t.pair();
-    await t.open();
+    const app = await t.open();
+    plainOpen();
+    await t.nav.push(ABOUT);
     await t.until(() => expect(t.requests.bodiesTo('/api/common/bindGetuiId')).toHaveLength(1));
-    const notify = (n: ReturnType<typeof callBanner>) => t.srv().built.services.push.notify(p.customer.id, n);
+    const partner = await t.partnerSocket(p.companion);
+    const notify = (n: ReturnType<typeof callPush>) => t.srv().built.services.push.notify(p.customer.id, n);
 
-    await notify(callBanner('room-1'));
-    await t.until(() => expect(banners()).toEqual(['语音通话南栀邀请你进行语音通话']));
-    await t.nav.push(`${CALL_PAGE}?conferenceId=room-1&id=7`);
-    await t.until(() => expect(banners()).toEqual([]));
+    // The invitation comes both ways, the push first.
+    const call = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+    const asked = vi.spyOn(conference, 'isLive');
+    const depth = t.nav.state.stack.length;
+    await notify(callPush(call.confrId, p.orderId, p.companion.id));
+    await t.partnerSays(partner, p, '邀请你加入聊天', { ext: { conferenceId: call.confrId } });
+    await t.until(() => expect(app.path()).toBe(CALL_PAGE));
+    await Promise.all(asked.mock.results.map((r) => r.value));
+    await app.settle();
+    expect(shownText()).toBe(
+      `${CALL_PAGE} ${JSON.stringify({
+        ativer: '/uploads/avatar/n.png',
+        name: '南栀',
+        id: String(p.companion.id),
+        conferenceId: call.confrId,
+        order_id: String(p.orderId),
+      })}`,
+    );
+    expect(t.nav.state.stack).toHaveLength(depth + 1);
+    expect(banners()).toEqual([]);
 
-    await notify(callBanner('room-1'));
-    await notify({ ...callBanner('room-2'), body: '小美邀请你进行语音通话' });
-    await t.until(() => expect(banners()).toEqual(['语音通话小美邀请你进行语音通话']));
+    // Once the call is over, its late push opens nothing and shows nothing; any other push shows.
+    await t.nav.back();
+    await call.hangUp();
+    asked.mockClear();
+    await notify(callPush(call.confrId, p.orderId, p.companion.id));
+    await t.until(() => expect(asked).toHaveBeenCalled());
+    expect(await asked.mock.results[0].value).toBe(false);
+    await t.srv().built.services.push.notify(p.customer.id, { title: '订单已接单', body: '快去联系吧', url: ABOUT });
+    await t.until(() => expect(banners()).toEqual(['订单已接单快去联系吧']));
+    expect(app.path()).toBe(ABOUT);
+    asked.mockRestore();
   });
 });
 
@@ -205,13 +233,13 @@ describe('call invitations', () => {
 
     // The same invitation again (another device's copy, say) leaves the call on screen alone.
     const depth = t.nav.state.stack.length;
-    const asked = vi.spyOn(conference, 'isLive');
+    const appWide = im.handlerSet();
+    const handed = vi.fn();
+    im.listen({ ...appWide, onTextMessage: (m) => (appWide.onTextMessage?.(m), handed()) });
     await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: confrId } });
-    await t.until(() => expect(asked).toHaveBeenCalled());
-    await asked.mock.results[0].value;
+    await t.until(() => expect(handed).toHaveBeenCalled());
     await app.settle();
     expect(t.nav.state.stack).toHaveLength(depth);
-    asked.mockRestore();
   });
 
   it('open nothing for a call that is over by the time it arrives', async () => {

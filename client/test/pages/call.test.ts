@@ -477,6 +477,7 @@ describe('waiting for an answer', () => {
   });
 
   it.each(['calling', 'called'] as const)('ends alike on the %s side when the wait of the other runs out first', async (side) => {
+    vi.useFakeTimers(FAKE);
     let p: Partner;
     if (side === 'calling') p = (await ringing1({ partnerJoins: true })).p;
     else {
@@ -484,9 +485,14 @@ describe('waiting for an answer', () => {
       await asCallee(await p.call());
       await realUntil(() => stateLine() === '邀请你进行语音通话');
     }
+    await tick(1800);
+    expect(stateLine()).toMatch(/\.\.\.$/);
     await p.request({ type: 'leave', confrId: p.confrId, reason: 'unanswered' });
     await realUntil(() => toastText() === '初始化失败');
     expect(buttons()).toEqual([]);
+    // No dots are left behind once it has ended.
+    expect(stateLine()).toBe('');
+    await tick(1000);
     await realUntil(() => visible() === CHAT, 3000);
   });
 });
