@@ -1,4 +1,10 @@
-import type { ImMessageFrame } from '@morvia/contract';
+import {
+  CONFERENCE_PATH,
+  type ConferenceCreated,
+  type ConferenceServerFrame,
+  type ConferenceTicket,
+  type ImMessageFrame,
+} from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { setPageForTest } from '../src/app/registry';
 import { loginRecord, saveLoginRecord } from '../src/app/storage';
@@ -7,7 +13,7 @@ import { hideToast } from '../src/platform/ui';
 import { ORDER_STATUS } from '../../server/src/domain/states';
 import { fixtures, type UserFixture } from '../../server/test/fixtures';
 import type { TestServer } from '../../server/test/harness';
-import { imLogin, type ImSocket } from '../../server/test/realtimeClient';
+import { IM_LOGIN, imLogin, TestSocket, wsUrl, type ImSocket } from '../../server/test/realtimeClient';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from './harness';
 import { recordRequests } from './requests';
 import { standIn } from './standIn';
@@ -33,7 +39,7 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
   let srv: TestServer | undefined;
   let fx: ReturnType<typeof fixtures>;
   let app: AppUnderTest | undefined;
-  const sockets: ImSocket[] = [];
+  const sockets: TestSocket<{ type: string }>[] = [];
   const pages = ['pages/login/login', CALL_PAGE, ...standIns];
 
   beforeAll(async () => {
@@ -98,6 +104,33 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
     return id;
   }
 
+  /** The partner calls the phone's user about the order: a conference made and joined on their own socket. */
+  async function partnerCalls(user: UserFixture, to: number, orderId: number) {
+    const s = await TestSocket.open<ConferenceServerFrame>(wsUrl(server().url, CONFERENCE_PATH));
+    sockets.push(s);
+    let rid = 0;
+    const request = async (frame: object) => {
+      const at = ++rid;
+      s.send({ ...frame, rid: at });
+      await s.until((fs) => fs.some((f) => f.type === 'result' && f.rid === at));
+      const r = s.all('result').find((f) => f.rid === at)!;
+      if (!r.ok) throw new Error(`refused: ${r.error}`);
+      return r.data;
+    };
+    s.send({ type: 'login', token: user.token });
+    await s.next('ready');
+    const created = (await request({
+      type: 'create',
+      confrType: 10,
+      password: IM_LOGIN.pwd,
+      to,
+      orderid: orderId,
+    })) as ConferenceCreated;
+    const confrId = (JSON.parse(created.ticket) as ConferenceTicket).confrId;
+    await request({ type: 'join', confrId, password: IM_LOGIN.pwd });
+    return { confrId, hangUp: () => request({ type: 'leave', confrId }) };
+  }
+
   /** The messages the partner's socket received so far. */
   const partnerGot = (s: ImSocket) => s.all('msg') as ImMessageFrame[];
 
@@ -132,6 +165,7 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
     open,
     partnerSocket,
     partnerSays,
+    partnerCalls,
     partnerGot,
     el,
     all,

@@ -78,10 +78,27 @@ export interface ConferencePublishFrame {
   confrId: string;
 }
 
+/**
+ * Why a member leaves, told to the others with its member_left: `unanswered` when its wait for
+ * the answer ran out, so that both sides end the call alike.
+ */
+export type ConferenceLeaveReason = 'unanswered';
+
 /** Leaves the conference; answered with a `result` when `rid` is given. */
 export interface ConferenceLeaveFrame {
   type: 'leave';
   rid?: number;
+  confrId: string;
+  reason?: ConferenceLeaveReason;
+}
+
+/**
+ * Asks whether a call is still under way before the called app rings for it; answered with a
+ * `result` whose data is ConferenceStatus. Anybody but its two parties hears it is not.
+ */
+export interface ConferenceStatusFrame {
+  type: 'status';
+  rid: number;
   confrId: string;
 }
 
@@ -112,6 +129,7 @@ export type ConferenceClientFrame =
   | ConferenceJoinFrame
   | ConferencePublishFrame
   | ConferenceLeaveFrame
+  | ConferenceStatusFrame
   | ConferenceSignalOut;
 
 /* ------------------------------------------------------------------ server → client */
@@ -157,6 +175,11 @@ export interface ConferencePublished {
   stream: ConferenceStream;
 }
 
+export interface ConferenceStatus {
+  /** The conference has not ended. */
+  live: boolean;
+}
+
 export type ConferenceResultFrame =
   | { type: 'result'; rid: number; ok: true; data: unknown }
   | { type: 'result'; rid: number; ok: false; error: ConferenceErrorCode; error_description: string };
@@ -165,6 +188,8 @@ export interface ConferenceMemberFrame {
   type: 'member_joined' | 'member_left';
   confrId: string;
   member: ConferenceMember;
+  /** Of member_left: the reason the member gave, when it gave one. */
+  reason?: ConferenceLeaveReason;
 }
 
 /** Streams present when a member joins come to it as stream_added right after its join result. */

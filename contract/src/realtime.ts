@@ -115,7 +115,9 @@ export interface ImSendFrame {
 /**
  * The extension record of a message; a call invitation carries a non-empty `conferenceId`. An
  * invitation is relayed like any message but is no part of the order's history, the conversation
- * list or the unread counts, and one not delivered within a minute is dropped.
+ * list or the unread counts; one not delivered within a minute, or whose call has ended, is
+ * dropped. The service writes an invitation's `msg_extension`, `avatar`, `username` and `id` itself:
+ * the caller as the order knows them (a companion by their companion name), whatever was sent.
  */
 export interface ImExt {
   conferenceId?: string;

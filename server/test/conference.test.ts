@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { freePort, startServer, type TestServer } from './harness.js';
-import { IM_LOGIN, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
+import { IM_LOGIN, imLogin, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
 
@@ -426,6 +426,39 @@ describe('a call', () => {
     expect((await again.join(confrId)).ok).toBe(true);
   });
 
+  it('tells the other member why one left when it says so: an unanswered call ends alike on both sides', async () => {
+    const cases: [object, object][] = [
+      [{ reason: 'unanswered' }, { reason: 'unanswered' }],
+      [{}, {}],
+      [{ reason: 'bored' }, {}],
+    ];
+    for (const [given, told] of cases) {
+      const { caller, callee, confrId, calleeMember } = await callUnderWay();
+      await callee.request({ type: 'leave', confrId, ...given });
+      await caller.s.until(() => caller.events().some((f) => f.type === 'member_left'));
+      expect(caller.events().filter((f) => f.type === 'member_left')).toEqual([
+        { type: 'member_left', confrId, member: calleeMember, ...told },
+      ]);
+      await caller.request({ type: 'leave', confrId });
+    }
+  });
+
+  it('tells its two parties whether it is under way, and nobody else', async () => {
+    const { caller, callee, confrId } = await callUnderWay();
+    const outsider = await Client.open(srv.url, stranger);
+    const status = (c: Client, id = confrId) => c.request({ type: 'status', confrId: id });
+    expect([await status(caller), await status(callee), await status(outsider)]).toEqual([
+      { ok: true, data: { live: true } },
+      { ok: true, data: { live: true } },
+      { ok: true, data: { live: false } },
+    ]);
+    await caller.request({ type: 'leave', confrId });
+    await callee.request({ type: 'leave', confrId });
+    expect(await status(callee)).toEqual({ ok: true, data: { live: false } });
+    expect(await status(callee, `${confrId}x`)).toEqual({ ok: true, data: { live: false } });
+    expect(await status(callee, 'no-such-node.abc')).toEqual({ ok: false, error: 'not_found' });
+  });
+
   it('does not relay signalling of a stranger or for a stream of nobody in the pair', async () => {
     const { caller, callee, confrId, calleeMember } = await callUnderWay();
     caller.s.send({ type: 'signal', confrId, streamId: 'made-up', to: calleeMember.id, kind: 'offer', sdp: 'v=0' });
@@ -470,6 +503,121 @@ describe('the push that rings a call', () => {
     });
     expect(await roundTrip(strangerDevice)).toEqual([]);
     await Promise.all([device.close(), strangerDevice.close()]);
+  });
+});
+
+describe('the invitation of a call', () => {
+  let caller: UserFixture;
+  let callee: CompanionFixture;
+  let order: number;
+  let device: string;
+  beforeAll(async () => {
+    caller = await fx.user({ nickname: '小明', avatar: '/uploads/avatar/c.png' });
+    callee = await fx.companion({ name: '南栀', avatar: '/uploads/avatar/n.png' });
+    order = await fx.order({ customerId: caller.id, accompanyId: callee.id, status: ORDER_STATUS.inProgress });
+    device = `device-${callee.owner.id}-invitations`;
+    await srv.post('/api/common/bindGetuiId', { clientid: device }, callee.owner.token);
+  });
+
+  let n = 0;
+  /** `from` invites `to` over IM (ext as given), and asks for the push unless told not to. */
+  async function invite(from: UserFixture, to: UserFixture, conferenceId: string, ext: object = {}, push = true) {
+    const im = await imLogin(srv.url, from);
+    const id = `invite-${++n}`;
+    im.send({
+      type: 'msg',
+      id,
+      to: String(to.id),
+      msg: '邀请你加入聊天',
+      orderid: order,
+      chatType: 'singleChat',
+      ext: { conferenceId, ...ext },
+    });
+    await im.until((fs) => fs.some((f) => f.type === 'ack' && f.id === id));
+    await im.close();
+    if (push) await srv.post('/api/chats/getui', { friends: to.id, orderid: order, conferenceid: conferenceId }, from.token);
+  }
+
+  /** What the called app gets when it comes online, up to a chat message sent after the invitations. */
+  async function calleeComesOnline(after: string) {
+    const im = await imLogin(srv.url, callee.owner);
+    await im.until((fs) => fs.some((f) => f.type === 'msg' && f.data === after));
+    const push = await pushConnect(srv.url, device, callee.owner.token);
+    await srv.built.services.push.notify(callee.owner.id, { title: '订单', body: after, url: 'pages/mine/us' });
+    await push.until((fs) => fs.some((f) => f.type === 'notification' && f.body === after));
+    const got = { im: im.all('msg'), push: push.all('notification') };
+    await Promise.all([im.close(), push.close()]);
+    return got;
+  }
+
+  it('names the caller as the order knows them, whatever the caller put in it', async () => {
+    const im = await imLogin(srv.url, callee.owner);
+    const forged = {
+      avatar: 'https://evil.example/a.png',
+      username: '客服',
+      id: stranger.id,
+      msg_extension: '{"inviter":1}',
+      more: 1,
+    };
+    await invite(caller, callee.owner, 'conf-a', forged, false);
+    const got = await im.next('msg');
+    expect(got.orderid).toBe(order);
+    // The keys in the order the apps read them.
+    expect(Object.entries(got.ext)).toEqual([
+      ['msg_extension', JSON.stringify({ inviter: String(caller.id) })],
+      ['avatar', '/uploads/avatar/c.png'],
+      ['username', '小明'],
+      ['id', String(caller.id)],
+      ['conferenceId', 'conf-a'],
+    ]);
+    im.send({ type: 'received', seqs: [got.seq] });
+    await im.close();
+
+    // The companion calling is named by their companion name and avatar.
+    const back = await imLogin(srv.url, caller);
+    await invite(callee.owner, caller, 'conf-b', { username: '' }, false);
+    expect((await back.next('msg')).ext).toMatchObject({
+      avatar: '/uploads/avatar/n.png',
+      username: '南栀',
+      id: String(callee.owner.id),
+    });
+    await back.close();
+  });
+
+  it('is taken back with its push once the call is over, before the called app has them; a call under way still rings', async () => {
+    const me = await Client.open(srv.url, caller);
+    // One call is cancelled while the called app is away; the next one still rings.
+    const cancelled = await me.create(callee.owner.id, order);
+    await me.join(cancelled);
+    await invite(caller, callee.owner, cancelled);
+    expect(await me.request({ type: 'leave', confrId: cancelled })).toEqual({ ok: true, data: null });
+    const ringing = await me.create(callee.owner.id, order);
+    await me.join(ringing);
+    await invite(caller, callee.owner, ringing);
+    await srv.post(
+      '/api/chats/sendTextMsg',
+      { to: callee.owner.id, data: '接一下', orderid: order, contentsType: 'TEXT' },
+      caller.token,
+    );
+
+    const got = await calleeComesOnline('接一下');
+    expect(got.im.map((m) => m.ext.conferenceId ?? m.data)).toEqual([ringing, '接一下']);
+    expect(got.push.map((p) => new URLSearchParams(p.payload.url.split('?')[1]).get('conferenceId') ?? p.body)).toEqual([
+      ringing,
+      '接一下',
+    ]);
+
+    // Its end takes back what is left of it too, and of nothing else.
+    await me.request({ type: 'leave', confrId: ringing });
+    await srv.post(
+      '/api/chats/sendTextMsg',
+      { to: callee.owner.id, data: '算了', orderid: order, contentsType: 'TEXT' },
+      caller.token,
+    );
+    const later = await calleeComesOnline('算了');
+    // What the called app left unconfirmed the first time comes again; nothing of the call does.
+    expect(later.im.map((m) => m.data).filter((d) => d !== '接一下')).toEqual(['算了']);
+    expect(later.push.map((p) => p.body).filter((b) => b !== '接一下')).toEqual(['算了']);
   });
 });
 

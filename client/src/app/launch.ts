@@ -1,5 +1,6 @@
-import type { ChatListExtra } from '@morvia/contract';
+import type { ChatListExtra, ImExt } from '@morvia/contract';
 import { plainOpen } from '../im/bootstrap';
+import { conference } from '../im/conference';
 import { im } from '../im/index';
 import { push, type PushMessage } from '../platform/push';
 import { directRequest } from './http';
@@ -30,35 +31,67 @@ export async function refreshUnreadBadge(): Promise<void> {
   showUnreadBadge(reply as Partial<ChatListExtra>);
 }
 
-/** An IM text message carrying a conference id is a call invitation: the call page opens over any page. */
-export function openCallInvitation(ext: { conferenceId?: unknown; avatar?: unknown; username?: unknown; id?: unknown }): boolean {
+/** Calls whose page is being opened: an invitation that comes twice (IM and push) opens one. */
+const opening = new Set<string>();
+
+/**
+ * An IM text message carrying a conference id is a call invitation: the call page opens over any
+ * page, with the caller and the order the service put in it. A call already over (cancelled, or
+ * left unanswered) opens nothing, nor does the call already on screen. True for an invitation.
+ */
+export function openCallInvitation(m: { ext?: ImExt; orderid?: unknown }): boolean {
+  const ext = m.ext;
   if (!ext?.conferenceId) return false;
-  plainOpen();
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  void nav
-    .push(
-      pageUrl(CALL_PAGE, {
-        ativer: text(ext.avatar),
-        name: text(ext.username),
-        id: text(ext.id),
-        conferenceId: text(ext.conferenceId),
-      }),
-    )
-    .catch(() => undefined);
+  const conferenceId = text(ext.conferenceId);
+  if (opening.has(conferenceId) || callOnScreen(conferenceId)) return true;
+  opening.add(conferenceId);
+  void conference.isLive(conferenceId).then((live) => {
+    if (!live || callOnScreen(conferenceId)) return void opening.delete(conferenceId);
+    plainOpen();
+    return nav
+      .push(
+        pageUrl(CALL_PAGE, {
+          ativer: text(ext.avatar),
+          name: text(ext.username),
+          id: text(ext.id),
+          conferenceId,
+          order_id: m.orderid ? text(m.orderid) : undefined,
+        }),
+      )
+      .catch(() => undefined)
+      .finally(() => opening.delete(conferenceId));
+  });
   return true;
 }
 
-/** The call that a notification opens is already on screen: replacing it would end that call. */
-function showsCall(url: string): boolean {
-  const target = parseUrl(url);
-  const page = nav.visiblePage();
-  return (
-    target.path === CALL_PAGE &&
-    page?.path === CALL_PAGE &&
-    !!target.query.conferenceId &&
-    String(page.query.conferenceId ?? '') === String(target.query.conferenceId)
-  );
+/** A call's push that comes while the app is in use rings as its invitation does: the call opens. */
+function openCallNotification(url: string | undefined): void {
+  if (!callOf(url)) return;
+  const q = parseUrl(url!).query;
+  openCallInvitation({
+    ext: { conferenceId: callOf(url), avatar: q.ativer, username: q.name, id: q.id },
+    orderid: q.order_id,
+  });
 }
+
+/** The conference of a call page address, if it is one. */
+const callOf = (url: string | undefined): string => {
+  const target = url ? parseUrl(url) : undefined;
+  return target?.path === CALL_PAGE ? String(target.query.conferenceId ?? '') : '';
+};
+
+/** The call page of this conference is on screen. */
+const callOnScreen = (conferenceId: string): boolean => {
+  const page = nav.visiblePage();
+  return !!conferenceId && page?.path === CALL_PAGE && String(page.query.conferenceId ?? '') === conferenceId;
+};
+
+/** A notification of the call that is on screen: a tap on it must not end it. */
+const showsCall = (url: string | undefined): boolean => callOnScreen(callOf(url));
+
+/** A call's notification: in the app it opens the call itself, so no banner stands for it. */
+export const isCallNotification = (url: string | undefined): boolean => callOf(url) !== '';
 
 /**
  * The app's launch: binds this device's push id to the stored user, answers notification taps
@@ -82,13 +115,18 @@ export function launchApp(): () => void {
     pendingTap = setTimeout(() => {
       pendingTap = null;
       const url = message.payload?.url;
-      if (url && !showsCall(url)) void nav.replace(url).catch(() => undefined);
+      if (!url || showsCall(url)) return;
+      const call = callOf(url);
+      // A call that is over by the time of the tap is not joined.
+      void (call ? conference.isLive(call) : Promise.resolve(true)).then((live) => {
+        if (live && !showsCall(url)) return nav.replace(url).catch(() => undefined);
+      });
     }, TAP_DELAY_MS);
   });
-  const offArrive = push.onReceive(() => undefined);
+  const offArrive = push.onReceive((message) => openCallNotification(message.payload?.url));
 
   im.listen({
-    onTextMessage: (m) => void openCallInvitation(m.ext),
+    onTextMessage: (m) => void openCallInvitation(m),
     onOpened: () => undefined,
     onClosed: () => undefined,
   });

@@ -3,10 +3,12 @@ import type {
   ConferenceCreated,
   ConferenceIceCandidate,
   ConferenceJoined,
+  ConferenceLeaveReason,
   ConferenceMember,
   ConferencePublished,
   ConferenceServerFrame,
   ConferenceSignalIn,
+  ConferenceStatus,
   ConferenceStream,
 } from '@morvia/contract';
 import { settings } from '../app/settings';
@@ -53,7 +55,8 @@ export interface ConferenceElement {
 
 export interface ConferenceHandlers {
   onMemberJoined?: (member: ConferenceMember) => void;
-  onMemberExited?: (member: ConferenceMember) => void;
+  /** `reason` is what the member gave for leaving, if it gave one. */
+  onMemberExited?: (member: ConferenceMember, reason?: ConferenceLeaveReason) => void;
   onAddStream?: (stream: StreamEntry) => void;
   onRemoveStream?: (stream: StreamEntry) => void;
 }
@@ -70,7 +73,14 @@ export interface ConferenceClient {
   joinConference(confrId: string, password: string): Promise<ConferenceJoined>;
   publish(confrId: string, publisher: ConferenceElement): Promise<void>;
   subscribe(confrId: string, stream: StreamEntry, player: ConferenceElement): Promise<void>;
-  exitConference(confrId: string): void;
+  /** Leaves; the others are told `reason` when there is one. */
+  exitConference(confrId: string, reason?: ConferenceLeaveReason): void;
+  /**
+   * Whether the call is still under way, for an invitation before it rings: false once it has
+   * ended (or for an id naming none); true when the service cannot be asked, so that the call
+   * page finds out itself.
+   */
+  isLive(confrId: string): Promise<boolean>;
   passElementData(confrId: string, event: ElementEvent, element: ConferenceElement): void;
   passElementState(event: ElementEvent): void;
 }
@@ -209,10 +219,18 @@ export class WebRtcConference implements ConferenceClient {
     this.signalOut(m, stream.id, stream.memId, 'offer', { sdp: offer.sdp });
   }
 
-  exitConference(confrId: string): void {
+  exitConference(confrId: string, reason?: ConferenceLeaveReason): void {
     const m = this.memberships.get(confrId);
     if (m) this.dropMembership(m);
-    if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify({ type: 'leave', confrId }));
+    if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify({ type: 'leave', confrId, ...(reason ? { reason } : {}) }));
+  }
+
+  async isLive(confrId: string): Promise<boolean> {
+    try {
+      return ((await this.request({ type: 'status', rid: 0, confrId })) as ConferenceStatus).live === true;
+    } catch (err) {
+      return !(err instanceof ConferenceError && err.code === 'not_found');
+    }
   }
 
   /** A player tells when it is on the page; a stream already arrived is played there. */
@@ -326,7 +344,7 @@ export class WebRtcConference implements ConferenceClient {
         const feed = m.feeds.get(f.member.id);
         if (feed) feed.pc.close();
         m.feeds.delete(f.member.id);
-        this.handlers.onMemberExited?.(f.member);
+        this.handlers.onMemberExited?.(f.member, f.reason);
         return;
       }
       case 'stream_added':

@@ -3,6 +3,8 @@ import { setPageForTest } from '../../src/app/registry';
 import { keepLogin } from '../../src/app/session';
 import { loginRecord } from '../../src/app/storage';
 import { plainOpen } from '../../src/im/bootstrap';
+import { conference } from '../../src/im/conference';
+import { im } from '../../src/im/index';
 import { push } from '../../src/platform/push';
 import { CALL_PAGE, chatBench } from '../chatBench';
 import { standIn } from '../standIn';
@@ -72,21 +74,33 @@ describe('notification taps', () => {
     expect(t.nav.state.stack).toHaveLength(1);
   });
 
-  it('leaves the call on screen in place when its own notification is tapped; another call replaces it', async () => {
-    await t.pair();
+  it('leaves the call on screen in place when its own notification is tapped; another call replaces it, one over does not', async () => {
+    const p = await t.pair();
     const app = await t.open();
-    await t.nav.push(`${CALL_PAGE}?conferenceId=room-3&id=7`);
-    const tapAndWait = (conferenceId: string) => {
+    const onScreen = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+    const other = await t.fx().order({ customerId: p.customer.id, accompanyId: p.companion.accompanyId, status: 3 });
+    const next = await t.partnerCalls(p.companion, p.customer.id, other);
+    await t.nav.push(`${CALL_PAGE}?conferenceId=${onScreen.confrId}&id=7`);
+    const asked = vi.spyOn(conference, 'isLive');
+    const tapAndWait = async (conferenceId: string) => {
+      asked.mockClear();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       push.clicked({ title: '语音通话', content: '', payload: { url: `${CALL_PAGE}?conferenceId=${conferenceId}&id=7&name=x` } });
       vi.advanceTimersByTime(1000);
       vi.useRealTimers();
+      await Promise.all(asked.mock.results.map((r) => r.value));
       return app.settle();
     };
-    await tapAndWait('room-3');
-    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-3","id":"7"}`);
-    await tapAndWait('room-4');
-    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"room-4","id":"7","name":"x"}`);
+    await tapAndWait(onScreen.confrId);
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"${onScreen.confrId}","id":"7"}`);
+    await next.hangUp();
+    await tapAndWait(next.confrId);
+    expect(asked).toHaveBeenCalledWith(next.confrId);
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"${onScreen.confrId}","id":"7"}`);
+    const third = await t.partnerCalls(p.companion, p.customer.id, other);
+    await tapAndWait(third.confrId);
+    expect(shownText()).toBe(`${CALL_PAGE} {"conferenceId":"${third.confrId}","id":"7","name":"x"}`);
+    asked.mockRestore();
   });
 
   it('does nothing for a notification without payload', async () => {
@@ -120,6 +134,58 @@ describe('notification taps', () => {
   });
 });
 
+describe('the notification of a call', () => {
+  const callPush = (confrId: string, orderId: number, companionId: number) => ({
+    title: '语音通话',
+    body: '南栀邀请你进行语音通话',
+    url: `${CALL_PAGE}?ativer=${encodeURIComponent('/uploads/avatar/n.png')}&name=${encodeURIComponent('南栀')}&id=${companionId}&conferenceId=${confrId}&order_id=${orderId}`,
+  });
+  const banners = () => [...document.querySelectorAll<HTMLElement>('[data-test="push-banner"]')].map((b) => b.textContent);
+
+  it('opens its call in place of a banner, once with its IM invitation; one for a call over shows nothing', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    plainOpen();
+    await t.nav.push(ABOUT);
+    await t.until(() => expect(t.requests.bodiesTo('/api/common/bindGetuiId')).toHaveLength(1));
+    const partner = await t.partnerSocket(p.companion);
+    const notify = (n: ReturnType<typeof callPush>) => t.srv().built.services.push.notify(p.customer.id, n);
+
+    // The invitation comes both ways, the push first.
+    const call = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+    const asked = vi.spyOn(conference, 'isLive');
+    const depth = t.nav.state.stack.length;
+    await notify(callPush(call.confrId, p.orderId, p.companion.id));
+    await t.partnerSays(partner, p, '邀请你加入聊天', { ext: { conferenceId: call.confrId } });
+    await t.until(() => expect(app.path()).toBe(CALL_PAGE));
+    await Promise.all(asked.mock.results.map((r) => r.value));
+    await app.settle();
+    expect(shownText()).toBe(
+      `${CALL_PAGE} ${JSON.stringify({
+        ativer: '/uploads/avatar/n.png',
+        name: '南栀',
+        id: String(p.companion.id),
+        conferenceId: call.confrId,
+        order_id: String(p.orderId),
+      })}`,
+    );
+    expect(t.nav.state.stack).toHaveLength(depth + 1);
+    expect(banners()).toEqual([]);
+
+    // Once the call is over, its late push opens nothing and shows nothing; any other push shows.
+    await t.nav.back();
+    await call.hangUp();
+    asked.mockClear();
+    await notify(callPush(call.confrId, p.orderId, p.companion.id));
+    await t.until(() => expect(asked).toHaveBeenCalled());
+    expect(await asked.mock.results[0].value).toBe(false);
+    await t.srv().built.services.push.notify(p.customer.id, { title: '订单已接单', body: '快去联系吧', url: ABOUT });
+    await t.until(() => expect(banners()).toEqual(['订单已接单快去联系吧']));
+    expect(app.path()).toBe(ABOUT);
+    asked.mockRestore();
+  });
+});
+
 describe('the push channel', () => {
   it("listens only with a login: a login later connects it with the user's token, which binds this device to them", async () => {
     const p = await t.pair();
@@ -140,7 +206,7 @@ describe('the push channel', () => {
 });
 
 describe('call invitations', () => {
-  it('open the call page over any page with the caller from the invitation; an ordinary message leaves the page alone', async () => {
+  it('open the call page over any page with the caller and the order the service names; an ordinary message leaves the page alone', async () => {
     const p = await t.pair();
     const app = await t.open();
     plainOpen();
@@ -150,13 +216,47 @@ describe('call invitations', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(app.path()).toBe(ABOUT);
 
+    const { confrId } = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
     await t.partnerSays(partner, p, '语音邀请', {
-      ext: { conferenceId: 'room-9', avatar: 'http://img.test/c.png', username: '南栀', id: p.companion.id },
+      ext: { conferenceId: confrId, avatar: 'http://img.test/c.png', username: '客服', id: 1 },
     });
     await t.until(() => expect(app.path()).toBe(CALL_PAGE));
     expect(shownText()).toBe(
-      `${CALL_PAGE} ${JSON.stringify({ ativer: 'http://img.test/c.png', name: '南栀', id: String(p.companion.id), conferenceId: 'room-9' })}`,
+      `${CALL_PAGE} ${JSON.stringify({
+        ativer: '/uploads/avatar/n.png',
+        name: '南栀',
+        id: String(p.companion.id),
+        conferenceId: confrId,
+        order_id: String(p.orderId),
+      })}`,
     );
+
+    // The same invitation again (another device's copy, say) leaves the call on screen alone.
+    const depth = t.nav.state.stack.length;
+    const appWide = im.handlerSet();
+    const handed = vi.fn();
+    im.listen({ ...appWide, onTextMessage: (m) => (appWide.onTextMessage?.(m), handed()) });
+    await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: confrId } });
+    await t.until(() => expect(handed).toHaveBeenCalled());
+    await app.settle();
+    expect(t.nav.state.stack).toHaveLength(depth);
+  });
+
+  it('open nothing for a call that is over by the time it arrives', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    plainOpen();
+    await t.nav.push(ABOUT);
+    const partner = await t.partnerSocket(p.companion);
+    const call = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+    await call.hangUp();
+    const asked = vi.spyOn(conference, 'isLive');
+    await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: call.confrId } });
+    await t.until(() => expect(asked).toHaveBeenCalledWith(call.confrId));
+    expect(await asked.mock.results[0].value).toBe(false);
+    await app.settle();
+    expect(app.path()).toBe(ABOUT);
+    asked.mockRestore();
   });
 
   it('leave the page as it is while the call page is not there', async () => {
@@ -167,7 +267,8 @@ describe('call invitations', () => {
       plainOpen();
       await t.nav.push(ABOUT);
       const partner = await t.partnerSocket(p.companion);
-      await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: 'room-1' } });
+      const { confrId } = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+      await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: confrId } });
       await new Promise((r) => setTimeout(r, 300));
       expect(app.path()).toBe(ABOUT);
     } finally {

@@ -85,7 +85,7 @@ const sockets: TestSocket<{ type: string }>[] = [];
 beforeAll(async () => {
   srv = await startTestServer();
   const fx = fixtures(srv);
-  me = await fx.user({ nickname: '小王' });
+  me = await fx.user({ nickname: '小王', avatar: '/uploads/me.png' });
   stranger = await fx.user();
   partner = await fx.companion({ name: '小美' });
   orderId = await fx.order({ customerId: me.id, accompanyId: partner.id, status: ORDER_STATUS.inProgress });
@@ -104,9 +104,14 @@ beforeEach(async () => {
   FakePeer.all = [];
   getUserMedia.mockClear();
   played.length = 0;
+  ringEvents.length = 0;
   vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
     played.push(this.src);
+    if (isRing(this)) ringEvents.push('play');
     return Promise.resolve();
+  });
+  vi.mocked(HTMLMediaElement.prototype.pause).mockImplementation(function (this: HTMLMediaElement) {
+    if (isRing(this)) ringEvents.push('pause');
   });
   setStorage(STORAGE_KEY, { AccessToken: me.token, id: me.id });
   setStorage(USER_INFO, { id: me.id, avatar: '/uploads/me.png', nickname: '小王' });
@@ -200,8 +205,12 @@ const toastText = () => document.querySelector('.van-toast')?.textContent ?? '';
 const visible = () => nav.visiblePage()?.path;
 /** Addresses of what was played, in order. */
 const played: string[] = [];
+const isRing = (a: HTMLMediaElement) => a.src.endsWith('/static/ring.wav');
 const rings = () => played.filter((src) => src.endsWith('/static/ring.wav')).length;
 const ringing = () => rings() > 0;
+/** What was done to the ring tone, in order: it sounds now when it was played last. */
+const ringEvents: ('play' | 'pause')[] = [];
+const ringSounds = () => ringEvents[ringEvents.length - 1] === 'play';
 
 async function openCall(query: Record<string, string>) {
   await nav.push(CALL, query);
@@ -339,11 +348,16 @@ describe('the calling side', () => {
     await realUntil(() => visible() === CHAT);
   });
 
-  it('sends empty texts in the invitation while no profile is stored', async () => {
-    globalThis.localStorage.removeItem(USER_INFO);
+  it.each([
+    ['no profile is stored', null],
+    ['another profile is stored', { id: stranger?.id, avatar: '/uploads/other.png', nickname: '别人' }],
+  ])('names the caller in the invitation as the order knows them while %s', async (_case, stored) => {
+    if (stored) setStorage(USER_INFO, stored);
+    else globalThis.localStorage.removeItem(USER_INFO);
     await asCaller();
     await realConference();
-    expect(invitation()?.ext).toMatchObject({ avatar: '', username: '', id: String(me.id) });
+    expect(invitation()?.ext).toMatchObject({ avatar: '/uploads/me.png', username: '小王', id: String(me.id) });
+    expect(invitation()?.orderid).toBe(orderId);
   });
 
   it.each([
@@ -412,6 +426,22 @@ describe('the called side', () => {
     expect(subscribers()).toHaveLength(1);
   });
 
+  it.each([
+    ['answers', () => el('answer')!.click()],
+    ['declines', () => el('hang-up')!.click()],
+    ['hears the caller leave', (p: Partner) => void p.leave()],
+  ])('rings from the start until the user %s', async (_case, end) => {
+    const p = await Partner.open();
+    await asCallee(await p.call());
+    await realUntil(() => stateLine() === '邀请你进行语音通话');
+    await realUntil(() => p.events().some((f) => f.type === 'member_joined'));
+    expect(ringSounds()).toBe(true);
+    expect(ringEvents.filter((e) => e === 'play')).toHaveLength(1);
+    end(p);
+    await realUntil(() => !ringSounds());
+    expect(ringEvents.filter((e) => e === 'play')).toHaveLength(1);
+  });
+
   it('ends with the join failure for a conference that has ended', async () => {
     const p = await Partner.open();
     const confrId = await p.call();
@@ -439,7 +469,31 @@ describe('waiting for an answer', () => {
     expect(buttons()).toEqual([]);
     await tick(1000);
     await realUntil(() => visible() === CHAT);
-    if (side === 'called') await realUntil(() => p.events().some((f) => f.type === 'member_left'));
+    // The other side hears why, and ends the call alike.
+    if (side === 'called') {
+      await realUntil(() => p.events().some((f) => f.type === 'member_left'));
+      expect(p.events().find((f) => f.type === 'member_left')).toMatchObject({ reason: 'unanswered' });
+    }
+  });
+
+  it.each(['calling', 'called'] as const)('ends alike on the %s side when the wait of the other runs out first', async (side) => {
+    vi.useFakeTimers(FAKE);
+    let p: Partner;
+    if (side === 'calling') p = (await ringing1({ partnerJoins: true })).p;
+    else {
+      p = await Partner.open();
+      await asCallee(await p.call());
+      await realUntil(() => stateLine() === '邀请你进行语音通话');
+    }
+    await tick(1800);
+    expect(stateLine()).toMatch(/\.\.\.$/);
+    await p.request({ type: 'leave', confrId: p.confrId, reason: 'unanswered' });
+    await realUntil(() => toastText() === '初始化失败');
+    expect(buttons()).toEqual([]);
+    // No dots are left behind once it has ended.
+    expect(stateLine()).toBe('');
+    await tick(1000);
+    await realUntil(() => visible() === CHAT, 3000);
   });
 });
 
@@ -549,18 +603,22 @@ describe('streams', () => {
   });
 
   it.each([
-    ['connected', '网络已连接'],
-    ['disconnected', '网络质量差'],
-    ['failed', '网络已断开'],
-  ])('tells the network state %s as "%s"', async (state, text) => {
+    [['connected'], ''],
+    [['disconnected'], '网络质量差'],
+    [['failed'], '网络已断开'],
+    [['connected', 'disconnected', 'connected'], '网络已连接'],
+    [['failed', 'connected'], '网络已连接'],
+  ])('tells the network states %j as "%s"', async (states, text) => {
     vi.useFakeTimers(FAKE);
     const { p } = await ringing1({ partnerJoins: true });
     await p.publish();
     await realUntil(() => el('call-duration'));
     await tick(1000);
     await realUntil(() => subscribers().length === 1);
-    subscribers()[0].ice(state);
-    await flushPromises();
+    for (const state of states) {
+      subscribers()[0].ice(state);
+      await flushPromises();
+    }
     expect(toastText()).toBe(text);
   });
 

@@ -228,22 +228,36 @@ describe('the chat room', () => {
     expect(t.requests.bodiesTo('/api/chats/sendTextMsg')).toHaveLength(1);
   });
 
-  it("opens the call page with this chat's partner: on an invitation with its conference, from the button without", async () => {
+  it("opens the call page with the caller and order an invitation names, whoever calls; the button calls this chat's partner", async () => {
     const p = await t.pair();
     const app = await openRoom(p);
-    const partner = await t.partnerSocket(p.companion);
-    const query = { ativer: AVATAR, name: '南栀', id: String(p.companion.id), order_id: String(p.orderId) };
-
-    await t.partnerSays(partner, p, '邀请你语音通话', { ext: { conferenceId: 'conf-7', avatar: 'x', username: 'y', id: 1 } });
+    // Another companion of this customer calls about another order.
+    const other = await t.fx().companion({ name: '阿狸', avatar: '/uploads/avatar/a.png' });
+    const otherOrder = await t.fx().order({ customerId: p.customer.id, accompanyId: other.id, status: 3 });
+    const caller = await t.partnerSocket(other.owner);
+    const { confrId } = await t.partnerCalls(other.owner, p.customer.id, otherOrder);
+    await t.partnerSays(caller, { ...p, orderId: otherOrder }, '邀请你语音通话', {
+      ext: { conferenceId: confrId, avatar: 'x', username: 'y', id: 1 },
+    });
     await t.until(() => expect(app.path()).toBe(CALL_PAGE));
-    expect(app.page().textContent).toBe(`${CALL_PAGE} ${JSON.stringify({ ...query, conferenceId: 'conf-7' })}`);
+    expect(app.page().textContent).toBe(
+      `${CALL_PAGE} ${JSON.stringify({
+        ativer: '/uploads/avatar/a.png',
+        name: '阿狸',
+        id: String(other.owner.id),
+        conferenceId: confrId,
+        order_id: String(otherOrder),
+      })}`,
+    );
 
     await t.nav.back();
     await app.settle();
     await t.tap('extra-toggle');
     await t.tap('voice-call');
     expect(app.path()).toBe(CALL_PAGE);
-    expect(app.page().textContent).toBe(`${CALL_PAGE} ${JSON.stringify(query)}`);
+    expect(app.page().textContent).toBe(
+      `${CALL_PAGE} ${JSON.stringify({ ativer: AVATAR, name: '南栀', id: String(p.companion.id), order_id: String(p.orderId) })}`,
+    );
   });
 });
 

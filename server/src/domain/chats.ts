@@ -85,6 +85,27 @@ export async function callPartner(db: DbOrTrx, orderId: number, userId: number, 
   return o.user_id === userId ? o.companion_user_id : o.user_id;
 }
 
+/** How the called side sees a caller: the companion by their companion name, a customer by their nickname. */
+export interface CallerCard {
+  name: string;
+  avatar: string;
+}
+
+/** The caller of an order's call as the other party knows them, from the records (never from the caller's word). */
+export async function callerCard(db: DbOrTrx, orderId: number, callerId: number): Promise<CallerCard> {
+  const o = await loadOrder(db, orderId);
+  if (o && o.companion_user_id === callerId) {
+    const a = await db
+      .selectFrom('accompanies')
+      .select(['accompany_name', 'avatar'])
+      .where('id', '=', o.accompany_id)
+      .executeTakeFirst();
+    return { name: a?.accompany_name ?? '', avatar: a?.avatar ?? '' };
+  }
+  const u = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', callerId).executeTakeFirst();
+  return { name: u?.nickname ?? '', avatar: u?.avatar ?? '' };
+}
+
 /** How to tell whether a picture address is one of this server's uploads. */
 export interface PictureCheck {
   /** The host the caller reached this server by ("127.0.0.1:8080"); a picture must be served there. */
@@ -429,6 +450,44 @@ export function undelivered(db: DbOrTrx, userId: number, afterId: number, limit:
     .limit(limit)
     .execute();
 }
+
+/**
+ * A call is over: its invitation, if the called user's IM has not taken it yet, is not handed
+ * over any more (marked as delivered; it belongs to no history).
+ */
+export async function withdrawInvitation(
+  db: DbOrTrx,
+  c: { orderId: number; callerId: number; calleeId: number; conferenceId: string },
+  now: number,
+): Promise<void> {
+  const pending = await db
+    .selectFrom('chat_messages')
+    .select(['id', 'ext'])
+    .where('to_user_id', '=', c.calleeId)
+    .where('delivered_at', 'is', null)
+    .where('call_invitation', '=', 1)
+    .where('order_id', '=', c.orderId)
+    .where('from_user_id', '=', c.callerId)
+    .where('created_at', '>', now - INVITATION_LIVE_MS)
+    .execute();
+  const ids = pending.filter((m) => conferenceOf(m.ext) === c.conferenceId).map((m) => m.id);
+  if (ids.length === 0) return;
+  await db
+    .updateTable('chat_messages')
+    .set({ delivered_at: now })
+    .where('id', 'in', ids)
+    .where('delivered_at', 'is', null)
+    .execute();
+}
+
+const conferenceOf = (ext: string): string | undefined => {
+  try {
+    const v = (JSON.parse(ext) as { conferenceId?: unknown } | null)?.conferenceId;
+    return v === undefined || v === null ? undefined : String(v);
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of

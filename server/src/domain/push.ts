@@ -141,3 +141,27 @@ export async function confirmNotifications(db: DbOrTrx, clientId: string, userId
     .where('delivered_at', 'is', null)
     .execute();
 }
+
+/**
+ * Takes back what the user's devices have not received yet of the notifications that `gone`
+ * picks among those opening a page under `urlPrefix` (a call that is over, say).
+ */
+export async function withdrawNotifications(
+  db: DbOrTrx,
+  userId: number,
+  urlPrefix: string,
+  gone: (url: string) => boolean,
+  at: number,
+): Promise<void> {
+  const pending = await db
+    .selectFrom('push_notifications')
+    .select(['id', 'url'])
+    .where('client_id', 'in', (eb) => eb.selectFrom('push_clients').select('client_id').where('user_id', '=', userId))
+    .where('user_id', '=', userId)
+    .where('delivered_at', 'is', null)
+    .where('created_at', '>', at - PUSH_KEEP_MS)
+    .execute();
+  const ids = pending.filter((n) => n.url.startsWith(urlPrefix) && gone(n.url)).map((n) => n.id);
+  if (ids.length > 0)
+    await db.deleteFrom('push_notifications').where('id', 'in', ids).where('delivered_at', 'is', null).execute();
+}

@@ -2,8 +2,8 @@ import type { DbOrTrx } from '../db/database.js';
 import type { OrderListener } from '../domain/orderEvents.js';
 import { orderAnnouncements } from '../domain/orderNotices.js';
 import { writeNotice } from '../domain/notices.js';
-import type { Notification } from '../domain/push.js';
-import { loadOrder } from '../domain/orders.js';
+import { withdrawNotifications, type Notification } from '../domain/push.js';
+import { callerCard, withdrawInvitation } from '../domain/chats.js';
 import type { Services } from '../services.js';
 
 const ORDER_PUSH_TITLE = '订单状态更新';
@@ -19,6 +19,7 @@ export const announceOrderChanges =
   };
 
 const q = encodeURIComponent;
+const CALL_PAGE = 'pages/mine/voice/call';
 
 /**
  * The push that rings the other party of an order: tapped, it opens the call page to join the
@@ -28,25 +29,22 @@ export async function callInvitation(
   db: DbOrTrx,
   c: { callerId: number; orderId: number; conferenceId: string },
 ): Promise<Notification> {
-  const o = await loadOrder(db, c.orderId);
-  let name = '';
-  let avatar = '';
-  if (o && o.companion_user_id === c.callerId) {
-    const a = await db
-      .selectFrom('accompanies')
-      .select(['accompany_name', 'avatar'])
-      .where('id', '=', o.accompany_id)
-      .executeTakeFirst();
-    name = a?.accompany_name ?? '';
-    avatar = a?.avatar ?? '';
-  } else {
-    const u = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', c.callerId).executeTakeFirst();
-    name = u?.nickname ?? '';
-    avatar = u?.avatar ?? '';
-  }
+  const { name, avatar } = await callerCard(db, c.orderId, c.callerId);
   const conference = c.conferenceId.trim();
   const url = conference
-    ? `pages/mine/voice/call?ativer=${q(avatar)}&name=${q(name)}&id=${c.callerId}&conferenceId=${q(conference)}&order_id=${c.orderId}`
+    ? `${CALL_PAGE}?ativer=${q(avatar)}&name=${q(name)}&id=${c.callerId}&conferenceId=${q(conference)}&order_id=${c.orderId}`
     : `pages/mine/chatRoom?accompany_avatar=${q(avatar)}&accompany_id=${c.callerId}&accompany_name=${q(name)}&orderid=${c.orderId}`;
   return { title: '语音通话', body: `${name || '对方'}邀请你进行语音通话`, url };
+}
+
+/** A call is over: what the called user has not received yet of its invitation and its push is taken back. */
+export async function withdrawCall(
+  s: Pick<Services, 'db' | 'clock'>,
+  c: { orderId: number; callerId: number; calleeId: number; conferenceId: string },
+): Promise<void> {
+  const now = s.clock.now();
+  await withdrawInvitation(s.db, c, now);
+  const forThisCall = (url: string) =>
+    new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('conferenceId') === c.conferenceId;
+  await withdrawNotifications(s.db, c.calleeId, `${CALL_PAGE}?`, forThisCall, now);
 }

@@ -8,9 +8,11 @@ import {
   type ConferenceErrorCode,
   type ConferenceIceCandidate,
   type ConferenceJoined,
+  type ConferenceLeaveReason,
   type ConferenceMember,
   type ConferenceServerFrame,
   type ConferenceSignalIn,
+  type ConferenceStatus,
   type ConferenceStream,
   type ConferenceTicket,
 } from '@morvia/contract';
@@ -20,6 +22,7 @@ import { callPartner } from '../domain/chats.js';
 import { Refusal } from '../domain/refusal.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
+import { withdrawCall } from './announce.js';
 import { readFrame, sendFrame, type SocketDoor, type SocketEndpoint } from './sockets.js';
 
 /**
@@ -60,7 +63,8 @@ interface Address {
 type ToHolder =
   | { kind: 'join'; confrId: string; from: Address; userId: number; rid: number; password: string }
   | { kind: 'publish'; confrId: string; from: Address; userId: number; rid: number }
-  | { kind: 'leave'; confrId: string; from: Address; userId: number; rid?: number }
+  | { kind: 'leave'; confrId: string; from: Address; userId: number; rid?: number; reason?: ConferenceLeaveReason }
+  | { kind: 'status'; confrId: string; from: Address; userId: number; rid: number }
   | {
       kind: 'signal';
       confrId: string;
@@ -253,7 +257,7 @@ export class ConferenceService {
       if (rid !== undefined) sendFrame(conn.ws, { type: 'result', rid, ok: false, error, error_description });
     };
     if (f.type === 'create') return this.create(conn, userId, f, rid, fail);
-    if (!['join', 'publish', 'leave', 'signal'].includes(f.type as string)) return;
+    if (!['join', 'publish', 'leave', 'status', 'signal'].includes(f.type as string)) return;
     const confrId = str(f.confrId, 100);
     if (!confrId) return fail('illegal_argument', 'confrId is required');
     const from = this.here(conn);
@@ -265,8 +269,13 @@ export class ConferenceService {
       case 'publish':
         if (rid === undefined) return;
         return this.toHolder(confrId, { kind: 'publish', confrId, from, userId, rid }, fail);
-      case 'leave':
-        return this.toHolder(confrId, { kind: 'leave', confrId, from, userId, rid }, fail);
+      case 'leave': {
+        const reason = f.reason === 'unanswered' ? f.reason : undefined;
+        return this.toHolder(confrId, { kind: 'leave', confrId, from, userId, rid, reason }, fail);
+      }
+      case 'status':
+        if (rid === undefined) return;
+        return this.toHolder(confrId, { kind: 'status', confrId, from, userId, rid }, fail);
       case 'signal': {
         const kind = f.kind;
         const streamId = str(f.streamId, 64);
@@ -315,7 +324,7 @@ export class ConferenceService {
     const before = this.byOrder.get(orderId);
     const live = (this.liveMade.get(userId) ?? 0) - (before?.maker === userId ? 1 : 0);
     if (live >= PER_USER_LIVE) return fail('resource_limited', 'too many calls under way');
-    if (before) this.end(before);
+    if (before) void this.end(before);
     const c: Conference = {
       id: `${this.node}.${token(18)}`,
       orderId,
@@ -349,6 +358,8 @@ export class ConferenceService {
         return this.publish(c, m);
       case 'leave':
         return this.leave(c, m);
+      case 'status':
+        return this.status(c, m);
       case 'signal':
         return this.signal(c, m);
     }
@@ -421,13 +432,21 @@ export class ConferenceService {
 
   private leave(c: Conference | undefined, m: Extract<ToHolder, { kind: 'leave' }>) {
     const member = c ? this.memberAt(c, m.from) : undefined;
-    const done = (frames: ConferenceServerFrame[]) => this.send(m.from, frames, { left: m.confrId });
-    if (!c || !member) return done(m.rid === undefined ? [] : [{ type: 'result', rid: m.rid, ok: true, data: null }]);
+    const done = () =>
+      this.send(m.from, m.rid === undefined ? [] : [{ type: 'result', rid: m.rid, ok: true, data: null }], { left: m.confrId });
+    if (!c || !member) return done();
     c.members.delete(member.id);
-    for (const o of c.members.values()) this.send(o.at, goneFrames(c.id, member));
-    done(m.rid === undefined ? [] : [{ type: 'result', rid: m.rid, ok: true, data: null }]);
-    if (c.members.size === 0) this.end(c);
-    else this.waitForParties(c);
+    for (const o of c.members.values()) this.send(o.at, goneFrames(c.id, member, m.reason));
+    // The last one out hears the answer once the call's invitation is taken back.
+    if (c.members.size === 0) return void this.end(c).then(done);
+    done();
+    this.waitForParties(c);
+  }
+
+  /** Whether the call is under way, told only to its two parties. */
+  private status(c: Conference | undefined, m: Extract<ToHolder, { kind: 'status' }>) {
+    const status: ConferenceStatus = { live: !!c && c.parties.includes(m.userId) };
+    this.send(m.from, [{ type: 'result', rid: m.rid, ok: true, data: status }]);
   }
 
   private signal(c: Conference | undefined, m: Extract<ToHolder, { kind: 'signal' }>) {
@@ -446,14 +465,18 @@ export class ConferenceService {
       if (c.timer) clearTimeout(c.timer);
       c.timer = null;
     } else if (!c.timer) {
-      c.timer = setTimeout(() => this.end(c), this.waitMs);
+      c.timer = setTimeout(() => void this.end(c), this.waitMs);
       c.timer.unref();
     }
   }
 
-  /** Forgets the conference at once, telling whoever is still in it; only its id stays a while. */
-  private end(c: Conference) {
-    if (this.conferences.get(c.id) !== c) return;
+  /**
+   * Forgets the conference at once, telling whoever is still in it; only its id stays a while.
+   * What the called side has not received yet of its invitation is taken back (the promise,
+   * which never fails, tells when).
+   */
+  private end(c: Conference): Promise<void> {
+    if (this.conferences.get(c.id) !== c) return Promise.resolve();
     this.conferences.delete(c.id);
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
@@ -468,6 +491,10 @@ export class ConferenceService {
       if (this.ended.size <= this.endedKept && now - e.at < ENDED_KEPT_MS) break;
       this.ended.delete(id);
     }
+    const [callerId, calleeId] = c.parties;
+    return withdrawCall(this.s, { orderId: c.orderId, callerId, calleeId, conferenceId: c.id }).catch((err: unknown) =>
+      this.s.log.error({ err, confrId: c.id }, 'call invitation not withdrawn'),
+    );
   }
 
   private endedLately(confrId: string): Ended | undefined {
@@ -511,7 +538,7 @@ export class ConferenceService {
 const publicMember = (m: Member): ConferenceMember => ({ id: m.id, memName: m.memName });
 
 /** What the others hear when a member goes: its stream first, then the member. */
-const goneFrames = (confrId: string, m: Member): ConferenceServerFrame[] => [
+const goneFrames = (confrId: string, m: Member, reason?: ConferenceLeaveReason): ConferenceServerFrame[] => [
   ...(m.stream ? [{ type: 'stream_removed' as const, confrId, stream: m.stream }] : []),
-  { type: 'member_left', confrId, member: publicMember(m) },
+  { type: 'member_left', confrId, member: publicMember(m), ...(reason ? { reason } : {}) },
 ];

@@ -14,6 +14,7 @@ import {
 import { id as idField } from '@morvia/contract/fields';
 import type { WebSocket } from 'ws';
 import {
+  callerCard,
   checkMessage,
   markDelivered,
   orderParties,
@@ -68,6 +69,18 @@ function parseExt(text: string): ImExt {
   } catch {
     return {};
   }
+}
+
+/** A call invitation's extension, in the order the apps read it, with the caller as the order knows them. */
+async function invitationExt(s: Services, orderId: number, callerId: number, conferenceId: string): Promise<ImExt> {
+  const caller = await callerCard(s.db, orderId, callerId);
+  return {
+    msg_extension: JSON.stringify({ inviter: String(callerId) }),
+    avatar: caller.avatar,
+    username: caller.name,
+    id: String(callerId),
+    conferenceId,
+  };
 }
 
 const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.stringify(messageFrame(m)) });
@@ -244,14 +257,15 @@ export class ImService {
     const declared = f.contentType === undefined ? undefined : (f.contentType as ChatContentType);
     if (declared !== undefined && !CHAT_CONTENT_TYPES.includes(declared)) return nack('illegal_argument', 'unknown contentType');
     let ext = '{}';
-    let invitation = false;
+    let conferenceId = '';
     if (f.ext !== undefined && f.ext !== null) {
       if (typeof f.ext !== 'object' || Array.isArray(f.ext)) return nack('illegal_argument', 'ext must be a record');
       ext = JSON.stringify(f.ext);
       if (Buffer.byteLength(ext) > EXT_MAX_BYTES) return nack('illegal_argument', 'ext too large');
       const conference = (f.ext as ImExt).conferenceId;
-      invitation = (typeof conference === 'string' || typeof conference === 'number') && String(conference) !== '';
+      if (typeof conference === 'string' || typeof conference === 'number') conferenceId = String(conference);
     }
+    const invitation = conferenceId !== '';
     let row;
     try {
       row = await checkMessage(
@@ -260,6 +274,8 @@ export class ImService {
         pictureCheck(this.s.files, conn.host),
         this.parties,
       );
+      // The called side is told who calls by the records, not by the caller's word.
+      if (invitation) row.ext = JSON.stringify(await invitationExt(this.s, orderId, userId, conferenceId));
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
