@@ -284,6 +284,12 @@ describe('an upheld complaint leaves no money of the order with anyone', () => {
     const wallet = await ok(srv.post<MoneyAccount>('/api/acco_money_log/lists', {}, p.companion.owner.token));
     expect(wallet.total_push_money).toBe(c.decision === 'uphold' ? '0.00' : '196.00');
     expect(wallet.money).toBe('0.00');
+    // What is owed is shown, so that the figures add up.
+    const fen = (t: string) => Math.round(Number(t) * 100);
+    expect(fen(wallet.owed_money)).toBe(c.companionMoney[1]);
+    expect(fen(wallet.surp_money) + fen(wallet.total_cash_money) + fen(wallet.pending_cash_money) - fen(wallet.owed_money)).toBe(
+      fen(wallet.total_push_money),
+    );
     const team = await ok(srv.post<MyTeam>('/api/user/getMyTeam', { nickname: '' }, p.inviter.token));
     expect(team.data.find((m) => m.id === p.customer.id)?.my_devote).toBe(c.decision === 'uphold' ? '0.00' : '12.25');
     // The lifetime total counts what the members' figures count.

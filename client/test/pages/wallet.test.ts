@@ -155,6 +155,25 @@ describe('the wallet', () => {
     expect(text('total-income')).toBe('累计收入：￥100.00');
     expect(text('total-cash')).toBe('已提现：￥0.00');
     expect(text('cash-review')).toBe('提现审核中：￥30.00');
+    // Nothing owed, nothing said of it.
+    expect(app.page().querySelector('[data-test="owed"]')).toBeNull();
+  });
+
+  it('says what an upheld complaint took back beyond the balance, still to come from later income', async () => {
+    const { owner: owing } = await moneyWorld(srv(), { earnings: 0 });
+    await moveMoney(db(), {
+      userId: owing.id,
+      account: 'earnings_owed',
+      delta: 4550,
+      kind: MONEY_KIND.owed,
+      refId: null,
+      at: srv().clock.now(),
+      short: '',
+    });
+    saveLoginRecord({ AccessToken: owing.token, id: owing.id });
+    await open(WALLET);
+    await until(() => expect(text('owed')).toBe('投诉退款待抵扣：￥45.50'));
+    expect(text('surp-money')).toBe('￥0.00');
   });
 
   it('opens a new companion center from its back arrow', async () => {

@@ -32,6 +32,11 @@ export interface MoneyAccount {
   total_cash_money: string;
   /** Withdrawals filed and still in review: taken from the balance, not yet paid out. */
   pending_cash_money: string;
+  /**
+   * What upheld complaints took back beyond the balance, still to be taken from later income:
+   * with it the figures add up (balance + withdrawn + in review − owed = total income).
+   */
+  owed_money: string;
   /** The balance's movements, newest first. */
   lists: PageObject<MoneyLogEntry>;
 }

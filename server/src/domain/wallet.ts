@@ -257,12 +257,14 @@ export async function moneyAccount(db: DbOrTrx, userId: number, q: Paging): Prom
     .groupBy('status')
     .execute();
   const withdrawn = (status: number) => sumOf(cashed.find((r) => r.status === status)?.n);
+  const owed = await db.selectFrom('users').select('earnings_owed').where('id', '=', userId).executeTakeFirst();
   return {
     surp_money: yuan(surp),
     money: yuan(sumOf(pending?.n)),
     total_push_money: yuan(sumOf(pushed?.n)),
     total_cash_money: yuan(withdrawn(CASH_STATUS.approved)),
     pending_cash_money: yuan(withdrawn(CASH_STATUS.pending)),
+    owed_money: yuan(owed?.earnings_owed ?? 0),
     lists: await moneyLog(db, userId, 'earnings', page, limit),
   };
 }
