@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveLoginRecord } from '../../src/app/storage';
-import { moveMoney, MONEY_KIND } from '../../../server/src/domain/wallet';
+import { ORDER_STATUS } from '@morvia/contract';
+import { clawBack, moveMoney, MONEY_KIND } from '../../../server/src/domain/wallet';
 import type { UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
@@ -160,16 +161,10 @@ describe('the wallet', () => {
   });
 
   it('says what an upheld complaint took back beyond the balance, still to come from later income', async () => {
-    const { owner: owing } = await moneyWorld(srv(), { earnings: 0 });
-    await moveMoney(db(), {
-      userId: owing.id,
-      account: 'earnings_owed',
-      delta: 4550,
-      kind: MONEY_KIND.owed,
-      refId: null,
-      at: srv().clock.now(),
-      short: '',
-    });
+    const { fx, companion, owner: owing } = await moneyWorld(srv(), { earnings: 1000 });
+    const customer = await fx.user();
+    const orderId = await fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.done });
+    await clawBack(db(), { userId: owing.id, account: 'earnings', amount: 5550, orderId, at: srv().clock.now() });
     saveLoginRecord({ AccessToken: owing.token, id: owing.id });
     await open(WALLET);
     await until(() => expect(text('owed')).toBe('投诉退款待抵扣：￥45.50'));
