@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
 import type { Config } from './config.js';
-import { migrate, openDatabase } from './db/database.js';
+import { migrate, openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { answersInEnvelope, failure } from './http/envelope.js';
@@ -49,8 +49,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...httpOptions(config),
   });
-  const opened = openDatabase(config.databaseUrl);
-  await migrate(opened.db);
+  const opened = openDatabase(config.databaseUrl, { statementTimeoutMs: config.statementTimeoutMs });
+  const migrated = await migrate(opened.db);
   const uploadDir = resolve(config.uploadDir);
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
@@ -70,6 +70,12 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   };
   await seed(services);
   await ensureOperator(services);
+  // The planner's statistics as the migrations and the seed left the data; then kept current.
+  await refreshStatistics(opened.db, migrated || opened.kind === 'sqlite');
+  const statistics = setInterval(() => {
+    refreshStatistics(opened.db, false).catch((err: unknown) => app.log.error({ err }, 'statistics refresh failed'));
+  }, STATISTICS_EVERY_MS);
+  statistics.unref();
   const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
@@ -118,6 +124,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     im: realtime.im,
     conference: realtime.conference,
     async close() {
+      clearInterval(statistics);
       await stopSweeper();
       await app.close();
       await realtime.close();

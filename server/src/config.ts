@@ -22,6 +22,7 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
+  STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(2000),
   UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
   SANDBOX: flag.default(true),
   DEMO_PASSWORD: z.string().min(6, 'DEMO_PASSWORD must have at least 6 characters').max(64).default('demo1234'),
@@ -88,6 +89,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL: the longest one statement of a request may run before it is cancelled; 0: no limit. */
+  statementTimeoutMs: number;
   uploadDir: string;
   sandbox: boolean;
   demoPassword: string;
@@ -184,6 +187,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: c.PORT,
     host: c.HOST,
     databaseUrl: c.DATABASE_URL,
+    statementTimeoutMs: c.STATEMENT_TIMEOUT_MS,
     uploadDir: c.UPLOAD_DIR,
     sandbox: c.SANDBOX,
     demoPassword: c.DEMO_PASSWORD,

@@ -23,7 +23,7 @@ import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
 import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
-import { isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
+import { companionOnOffer, isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
 
 /** The tier entry that stands for any tier; every game's tier list starts with it. */
 export const ANY_LEVEL = '不限';
@@ -97,7 +97,7 @@ async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(['k.accompany_id', 'k.game_id', 'g.game_logo', 'k.price', 'k.cover'])
     .where('k.accompany_id', 'in', accompanyIds)
-    .where(onOffer('k'))
+    .where(companionOnOffer('k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -175,7 +175,7 @@ export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
     .selectFrom('accompanies as a')
     .select('a.id')
     .where((eb) =>
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
+      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(companionOnOffer('k'))),
     )
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -322,7 +322,7 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .selectFrom('skills')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
     .where('accompany_id', '=', accompanyId)
-    .where('status', '=', SKILL_STATUS.approved)
+    .where(sql<number>`+${sql.ref('status')}`, '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
   return {
     ...a,
@@ -354,7 +354,7 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(skillItemColumns)
     .where('k.accompany_id', '=', accompanyId)
-    .where(onOffer('k'))
+    .where(companionOnOffer('k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -517,7 +517,17 @@ export async function reviewsOf(
 /** `%`, `_` and the escape character itself match literally. */
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (m) => `\\${m}`);
 
-/** Companions with a skill on offer whose nickname holds the keywords, or whose id they are; an exact id comes first. */
+/**
+ * Words this long or longer are looked up by trigrams; shorter ones by the index of every one-
+ * and two-character piece of the names.
+ */
+const TRIGRAM = 3;
+
+/**
+ * Companions with a skill on offer whose name holds the keywords (letters in either case), or
+ * whose id they are; an exact id comes first, then the most popular. Every word is looked up by
+ * an index, so a search costs what its matches cost, not what all companions do.
+ */
 export async function searchCompanions(
   s: Services,
   keywords: string,
@@ -528,26 +538,44 @@ export async function searchCompanions(
   if (kw === '') return pageOf([], 0, page, limit);
   // Digits beyond what an id column holds name no companion: only the name is searched.
   const exactId = /^\d{1,15}$/.test(kw) && Number(kw) <= ID_MAX ? Number(kw) : null;
-  const pattern = `%${likeLiteral(kw)}%`;
   const base = s.db.selectFrom('accompanies as a').where((eb) => {
-    const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
+    let named;
+    if ([...kw].length < TRIGRAM)
+      named = eb(
+        'a.id',
+        'in',
+        eb
+          .selectFrom('companion_grams')
+          .select('accompany_id')
+          .where('gram', '=', sql<string>`lower(${kw})`),
+      );
+    else if (s.dbKind === 'sqlite')
+      named = eb(
+        'a.id',
+        'in',
+        sql<number>`(select rowid from accompany_names where accompany_names match ${`"${kw.replace(/"/g, '""')}"`})`,
+      );
+    else named = sql<boolean>`${eb.ref('a.accompany_name')} ilike ${`%${likeLiteral(kw)}%`} escape '\\'`;
     return eb.and([
       exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
+      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(companionOnOffer('k'))),
     ]);
   });
   const rows = await base
-    .select('a.id')
+    .select(['a.id', sql<number>`count(*) over ()`.as('total')])
     .orderBy(sql`case when ${sql.ref('a.id')} = ${exactId ?? 0} then 0 else 1 end`)
     .orderBy('a.hot_val', 'desc')
     .orderBy('a.id')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
+  // Past the last page no row carries the count.
   const total =
-    page === 1 && rows.length < limit
-      ? rows.length
-      : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    rows.length > 0
+      ? Number(rows[0].total)
+      : page === 1
+        ? 0
+        : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const cards = (
     await cardsOf(
       s,

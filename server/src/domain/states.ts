@@ -32,6 +32,15 @@ export function onOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and ${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
 }
 
+/**
+ * `onOffer` for the skills of companions already named (by id or by a join): the unary plus
+ * keeps the planner off the shelf-state index, which would walk every listed skill, and on the
+ * companion's own few rows.
+ */
+export function companionOnOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(+${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and +${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
+}
+
 /** The same test on a skill row already read. */
 export const isOnOffer = (k: { status: number; is_shelves: number }) =>
   k.status === SKILL_STATUS.approved && k.is_shelves === SHELF.on;

@@ -15,6 +15,7 @@ import * as m0011 from './0011_money.js';
 import * as m0012 from './0012_private_files.js';
 import * as m0013 from './0013_complaint_debts.js';
 import * as m0014 from './0014_login_locks.js';
+import * as m0015 from './0015_search_and_rankings.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0012_private_files': m0012,
   '0013_complaint_debts': m0013,
   '0014_login_locks': m0014,
+  '0015_search_and_rankings': m0015,
 };
 
 export const migrationProvider: MigrationProvider = {
