@@ -14,9 +14,10 @@ import { buildApp, type BuiltApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Db } from '../server/src/db/database.js';
 import { migrationProvider } from '../server/src/db/migrations/index.js';
+import { beijingWeekStart } from '../server/src/domain/beijing.js';
 import { hashPassword } from '../server/src/domain/passwords.js';
 import { mulberry32 } from '../server/src/seed/random.js';
-import { pgBinaries, startCluster, type PgCluster } from './pgCluster.js';
+import { pgBinaries, startCluster } from './pgCluster.js';
 
 /** Raise when what is generated changes, so that no cache of the old data is used. */
 const DATA_VERSION = 1;
@@ -45,8 +46,6 @@ export interface BigFacts {
   gameId: number;
   /** A companion name that only one companion has. */
   exactName: string;
-  /** How long the build took, in seconds, when this run built it. */
-  builtInSeconds?: number;
 }
 
 const DAY = 86_400_000;
@@ -175,6 +174,12 @@ async function readBase(db: Db): Promise<Base> {
 }
 
 const CHUNK = 10_000;
+
+/**
+ * The board totals of the weeks before the data's own, which a running server's sweeper drops:
+ * without this the database would hold a year of history no server keeps.
+ */
+const PAST_WEEKS = 'DELETE FROM ranking_totals WHERE period > 0 AND period < ?';
 
 /** Writes the big data after what `base` already holds; returns the facts the benches need. */
 async function fill(w: Writer, base: Base, builtAt: number): Promise<Omit<BigFacts, 'builtAt' | 'password'>> {
@@ -544,14 +549,17 @@ export async function bigSqlite(log: (line: string) => void = console.log): Prom
     db.pragma('cache_size = -1000000');
     db.pragma('foreign_keys = ON');
     const made = await fill(sqliteWriter(db), base, builtAt);
+    const exists = (table: string) => !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table);
+    if (exists('ranking_totals')) {
+      db.prepare(PAST_WEEKS).run(beijingWeekStart(builtAt));
+      db.exec('VACUUM');
+    }
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     renameSync(building, cached);
     const facts: BigFacts = { builtAt, password: PASSWORD, ...made };
     writeFileSync(factsFile, JSON.stringify(facts));
-    const seconds = (performance.now() - started) / 1000;
-    log(`big data: built the SQLite database in ${seconds.toFixed(0)}s (${cached})`);
-    facts.builtInSeconds = seconds;
+    log(`big data: built the SQLite database in ${((performance.now() - started) / 1000).toFixed(0)}s (${cached})`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'morvia-big-run-'));
   const file = join(dir, 'big.db');
@@ -581,16 +589,7 @@ export async function bigPostgres(log: (line: string) => void = console.log): Pr
   const uploadDir = join(root, 'uploads');
   mkdirSync(root, { recursive: true });
   const port = process.env.MORVIA_PG_PORT ? Number(process.env.MORVIA_PG_PORT) : undefined;
-  let cluster: PgCluster;
-  try {
-    cluster = await startCluster(join(root, 'pg'), port);
-  } catch (err) {
-    // A cluster left broken by an interrupted build is made anew.
-    rmSync(join(root, 'pg'), { recursive: true, force: true });
-    rmSync(factsFile, { force: true });
-    log(`big data: the cached PostgreSQL cluster did not start (${String(err).split('\n')[0]}); making a new one`);
-    cluster = await startCluster(join(root, 'pg'), port);
-  }
+  const cluster = await startCluster(join(root, 'pg'), port);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   const run = `run_${process.pid}`;
@@ -612,6 +611,10 @@ export async function bigPostgres(log: (line: string) => void = console.log): Pr
       );
       for (const { t } of tables.rows)
         await client.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), GREATEST((SELECT max(id) FROM ${t}), 1))`);
+      if ((await client.query(`SELECT to_regclass('ranking_totals') AS t`)).rows[0].t) {
+        await client.query(PAST_WEEKS.replace('?', '$1'), [beijingWeekStart(builtAt)]);
+        await client.query('VACUUM FULL ranking_totals');
+      }
       // What autovacuum would have done by the time a server reads this much data.
       await client.query('VACUUM ANALYZE');
       await client.end();

@@ -49,16 +49,27 @@ export async function startCluster(dir: string, port?: number): Promise<PgCluste
   const data = join(dir, 'data');
   if (!existsSync(join(data, 'PG_VERSION'))) run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync']);
   const at = port ?? (await freePort());
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${at} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=100 -c shared_buffers=512MB -c max_wal_size=4GB`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${at} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=100 -c shared_buffers=512MB -c max_wal_size=4GB`,
+      'start',
+    ]);
+  // A port just left by another connection may still be held for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      start();
+      break;
+    } catch (err) {
+      if (attempt === 10) throw err;
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+  }
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${at}/${database}`;
   return {
     url: urlOf('postgres'),

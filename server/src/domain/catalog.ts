@@ -97,7 +97,7 @@ async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(['k.accompany_id', 'k.game_id', 'g.game_logo', 'k.price', 'k.cover'])
     .where('k.accompany_id', 'in', accompanyIds)
-    .where(companionOnOffer('k'))
+    .where(companionOnOffer(s.dbKind, 'k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -175,7 +175,13 @@ export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
     .selectFrom('accompanies as a')
     .select('a.id')
     .where((eb) =>
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(companionOnOffer('k'))),
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where(companionOnOffer(s.dbKind, 'k')),
+      ),
     )
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -322,7 +328,7 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .selectFrom('skills')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
     .where('accompany_id', '=', accompanyId)
-    .where(sql<number>`+${sql.ref('status')}`, '=', SKILL_STATUS.approved)
+    .where(s.dbKind === 'sqlite' ? sql<number>`+${sql.ref('status')}` : sql.ref<number>('status'), '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
   return {
     ...a,
@@ -354,7 +360,7 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(skillItemColumns)
     .where('k.accompany_id', '=', accompanyId)
-    .where(companionOnOffer('k'))
+    .where(companionOnOffer(s.dbKind, 'k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -558,7 +564,13 @@ export async function searchCompanions(
     else named = sql<boolean>`${eb.ref('a.accompany_name')} ilike ${`%${likeLiteral(kw)}%`} escape '\\'`;
     return eb.and([
       exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(companionOnOffer('k'))),
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where(companionOnOffer(s.dbKind, 'k')),
+      ),
     ]);
   });
   const rows = await base

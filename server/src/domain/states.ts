@@ -33,11 +33,13 @@ export function onOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
 }
 
 /**
- * `onOffer` for the skills of companions already named (by id or by a join): the unary plus
- * keeps the planner off the shelf-state index, which would walk every listed skill, and on the
- * companion's own few rows.
+ * `onOffer` for the skills of companions already named (by id or by a join). SQLite's planner,
+ * short of statistics, takes the shelf-state index for it and walks every listed skill; the unary
+ * plus keeps it on the companion's own few rows. PostgreSQL plans by its statistics, which the
+ * plus would hide.
  */
-export function companionOnOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
+export function companionOnOffer(dbKind: 'sqlite' | 'postgres', table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
+  if (dbKind === 'postgres') return onOffer(table);
   return sql<SqlBool>`(+${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and +${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
 }
 

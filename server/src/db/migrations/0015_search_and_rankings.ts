@@ -202,16 +202,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     }
   }
 
-  // The totals of what is there already: all time, and this week's (earlier weeks are read no more).
-  const thisWeek = weekOf(String(Date.now()));
+  // The totals of what is there already.
   const rows = (r: string, from: string, parts: readonly Part[]) =>
     parts.flatMap(([board, at, subject, amount, when]) =>
-      [
-        ['0', when],
-        [weekOf(at), `${when} AND ${weekOf(at)} >= ${thisWeek}`],
-      ].map(
-        ([period, where]) =>
-          `SELECT '${board}' AS board, ${period} AS period, ${subject} AS subject_id, ${amount} AS amount FROM ${from} ${r} WHERE ${where}`,
+      ['0', weekOf(at)].map(
+        (period) =>
+          `SELECT '${board}' AS board, ${period} AS period, ${subject} AS subject_id, ${amount} AS amount FROM ${from} ${r} WHERE ${when}`,
       ),
     );
   await sql`
