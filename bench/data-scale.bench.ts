@@ -16,7 +16,8 @@ const SLOW_MS = 2000;
 const PAGE_GOAL_MS = 50;
 const LIST_GOAL_MS = 200;
 const MAX_GOAL_MS = 1000;
-const WORDS = ['小', '鹿桃'];
+// A leading character (about 5% of names), a common character (about 9%), a two-character word.
+const WORDS = ['小', '月', '鹿桃'];
 
 interface Who {
   customer: { id: number; token: string };

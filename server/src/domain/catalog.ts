@@ -15,7 +15,7 @@ import {
   type SkillItem,
 } from '@morvia/contract';
 import { ID_MAX } from '@morvia/contract/fields';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
 import { cachedRead } from './cache.js';
@@ -23,7 +23,7 @@ import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
 import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
-import { companionOnOffer, isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
+import { companionOnOffer, isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS, unindexed } from './states.js';
 
 /** The tier entry that stands for any tier; every game's tier list starts with it. */
 export const ANY_LEVEL = '不限';
@@ -328,7 +328,7 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .selectFrom('skills')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
     .where('accompany_id', '=', accompanyId)
-    .where(s.dbKind === 'sqlite' ? sql<number>`+${sql.ref('status')}` : sql.ref<number>('status'), '=', SKILL_STATUS.approved)
+    .where(unindexed(s.dbKind, 'status'), '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
   return {
     ...a,
@@ -545,7 +545,7 @@ export async function searchCompanions(
   // Digits beyond what an id column holds name no companion: only the name is searched.
   const exactId = /^\d{1,15}$/.test(kw) && Number(kw) <= ID_MAX ? Number(kw) : null;
   const base = s.db.selectFrom('accompanies as a').where((eb) => {
-    let named;
+    let named: Expression<SqlBool>;
     if ([...kw].length < TRIGRAM)
       named = eb(
         'a.id',

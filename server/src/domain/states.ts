@@ -33,14 +33,17 @@ export function onOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
 }
 
 /**
- * `onOffer` for the skills of companions already named (by id or by a join). SQLite's planner,
- * short of statistics, takes the shelf-state index for it and walks every listed skill; the unary
+ * A column whose index the planner may not take. SQLite's planner, short of statistics, takes the
+ * shelf-state index for a test on one companion's skills and walks every listed skill; the unary
  * plus keeps it on the companion's own few rows. PostgreSQL plans by its statistics, which the
  * plus would hide.
  */
+export const unindexed = (dbKind: 'sqlite' | 'postgres', column: string): RawBuilder<number> =>
+  dbKind === 'sqlite' ? sql<number>`+${sql.ref(column)}` : sql.ref<number>(column);
+
+/** `onOffer` for the skills of companions already named (by id or by a join). */
 export function companionOnOffer(dbKind: 'sqlite' | 'postgres', table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
-  if (dbKind === 'postgres') return onOffer(table);
-  return sql<SqlBool>`(+${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and +${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
+  return sql<SqlBool>`(${unindexed(dbKind, `${table}.status`)} = ${SKILL_STATUS.approved} and ${unindexed(dbKind, `${table}.is_shelves`)} = ${SHELF.on})`;
 }
 
 /** The same test on a skill row already read. */
