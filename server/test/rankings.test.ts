@@ -297,7 +297,8 @@ describe('board totals of a database from before them', () => {
     const before = new Migrator({ db: old.db, provider: migrationProvider });
     const { error } = await before.migrateTo('0014_login_locks');
     expect(error).toBeUndefined();
-    const now = Date.UTC(2026, 11, 22, 4, 0, 0);
+    // Migrations count this week by the real clock, as the server that runs them does.
+    const now = Date.now();
     const week = beijingWeekStart(now);
     const users = await old.db
       .insertInto('users')

@@ -202,12 +202,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     }
   }
 
-  // The totals of what is there already.
+  // The totals of what is there already: all time, and from this week on (no board reads the
+  // weeks before, so the sweeper need not drop them).
+  const thisWeek = weekOf(String(Date.now()));
   const rows = (r: string, from: string, parts: readonly Part[]) =>
     parts.flatMap(([board, at, subject, amount, when]) =>
-      ['0', weekOf(at)].map(
-        (period) =>
-          `SELECT '${board}' AS board, ${period} AS period, ${subject} AS subject_id, ${amount} AS amount FROM ${from} ${r} WHERE ${when}`,
+      [
+        ['0', when],
+        [weekOf(at), `${when} AND ${at} >= ${thisWeek}`],
+      ].map(
+        ([period, where]) =>
+          `SELECT '${board}' AS board, ${period} AS period, ${subject} AS subject_id, ${amount} AS amount FROM ${from} ${r} WHERE ${where}`,
       ),
     );
   await sql`
