@@ -384,6 +384,15 @@ describe('search', () => {
       true,
       true,
     ]);
+    // Off offer the companion is found by no word; back on offer, by every word again.
+    const shelve = (on: number) => db().updateTable('skills').set({ is_shelves: on }).where('accompany_id', '=', id).execute();
+    await shelve(SHELF.off);
+    expect([await found('新'), await found('新名'), await found('名字啦')]).toEqual([false, false, false]);
+    await shelve(SHELF.on);
+    expect([await found('新'), await found('新名'), await found('名字啦')]).toEqual([true, true, true]);
+    // A short word lists by popularity as a longer one does.
+    await db().updateTable('accompanies').set({ hot_val: 10_000 }).where('id', '=', id).execute();
+    expect([(await search('名')).data[0].id, (await search('名字啦')).data[0].id]).toEqual([id, id]);
     await db().deleteFrom('skills').where('accompany_id', '=', id).execute();
     await db().deleteFrom('accompanies').where('id', '=', id).execute();
     expect(await db().selectFrom('companion_grams').select('gram').where('accompany_id', '=', id).execute()).toEqual([]);

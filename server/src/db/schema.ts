@@ -590,10 +590,17 @@ export interface AuditLogTable {
   created_at: number;
 }
 
-/** Each one- and two-character piece of a companion's name (lower-cased), kept by triggers, for short search words. */
+/**
+ * Each one- and two-character piece of a companion's name (lower-cased), with what the search
+ * orders and filters by; kept by triggers on accompanies and skills, for short search words.
+ */
 export interface CompanionGramsTable {
   gram: string;
   accompany_id: number;
+  /** Copy of accompanies.hot_val. */
+  hot_val: Generated<number>;
+  /** 1 while the companion has a skill approved and on offer. */
+  listed: Generated<number>;
 }
 
 /**

@@ -532,7 +532,8 @@ const TRIGRAM = 3;
 /**
  * Companions with a skill on offer whose name holds the keywords (letters in either case), or
  * whose id they are; an exact id comes first, then the most popular. Every word is looked up by
- * an index, so a search costs what its matches cost, not what all companions do.
+ * an index: a short word costs its page, a longer one what its matches cost, never what all
+ * companions do.
  */
 export async function searchCompanions(
   s: Services,
@@ -544,9 +545,33 @@ export async function searchCompanions(
   if (kw === '') return pageOf([], 0, page, limit);
   // Digits beyond what an id column holds name no companion: only the name is searched.
   const exactId = /^\d{1,15}$/.test(kw) && Number(kw) <= ID_MAX ? Number(kw) : null;
+  const short = [...kw].length < TRIGRAM;
+  if (short && exactId === null) {
+    // The pieces index holds the order and the filter: a page is its first rows.
+    const matches = s.db
+      .selectFrom('companion_grams')
+      .where('gram', '=', sql<string>`lower(${kw})`)
+      .where('listed', '=', 1);
+    const ids = await matches
+      .select('accompany_id')
+      .orderBy('hot_val', 'desc')
+      .orderBy('accompany_id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const total =
+      page === 1 && ids.length < limit
+        ? ids.length
+        : Number((await matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const cards = await cardsOf(
+      s,
+      ids.map((r) => r.accompany_id),
+    );
+    return pageOf(cards.map(asArrival), total, page, limit);
+  }
   const base = s.db.selectFrom('accompanies as a').where((eb) => {
     let named: Expression<SqlBool>;
-    if ([...kw].length < TRIGRAM)
+    if (short)
       named = eb(
         'a.id',
         'in',

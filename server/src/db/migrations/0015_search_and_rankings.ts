@@ -5,8 +5,9 @@ import { isPostgres, notNullDefault as d } from './dialect.js';
  * Companion search by index, and the boards' running totals, both kept by triggers so that every
  * writer (routes, the console, the seed) keeps them right.
  *
- * Search: every one- and two-character piece of each companion name (`companion_grams`) for
- * one- and two-character words, which no trigram index can look up; for longer words a trigram
+ * Search: every one- and two-character piece of each companion name (`companion_grams`, with the
+ * companion's popularity and whether they have a skill on offer) for one- and two-character
+ * words, which no trigram index can look up; for longer words a trigram
  * index (SQLite FTS5 `accompany_names`, PostgreSQL pg_trgm on the name where the extension may be
  * created; without it longer words scan the names).
  *
@@ -25,13 +26,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   /* ------------------------------------------------------------ search */
 
+  // A piece carries what the search orders and filters by, so a short word reads its first rows
+  // and counts its matches from one index, however many companions it matches.
   let grams = s
     .createTable('companion_grams')
     .addColumn('gram', 'text', nn)
     .addColumn('accompany_id', 'integer', nn)
+    .addColumn('hot_val', 'integer', d(0))
+    // 1 while the companion has a skill approved and on offer.
+    .addColumn('listed', 'integer', d(0))
     .addPrimaryKeyConstraint('companion_grams_pk', ['gram', 'accompany_id']);
   if (!pg) grams = grams.modifyEnd(sql`without rowid`);
   await grams.execute();
+  await s
+    .createIndex('companion_grams_search')
+    .on('companion_grams')
+    .columns(['gram', 'listed', 'hot_val desc', 'accompany_id'])
+    .execute();
+
+  const listedSql = (id: string) =>
+    `EXISTS (SELECT 1 FROM skills k WHERE k.accompany_id = ${id} AND k.status = 2 AND k.is_shelves = 1)`;
 
   if (pg) {
     // The one- and two-character pieces of `name`, lower-cased piece by piece as the search does.
@@ -41,21 +55,46 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`
       CREATE FUNCTION companion_grams_sync() RETURNS trigger AS $$
       BEGIN
+        IF TG_OP = 'UPDATE' AND OLD.accompany_name = NEW.accompany_name AND OLD.hot_val = NEW.hot_val THEN
+          RETURN NULL;
+        END IF;
         IF TG_OP <> 'INSERT' THEN
           DELETE FROM companion_grams WHERE accompany_id = OLD.id AND gram IN (${sql.raw(piecesOf('OLD.accompany_name'))});
         END IF;
         IF TG_OP <> 'DELETE' THEN
-          INSERT INTO companion_grams (gram, accompany_id)
-          SELECT p, NEW.id FROM (${sql.raw(piecesOf('NEW.accompany_name'))}) x(p) ON CONFLICT DO NOTHING;
+          INSERT INTO companion_grams (gram, accompany_id, hot_val, listed)
+          SELECT p, NEW.id, NEW.hot_val, (${sql.raw(listedSql('NEW.id'))})::int
+          FROM (${sql.raw(piecesOf('NEW.accompany_name'))}) x(p) ON CONFLICT DO NOTHING;
         END IF;
         RETURN NULL;
       END $$ LANGUAGE plpgsql`.execute(db);
     await sql`
-      CREATE TRIGGER companion_grams_sync AFTER INSERT OR DELETE OR UPDATE OF accompany_name ON accompanies
+      CREATE TRIGGER companion_grams_sync AFTER INSERT OR DELETE OR UPDATE OF accompany_name, hot_val ON accompanies
       FOR EACH ROW EXECUTE FUNCTION companion_grams_sync()`.execute(db);
+    // A skill put on or off offer (or made, or removed) lists its companion anew.
     await sql`
-      INSERT INTO companion_grams (gram, accompany_id)
-      SELECT DISTINCT lower(substr(a.accompany_name, i, n)), a.id FROM accompanies a
+      CREATE FUNCTION companion_grams_relist() RETURNS trigger AS $$
+      DECLARE
+        target integer;
+        cname text;
+      BEGIN
+        FOREACH target IN ARRAY ARRAY[CASE WHEN TG_OP <> 'INSERT' THEN OLD.accompany_id END,
+                                      CASE WHEN TG_OP <> 'DELETE' THEN NEW.accompany_id END] LOOP
+          CONTINUE WHEN target IS NULL;
+          SELECT accompany_name INTO cname FROM accompanies WHERE id = target;
+          CONTINUE WHEN cname IS NULL;
+          UPDATE companion_grams SET listed = (${sql.raw(listedSql('target'))})::int
+          WHERE accompany_id = target AND gram IN (${sql.raw(piecesOf('cname'))});
+        END LOOP;
+        RETURN NULL;
+      END $$ LANGUAGE plpgsql`.execute(db);
+    await sql`
+      CREATE TRIGGER companion_grams_relist AFTER INSERT OR DELETE OR UPDATE OF status, is_shelves, accompany_id ON skills
+      FOR EACH ROW EXECUTE FUNCTION companion_grams_relist()`.execute(db);
+    await sql`
+      INSERT INTO companion_grams (gram, accompany_id, hot_val, listed)
+      SELECT DISTINCT lower(substr(a.accompany_name, i, n)), a.id, a.hot_val, (${sql.raw(listedSql('a.id'))})::int
+      FROM accompanies a
       CROSS JOIN LATERAL generate_series(1, char_length(a.accompany_name)) i
       CROSS JOIN (VALUES (1), (2)) v(n) WHERE i + n - 1 <= char_length(a.accompany_name)`.execute(db);
 
@@ -73,28 +112,47 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // A trigger may hold no WITH, so a name's positions come from a JSON array as long as the name.
     const positions = (name: string) =>
       `json_each('[' || rtrim(replace(hex(zeroblob(length(${name}))), '00', '0,'), ',') || ']')`;
-    const insertPieces = (name: string, id: string, from = '') => `
-      INSERT INTO companion_grams (gram, accompany_id)
-      SELECT lower(substr(${name}, j.key + 1, 1)), ${id} FROM ${from}${positions(name)} j WHERE true
-      UNION SELECT lower(substr(${name}, j.key + 1, 2)), ${id} FROM ${from}${positions(name)} j WHERE j.key + 1 < length(${name})
+    const piecesOf = (name: string) => `
+      SELECT lower(substr(${name}, j.key + 1, 1)) AS gram FROM ${positions(name)} j WHERE true
+      UNION SELECT lower(substr(${name}, j.key + 1, 2)) FROM ${positions(name)} j WHERE j.key + 1 < length(${name})`;
+    const insertPieces = (a: string) => `
+      INSERT INTO companion_grams (gram, accompany_id, hot_val, listed)
+      SELECT p.gram, ${a}.id, ${a}.hot_val, ${listedSql(`${a}.id`)} FROM (${piecesOf(`${a}.accompany_name`)}) p WHERE true
       ON CONFLICT DO NOTHING;`;
-    const deletePieces = (name: string, id: string) => `
-      DELETE FROM companion_grams WHERE accompany_id = ${id} AND gram IN (
-        SELECT lower(substr(${name}, j.key + 1, 1)) FROM ${positions(name)} j
-        UNION SELECT lower(substr(${name}, j.key + 1, 2)) FROM ${positions(name)} j);`;
-    await sql`CREATE TRIGGER companion_grams_insert AFTER INSERT ON accompanies BEGIN ${sql.raw(insertPieces('NEW.accompany_name', 'NEW.id'))} END`.execute(
+    const deletePieces = (a: string) => `
+      DELETE FROM companion_grams WHERE accompany_id = ${a}.id AND gram IN (${piecesOf(`${a}.accompany_name`)});`;
+    const relist = (id: string) => {
+      const name = `(SELECT a.accompany_name FROM accompanies a WHERE a.id = ${id})`;
+      return `UPDATE companion_grams SET listed = ${listedSql(id)} WHERE accompany_id = ${id} AND gram IN (${piecesOf(name)});`;
+    };
+    await sql`CREATE TRIGGER companion_grams_insert AFTER INSERT ON accompanies BEGIN ${sql.raw(insertPieces('NEW'))} END`.execute(
       db,
     );
-    await sql`CREATE TRIGGER companion_grams_delete AFTER DELETE ON accompanies BEGIN ${sql.raw(deletePieces('OLD.accompany_name', 'OLD.id'))} END`.execute(
+    await sql`CREATE TRIGGER companion_grams_delete AFTER DELETE ON accompanies BEGIN ${sql.raw(deletePieces('OLD'))} END`.execute(
       db,
     );
     await sql`
-      CREATE TRIGGER companion_grams_update AFTER UPDATE OF accompany_name ON accompanies
-      WHEN OLD.accompany_name IS NOT NEW.accompany_name
-      BEGIN ${sql.raw(deletePieces('OLD.accompany_name', 'OLD.id'))} ${sql.raw(insertPieces('NEW.accompany_name', 'NEW.id'))} END`.execute(
+      CREATE TRIGGER companion_grams_update AFTER UPDATE OF accompany_name, hot_val ON accompanies
+      WHEN OLD.accompany_name IS NOT NEW.accompany_name OR OLD.hot_val IS NOT NEW.hot_val
+      BEGIN ${sql.raw(deletePieces('OLD'))} ${sql.raw(insertPieces('NEW'))} END`.execute(db);
+    // A skill put on or off offer (or made, or removed) lists its companion anew.
+    await sql`CREATE TRIGGER companion_grams_skill_insert AFTER INSERT ON skills BEGIN ${sql.raw(relist('NEW.accompany_id'))} END`.execute(
       db,
     );
-    await sql.raw(insertPieces('a.accompany_name', 'a.id', 'accompanies a, ')).execute(db);
+    await sql`CREATE TRIGGER companion_grams_skill_delete AFTER DELETE ON skills BEGIN ${sql.raw(relist('OLD.accompany_id'))} END`.execute(
+      db,
+    );
+    await sql`
+      CREATE TRIGGER companion_grams_skill_update AFTER UPDATE OF status, is_shelves, accompany_id ON skills
+      BEGIN ${sql.raw(relist('OLD.accompany_id'))} ${sql.raw(relist('NEW.accompany_id'))} END`.execute(db);
+    await sql
+      .raw(
+        `INSERT INTO companion_grams (gram, accompany_id, hot_val, listed)
+       SELECT DISTINCT lower(substr(a.accompany_name, j.key + 1, n.n)), a.id, a.hot_val, ${listedSql('a.id')}
+       FROM accompanies a, ${positions('a.accompany_name')} j, (SELECT 1 AS n UNION ALL SELECT 2) n
+       WHERE j.key + n.n <= length(a.accompany_name)`,
+      )
+      .execute(db);
 
     // The names' trigram index, kept from the companion rows.
     await sql`
