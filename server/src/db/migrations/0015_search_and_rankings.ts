@@ -44,8 +44,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['gram', 'listed', 'hot_val desc', 'accompany_id'])
     .execute();
 
+  // Whether companion `id` has a skill approved and on offer. On SQLite the unary plus keeps the
+  // planner on the companion's own skills: short of statistics it would walk the shelf-state
+  // index over every listed skill, once per piece.
+  const plus = pg ? '' : '+';
   const listedSql = (id: string) =>
-    `EXISTS (SELECT 1 FROM skills k WHERE k.accompany_id = ${id} AND k.status = 2 AND k.is_shelves = 1)`;
+    `EXISTS (SELECT 1 FROM skills k WHERE k.accompany_id = ${id} AND ${plus}k.status = 2 AND ${plus}k.is_shelves = 1)`;
 
   if (pg) {
     // The one- and two-character pieces of `name`, lower-cased piece by piece as the search does.
