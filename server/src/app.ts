@@ -5,7 +5,7 @@ import { routeGroups } from './api/index.js';
 import { sandboxRoutes } from './api/sandbox.js';
 import { SettingError, type Config } from './config.js';
 import { checkSandboxData } from './sandbox/marker.js';
-import { migrate, openDatabase } from './db/database.js';
+import { migrate, openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db/database.js';
 import { seed } from './seed/index.js';
 import type { Clock, Services } from './services.js';
 import { answersInEnvelope, failure } from './http/envelope.js';
@@ -65,11 +65,14 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     ...httpOptions(config),
   });
   const shownDb = config.databaseUrl.includes('://') ? redactedUrl(config.databaseUrl) : config.databaseUrl;
-  const opened = settingStep('DATABASE_URL', `cannot open the database ${shownDb}`, () => openDatabase(config.databaseUrl));
+  const opened = settingStep('DATABASE_URL', `cannot open the database ${shownDb}`, () =>
+    openDatabase(config.databaseUrl, { statementTimeoutMs: config.statementTimeoutMs }),
+  );
   const uploadDir = resolve(config.uploadDir);
   let files: FileStore;
+  let migrated: boolean;
   try {
-    await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
+    migrated = await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
     await checkSandboxData(opened.db, config, clock.now());
     files = settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
   } catch (err) {
@@ -94,6 +97,12 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   };
   await seed(services);
   await ensureOperator(services);
+  // The planner's statistics as the migrations and the seed left the data; then kept current.
+  await refreshStatistics(opened.db, migrated || opened.kind === 'sqlite');
+  const statistics = setInterval(() => {
+    refreshStatistics(opened.db, false).catch((err: unknown) => app.log.error({ err }, 'statistics refresh failed'));
+  }, STATISTICS_EVERY_MS);
+  statistics.unref();
   const stopSweeper = startSweeper(services);
 
   // Every body is read as text and parsed by the route, so a wrong content type or broken JSON
@@ -143,6 +152,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     conference: realtime.conference,
     checkSocketSessions: realtime.sockets.checkSessions,
     async close() {
+      clearInterval(statistics);
       await stopSweeper();
       await app.close();
       await realtime.close();

@@ -22,6 +22,7 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
+  STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(2000),
   UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
   SANDBOX: flag.default(true),
   // With the sandbox off, a database that ran with it starts only when told to keep its data.
@@ -94,6 +95,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL: the longest one statement of a request may run before it is cancelled; 0: no limit. */
+  statementTimeoutMs: number;
   uploadDir: string;
   sandbox: boolean;
   /** SANDBOX_DATA=keep: with the sandbox off, a database that ran with it starts all the same. */
@@ -213,6 +216,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: c.PORT,
     host: c.HOST,
     databaseUrl: c.DATABASE_URL,
+    statementTimeoutMs: c.STATEMENT_TIMEOUT_MS,
     uploadDir: c.UPLOAD_DIR,
     sandbox: c.SANDBOX,
     keepSandboxData: c.SANDBOX_DATA === 'keep',

@@ -1,6 +1,7 @@
 import { dueIncome, releaseIncome } from './domain/income.js';
 import { dueOrders, expireOrder } from './domain/orders.js';
 import { pruneLoginLocks } from './domain/loginLocks.js';
+import { pruneRankingWeek } from './domain/rankings.js';
 import type { OrderChange } from './domain/orderEvents.js';
 import { orderStep } from './orderStep.js';
 import type { Services } from './services.js';
@@ -61,6 +62,7 @@ export function startSweeper(s: Services): () => Promise<void> {
     running = sweepOnce(s)
       .then(() => releaseDueIncome(s))
       .then(() => pruneLoginLocks(s))
+      .then(() => pruneRankingWeek(s))
       .catch((err: unknown) => s.log.error({ err }, 'order sweep failed'))
       .finally(() => (running = null));
   }, every);

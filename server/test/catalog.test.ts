@@ -371,10 +371,52 @@ describe('search', () => {
     ['', []],
     ['   ', []],
     ['测试己', []],
+    // One and two characters go by the index of name pieces, three and more by trigrams; letters in either case.
+    ['丙', ['C']],
+    ['乙', ['B', 'Q']],
+    ['q乙', ['Q']],
+    ['测试z甲', ['Z']],
+    ['%', ['B']],
+    ['"', []],
+    ['测试"', []],
   ])('%j', async (keywords, expected) => {
     const res = await search(keywords);
     expect(res.data.map((c) => Object.keys(ids).find((k) => ids[k] === c.id)).sort()).toEqual([...expected].sort());
     expect(res.total).toBe(expected.length);
+  });
+
+  it('puts the most popular first, and counts every match beyond the page', async () => {
+    const page = await srv.post<PageObject<ArrivalCard>>('/api/index/searchCAccompany', { keywords: '测试', limit: 3, page: 2 });
+    expect(names(page.data.data.map((c) => ({ accompany_id: c.id })))).toEqual(['A', 'D', 'I']);
+    expect(page.data.total).toBe(8);
+    const past = await srv.post<PageObject<ArrivalCard>>('/api/index/searchCAccompany', { keywords: '测', limit: 3, page: 4 });
+    expect(past.data).toMatchObject({ data: [], total: 8 });
+  });
+
+  it('follows a companion who changes name', async () => {
+    const id = await companion('改名前的名字', '女', 1);
+    await fx.skill(id, game2, { price: 900 });
+    const found = async (kw: string) => (await search(kw)).data.some((c) => c.id === id);
+    expect([await found('前'), await found('改名前'), await found('新名')]).toEqual([true, true, false]);
+    await db().updateTable('accompanies').set({ accompany_name: '新名字啦' }).where('id', '=', id).execute();
+    expect([await found('前'), await found('改名前'), await found('新名'), await found('名字啦')]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // Off offer the companion is found by no word; back on offer, by every word again.
+    const shelve = (on: number) => db().updateTable('skills').set({ is_shelves: on }).where('accompany_id', '=', id).execute();
+    await shelve(SHELF.off);
+    expect([await found('新'), await found('新名'), await found('名字啦')]).toEqual([false, false, false]);
+    await shelve(SHELF.on);
+    expect([await found('新'), await found('新名'), await found('名字啦')]).toEqual([true, true, true]);
+    // A short word lists by popularity as a longer one does.
+    await db().updateTable('accompanies').set({ hot_val: 10_000 }).where('id', '=', id).execute();
+    expect([(await search('名')).data[0].id, (await search('名字啦')).data[0].id]).toEqual([id, id]);
+    await db().deleteFrom('skills').where('accompany_id', '=', id).execute();
+    await db().deleteFrom('accompanies').where('id', '=', id).execute();
+    expect(await db().selectFrom('companion_grams').select('gram').where('accompany_id', '=', id).execute()).toEqual([]);
   });
 
   it('finds a companion by exact id, with card fields', async () => {

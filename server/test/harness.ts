@@ -57,7 +57,7 @@ export const nextPhone = () => `139${String(process.pid % 10000).padStart(4, '0'
  * A fresh PostgreSQL database on the server named by MORVIA_TEST_PG (a postgres:// URL of a
  * maintenance database), or null when the suite runs on SQLite.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const base = process.env.MORVIA_TEST_PG;
   if (!base) return null;
   const name = `morvia_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;

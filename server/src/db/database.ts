@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
+import { isPostgres } from './migrations/dialect.js';
 import { migrationProvider } from './migrations/index.js';
 import { namingPreparedReads } from './prepared.js';
 import type { Database } from './schema.js';
@@ -32,13 +33,26 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * PostgreSQL: the longest one statement may run before the database cancels it (0: no limit),
+   * so that no request holds a connection for long. SQLite has no such budget: its statements
+   * run in this process, and only their shape (indexes, limits) bounds them.
+   */
+  statementTimeoutMs?: number;
+}
+
 /** Opens the database named by the URL: a postgres:// URL or a SQLite file path (":memory:" too). */
-export function openDatabase(url: string): OpenedDb {
+export function openDatabase(url: string, options: OpenOptions = {}): OpenedDb {
   if (/^postgres(ql)?:\/\//.test(url)) {
     // int8 (counts, epoch milliseconds) fits a JS number for every value we store.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 20,
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+    });
     // An idle connection the database ended (a restart, an administrator) would otherwise be an
     // unhandled error that stops the process; the pool drops it and opens another when needed.
     pool.on('error', () => {});
@@ -83,9 +97,47 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500) {
   };
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+/**
+ * Brings the schema up to date; true when a migration ran. On PostgreSQL the migrations run
+ * without the statement budget: filling a new index or table over a large database takes longer
+ * than any request may.
+ */
+export async function migrate(db: Db): Promise<boolean> {
+  const run = async (on: Db) => {
+    const migrator = new Migrator({ db: on, provider: migrationProvider });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    return (results ?? []).some((r) => r.status === 'Success');
+  };
+  if (!isPostgres(db as Kysely<unknown>)) return run(db);
+  return db.connection().execute(async (conn) => {
+    await sql`SET statement_timeout = 0`.execute(conn);
+    try {
+      return await run(conn);
+    } finally {
+      await sql`RESET statement_timeout`.execute(conn);
+    }
+  });
 }
+
+/**
+ * Keeps the planner's statistics current. SQLite gathers them only when asked: `full` (after
+ * migrations and the seed) looks at every table, else only at tables that changed much since
+ * (PRAGMA optimize, with its own bounded sampling). PostgreSQL's autovacuum keeps them; `full`
+ * analyzes at once, for a database just made or migrated.
+ */
+export async function refreshStatistics(db: Db, full: boolean): Promise<void> {
+  if (!isPostgres(db as Kysely<unknown>)) {
+    await sql.raw(full ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize').execute(db);
+    return;
+  }
+  if (!full) return;
+  await db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+    await sql`ANALYZE`.execute(trx);
+  });
+}
+
+/** How often SQLite's statistics are looked at again while the server runs. */
+export const STATISTICS_EVERY_MS = 3600_000;

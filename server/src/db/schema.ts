@@ -596,6 +596,31 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/**
+ * Each one- and two-character piece of a companion's name (lower-cased), with what the search
+ * orders and filters by; kept by triggers on accompanies and skills, for short search words.
+ */
+export interface CompanionGramsTable {
+  gram: string;
+  accompany_id: number;
+  /** Copy of accompanies.hot_val. */
+  hot_val: Generated<number>;
+  /** 1 while the companion has a skill approved and on offer. */
+  listed: Generated<number>;
+}
+
+/**
+ * What a board ranks by, per board ('charm', 'popularity', 'devote'), period (0: all time, else
+ * the Beijing Monday 00:00 its week starts at) and companion or customer; kept by triggers on
+ * orders and gift_logs.
+ */
+export interface RankingTotalsTable {
+  board: string;
+  period: number;
+  subject_id: number;
+  total: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -647,4 +672,6 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   referral_rewards: ReferralRewardsTable;
   debts: DebtsTable;
+  companion_grams: CompanionGramsTable;
+  ranking_totals: RankingTotalsTable;
 }

@@ -15,7 +15,7 @@ import {
   type SkillItem,
 } from '@morvia/contract';
 import { ID_MAX } from '@morvia/contract/fields';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Services } from '../services.js';
 import { refuse } from './refusal.js';
 import type { DbOrTrx } from '../db/database.js';
@@ -26,7 +26,7 @@ import { isFollowing } from './follows.js';
 import { beijingMinute } from './beijing.js';
 import { parseYuan, yuan } from './money.js';
 import { lastBatch, saveBatch, type Viewer } from './seenBatches.js';
-import { isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS } from './states.js';
+import { companionOnOffer, isOnOffer, onOffer, SERVED_ORDER_STATES, SKILL_STATUS, unindexed } from './states.js';
 
 /** The tier entry that stands for any tier; every game's tier list starts with it. */
 export const ANY_LEVEL = '不限';
@@ -109,7 +109,7 @@ async function cardsOf(s: Services, accompanyIds: number[], gameId?: number) {
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(['k.accompany_id', 'k.game_id', 'g.game_logo', 'k.price', 'k.cover'])
     .where('k.accompany_id', 'in', accompanyIds)
-    .where(onOffer('k'))
+    .where(companionOnOffer(s.dbKind, 'k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -187,7 +187,13 @@ export async function newArrivals(s: Services): Promise<ArrivalCard[]> {
     .selectFrom('accompanies as a')
     .select('a.id')
     .where((eb) =>
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where(companionOnOffer(s.dbKind, 'k')),
+      ),
     )
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -367,7 +373,7 @@ export async function companionProfile(s: Services, accompanyId: number, callerI
     .selectFrom('skills')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('order_number'), sql.lit(0)).as('n'))
     .where('accompany_id', '=', accompanyId)
-    .where('status', '=', SKILL_STATUS.approved)
+    .where(unindexed(s.dbKind, 'status'), '=', SKILL_STATUS.approved)
     .executeTakeFirstOrThrow();
   const reviewed = await s.db
     .selectFrom('reviews')
@@ -405,7 +411,7 @@ export async function companionSkills(s: Services, accompanyId: number): Promise
     .innerJoin('games as g', 'g.id', 'k.game_id')
     .select(skillItemColumns)
     .where('k.accompany_id', '=', accompanyId)
-    .where(onOffer('k'))
+    .where(companionOnOffer(s.dbKind, 'k'))
     .orderBy('k.order_number', 'desc')
     .orderBy('k.id')
     .execute();
@@ -572,7 +578,18 @@ export async function reviewsOf(
 /** `%`, `_` and the escape character itself match literally. */
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (m) => `\\${m}`);
 
-/** Companions with a skill on offer whose nickname holds the keywords, or whose id they are; an exact id comes first. */
+/**
+ * Words this long or longer are looked up by trigrams; shorter ones by the index of every one-
+ * and two-character piece of the names.
+ */
+const TRIGRAM = 3;
+
+/**
+ * Companions with a skill on offer whose name holds the keywords (letters in either case), or
+ * whose id they are; an exact id comes first, then the most popular. Every word is looked up by
+ * an index: a short word costs its page, a longer one what its matches cost, never what all
+ * companions do.
+ */
 export async function searchCompanions(
   s: Services,
   keywords: string,
@@ -583,26 +600,74 @@ export async function searchCompanions(
   if (kw === '') return pageOf([], 0, page, limit);
   // Digits beyond what an id column holds name no companion: only the name is searched.
   const exactId = /^\d{1,15}$/.test(kw) && Number(kw) <= ID_MAX ? Number(kw) : null;
-  const pattern = `%${likeLiteral(kw)}%`;
+  const short = [...kw].length < TRIGRAM;
+  if (short && exactId === null) {
+    // The pieces index holds the order and the filter: a page is its first rows.
+    const matches = s.db
+      .selectFrom('companion_grams')
+      .where('gram', '=', sql<string>`lower(${kw})`)
+      .where('listed', '=', 1);
+    const ids = await matches
+      .select('accompany_id')
+      .orderBy('hot_val', 'desc')
+      .orderBy('accompany_id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const total =
+      page === 1 && ids.length < limit
+        ? ids.length
+        : Number((await matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const cards = await cardsOf(
+      s,
+      ids.map((r) => r.accompany_id),
+    );
+    return pageOf(cards.map(asArrival), total, page, limit);
+  }
   const base = s.db.selectFrom('accompanies as a').where((eb) => {
-    const named = sql<boolean>`${eb.ref('a.accompany_name')} like ${pattern} escape '\\'`;
+    let named: Expression<SqlBool>;
+    if (short)
+      named = eb(
+        'a.id',
+        'in',
+        eb
+          .selectFrom('companion_grams')
+          .select('accompany_id')
+          .where('gram', '=', sql<string>`lower(${kw})`),
+      );
+    else if (s.dbKind === 'sqlite')
+      named = eb(
+        'a.id',
+        'in',
+        sql<number>`(select rowid from accompany_names where accompany_names match ${`"${kw.replace(/"/g, '""')}"`})`,
+      );
+    else named = sql<boolean>`${eb.ref('a.accompany_name')} ilike ${`%${likeLiteral(kw)}%`} escape '\\'`;
     return eb.and([
       exactId === null ? named : eb.or([named, eb('a.id', '=', exactId)]),
-      eb.exists(eb.selectFrom('skills as k').select('k.id').whereRef('k.accompany_id', '=', 'a.id').where(onOffer('k'))),
+      eb.exists(
+        eb
+          .selectFrom('skills as k')
+          .select('k.id')
+          .whereRef('k.accompany_id', '=', 'a.id')
+          .where(companionOnOffer(s.dbKind, 'k')),
+      ),
     ]);
   });
   const rows = await base
-    .select('a.id')
+    .select(['a.id', sql<number>`count(*) over ()`.as('total')])
     .orderBy(sql`case when ${sql.ref('a.id')} = ${exactId ?? 0} then 0 else 1 end`)
     .orderBy('a.hot_val', 'desc')
     .orderBy('a.id')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
+  // Past the last page no row carries the count.
   const total =
-    page === 1 && rows.length < limit
-      ? rows.length
-      : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    rows.length > 0
+      ? Number(rows[0].total)
+      : page === 1
+        ? 0
+        : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const cards = (
     await cardsOf(
       s,

@@ -1,33 +1,43 @@
 import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
 import type { Services } from '../services.js';
-import { beijingWeekStart, WEEK_MS } from './beijing.js';
-import { COIN_FEN, yuan } from './money.js';
-import { PAID_ORDER_STATES, SERVED_ORDER_STATES } from './states.js';
+import { beijingWeekStart } from './beijing.js';
+import { yuan } from './money.js';
 
 export const RANKING_SIZE = 50;
 
-/** The moments a board counts, [from, to): this Monday to next for `type` 1, all time for 2. */
-function period(s: Services, type: 1 | 2): { from: number; to: number } {
-  if (type === 2) return { from: 0, to: Number.MAX_SAFE_INTEGER };
-  const from = beijingWeekStart(s.clock.now());
-  return { from, to: from + WEEK_MS };
-}
+/**
+ * The boards are read from running totals that triggers keep on every write of orders and gifts
+ * (see the migration that made `ranking_totals`), so a board costs its first rows:
+ * - charm: coins of the gifts a companion received;
+ * - popularity: minutes served in orders finished (status 4 or 5), by the time they were finished;
+ * - devote: what a customer spent, in yuan: orders paid and not cancelled (status 2 to 5, counted
+ *   when paid; an order cancelled after payment is refunded and drops out) and gifts given (their
+ *   coins at the coins' price, counted when given).
+ */
+type Board = 'charm' | 'popularity' | 'devote';
+const BOARDS: readonly Board[] = ['charm', 'popularity', 'devote'];
 
-/** Charm: coins of the gifts a companion received. */
-export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]> {
-  const { from, to } = period(s, type);
-  const rows = await s.db
-    .selectFrom('gift_logs as g')
-    .innerJoin('accompanies as a', 'a.id', 'g.accompany_id')
-    .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('g.gold_total').as('total')])
-    .where('g.created_at', '>=', from)
-    .where('g.created_at', '<', to)
-    .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
-    .orderBy('total', 'desc')
-    .orderBy('a.id')
-    .limit(RANKING_SIZE)
+/** The period a board counts: this Monday to next (Beijing time) for `type` 1, all time (0) for 2. */
+const periodOf = (s: Services, type: 1 | 2) => (type === 2 ? 0 : beijingWeekStart(s.clock.now()));
+
+const top = (s: Services, board: Board, type: 1 | 2) =>
+  s.db
+    .selectFrom('ranking_totals as t')
+    .where('t.board', '=', board)
+    .where('t.period', '=', periodOf(s, type))
+    .where('t.total', '>', 0)
+    .orderBy('t.total', 'desc')
+    .orderBy('t.subject_id')
+    .limit(RANKING_SIZE);
+
+const companionTop = (s: Services, board: Board, type: 1 | 2) =>
+  top(s, board, type)
+    .innerJoin('accompanies as a', 'a.id', 't.subject_id')
+    .select(['a.id', 'a.accompany_name', 'a.avatar', 't.total'])
     .execute();
-  return rows.map((r) => ({
+
+export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]> {
+  return (await companionTop(s, 'charm', type)).map((r) => ({
     accompany_id: r.id,
     accompany_name: r.accompany_name,
     avatar: r.avatar,
@@ -35,23 +45,8 @@ export async function charmRanking(s: Services, type: 1 | 2): Promise<CharmRow[]
   }));
 }
 
-/** Popularity: minutes served in finished orders, by the time they were finished. */
 export async function popularityRanking(s: Services, type: 1 | 2): Promise<PopularityRow[]> {
-  const { from, to } = period(s, type);
-  const rows = await s.db
-    .selectFrom('orders as o')
-    .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
-    .select((eb) => ['a.id', 'a.accompany_name', 'a.avatar', eb.fn.sum<number>('o.minutes').as('total')])
-    .where('o.status', 'in', SERVED_ORDER_STATES)
-    .where('o.over_time', '>=', from)
-    .where('o.over_time', '<', to)
-    .groupBy(['a.id', 'a.accompany_name', 'a.avatar'])
-    .having((eb) => eb.fn.sum('o.minutes'), '>', 0)
-    .orderBy('total', 'desc')
-    .orderBy('a.id')
-    .limit(RANKING_SIZE)
-    .execute();
-  return rows.map((r) => ({
+  return (await companionTop(s, 'popularity', type)).map((r) => ({
     accompany_id: r.id,
     accompany_name: r.accompany_name,
     avatar: r.avatar,
@@ -59,35 +54,34 @@ export async function popularityRanking(s: Services, type: 1 | 2): Promise<Popul
   }));
 }
 
-/**
- * Contribution: what a customer spent, in yuan — orders paid (counted when paid) and gifts given
- * (their coins at the coins' price, counted when given).
- */
 export async function devoteRanking(s: Services, type: 1 | 2): Promise<DevoteRow[]> {
-  const { from, to } = period(s, type);
-  const spending = s.db
-    .selectFrom('orders as o')
-    .select(['o.user_id', 'o.pay_price as fen'])
-    // A cancelled (refunded) order drops out.
-    .where('o.status', 'in', PAID_ORDER_STATES)
-    .where('o.pay_time', '>=', from)
-    .where('o.pay_time', '<', to)
-    .unionAll(
-      s.db
-        .selectFrom('gift_logs as g')
-        .select((eb) => ['g.user_id', eb('g.gold_total', '*', COIN_FEN).as('fen')])
-        .where('g.created_at', '>=', from)
-        .where('g.created_at', '<', to),
-    );
-  const rows = await s.db
-    .selectFrom(spending.as('x'))
-    .innerJoin('users as u', 'u.id', 'x.user_id')
-    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.sum<number>('x.fen').as('total')])
-    .groupBy(['u.id', 'u.nickname', 'u.avatar'])
-    .having((eb) => eb.fn.sum('x.fen'), '>', 0)
-    .orderBy('total', 'desc')
-    .orderBy('u.id')
-    .limit(RANKING_SIZE)
+  const rows = await top(s, 'devote', type)
+    .innerJoin('users as u', 'u.id', 't.subject_id')
+    .select(['u.id', 'u.nickname', 'u.avatar', 't.total'])
     .execute();
   return rows.map((r) => ({ user_id: r.id, nickname: r.nickname, avatar: r.avatar, total_devote_price: yuan(Number(r.total)) }));
+}
+
+/**
+ * Drops the totals of one week before the current one, of one board: no board reads them any
+ * more. One week at a time keeps each sweep short, however much history there is; true when
+ * there was one to drop.
+ */
+export async function pruneRankingWeek(s: Services): Promise<boolean> {
+  const current = beijingWeekStart(s.clock.now());
+  for (const board of BOARDS) {
+    const old = await s.db
+      .selectFrom('ranking_totals')
+      .select('period')
+      .where('board', '=', board)
+      .where('period', '>', 0)
+      .where('period', '<', current)
+      .orderBy('period')
+      .limit(1)
+      .executeTakeFirst();
+    if (!old) continue;
+    await s.db.deleteFrom('ranking_totals').where('board', '=', board).where('period', '=', old.period).execute();
+    return true;
+  }
+  return false;
 }

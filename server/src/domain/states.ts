@@ -32,6 +32,20 @@ export function onOffer(table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.ref(`${table}.status`)} = ${SKILL_STATUS.approved} and ${sql.ref(`${table}.is_shelves`)} = ${SHELF.on})`;
 }
 
+/**
+ * A column whose index the planner may not take. SQLite's planner, short of statistics, takes the
+ * shelf-state index for a test on one companion's skills and walks every listed skill; the unary
+ * plus keeps it on the companion's own few rows. PostgreSQL plans by its statistics, which the
+ * plus would hide.
+ */
+export const unindexed = (dbKind: 'sqlite' | 'postgres', column: string): RawBuilder<number> =>
+  dbKind === 'sqlite' ? sql<number>`+${sql.ref(column)}` : sql.ref<number>(column);
+
+/** `onOffer` for the skills of companions already named (by id or by a join). */
+export function companionOnOffer(dbKind: 'sqlite' | 'postgres', table: 'skills' | 'k' = 'skills'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${unindexed(dbKind, `${table}.status`)} = ${SKILL_STATUS.approved} and ${unindexed(dbKind, `${table}.is_shelves`)} = ${SHELF.on})`;
+}
+
 /** The same test on a skill row already read. */
 export const isOnOffer = (k: { status: number; is_shelves: number }) =>
   k.status === SKILL_STATUS.approved && k.is_shelves === SHELF.on;
