@@ -373,8 +373,11 @@ export async function conversations(
     .selectFrom('orders as o')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('games as g', 'g.id', 'o.game_id')
     .select([
       'o.id',
+      'o.order_sn',
+      'g.game_name',
       'o.user_id',
       'a.user_id as companion_user_id',
       'a.accompany_name',
@@ -403,6 +406,8 @@ export async function conversations(
       nickname: asCustomer ? p.accompany_name : p.nickname,
       friends: asCustomer ? p.companion_user_id : p.user_id,
       order_id: p.id,
+      game_name: p.game_name ?? '',
+      order_sn: p.order_sn,
       msg: m.data,
       contentType: m.content_type as ChatContentType,
       time: chatTime(Number(m.created_at), now),
