@@ -1,7 +1,6 @@
 import type { ChatConversation, ChatListExtra } from '@morvia/contract';
 import { CHAT_ROOM } from '../im/bootstrap';
 import type { ImTextMessage } from '../im/index';
-import { sameId } from '../im/messages';
 import { push } from '../platform/push';
 import { fileUrl } from './files';
 import { nav } from './navigator';
@@ -40,7 +39,10 @@ export function noticeChatMessage(m: ImTextMessage): void {
     const last = new Map<string, ImTextMessage>();
     for (const message of batch) last.set(`${message.from}:${message.orderid}`, message);
     for (const message of last.values()) {
-      const c = list.find((row) => sameId(row.order_id, message.orderid) && sameId(row.friends, message.from));
+      // Ids are compared by value: the IM service's texts, the server's numbers.
+      const c = list.find(
+        (row) => String(row.order_id) === String(message.orderid) && String(row.friends) === String(message.from),
+      );
       if (!c) continue;
       push.notify({ title: c.nickname, content: previewOf(message) }, () => {
         void nav

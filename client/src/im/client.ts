@@ -85,6 +85,8 @@ export interface ImClient {
   send(message: ImOutgoingText): void;
   /** Tries again at once when the connection is down, and makes sure an open one still answers. */
   wake(): void;
+  /** The phone lost its network: the connection is given up now, to be made anew when woken. */
+  networkLost(): void;
   status(): ImStatus;
   /** Told each change of the status; gives what stops it. */
   onStatus(fn: (status: ImStatus) => void): () => void;
@@ -249,6 +251,15 @@ export class LocalImClient implements ImClient {
     this.connect();
   }
 
+  networkLost(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.lost();
+    ws.close(4000, 'network lost');
+    this.closedHandler();
+    if (!this.ws) this.scheduleReconnect();
+  }
+
   private loginFrame() {
     const l = this.login!;
     return { user: l.user, pwd: l.pwd, appKey: l.appKey, token: this.options.token() };
@@ -364,11 +375,7 @@ export class LocalImClient implements ImClient {
     if (this.answerDue) clearTimeout(this.answerDue);
     this.answerDue = setTimeout(() => {
       this.answerDue = null;
-      if (this.ws !== ws) return;
-      this.lost();
-      ws.close(4000, 'no answer');
-      this.closedHandler();
-      if (!this.ws) this.scheduleReconnect();
+      if (this.ws === ws) this.networkLost();
     }, this.options.answerLimitMs ?? 10_000);
   }
 

@@ -63,7 +63,9 @@ export function startImSession(reactions: AppWideReactions): () => void {
     im.listen(appWide);
   });
   const wake = () => im.wake();
+  const lost = () => im.networkLost();
   globalThis.addEventListener?.('online', wake);
+  globalThis.addEventListener?.('offline', lost);
   const offShow = nav.onAppShow(wake);
   void connect();
   return () => {
@@ -71,6 +73,7 @@ export function startImSession(reactions: AppWideReactions): () => void {
     offEnd();
     offShow();
     globalThis.removeEventListener?.('online', wake);
+    globalThis.removeEventListener?.('offline', lost);
     im.close();
   };
 }

@@ -83,7 +83,8 @@ describe('the chat room', () => {
     expect(t.requests.bodiesTo('/api/chats/setReaded')).toEqual([
       { orderid: String(p.orderId), friends: String(p.companion.id) },
     ]);
-    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 999 }]);
+    // The newest messages first; a history as short as this one is then whole.
+    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 30 }]);
     expect(document.querySelector(`[data-page="${CHAT_ROOM}"] .system-nav-title`)?.textContent).toBe('南栀');
     expect(drawn()).toEqual([
       { side: 'right', avatar: null, kind: 'text', text: '在吗' },
@@ -476,6 +477,10 @@ describe('a long history', () => {
     const app = await openRoom(p);
     const texts = () => drawn().map((m) => m.text);
     await t.until(() => expect(texts().at(-1)).toBe('第149条'));
+    expect(texts()).toHaveLength(20);
+    // Its newest part comes first, the whole of it once that is drawn.
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs').map((b) => b.num)).toEqual([30, 999]));
+    await app.settle();
     expect(texts()).toHaveLength(20);
 
     const list = t.el('messages')!;

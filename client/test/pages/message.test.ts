@@ -99,8 +99,8 @@ describe('the messages tab', () => {
     await openTab();
     expect(t.all('conversation-order').map((e) => e.textContent)).toEqual([
       '荒岛突围',
-      `峡谷之巅 · 订单${tail(orders[1])}`,
-      `峡谷之巅 · 订单${tail(orders[0])}`,
+      `峡谷之巅 #${tail(orders[1])}`,
+      `峡谷之巅 #${tail(orders[0])}`,
     ]);
   });
 
