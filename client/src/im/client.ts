@@ -338,11 +338,11 @@ export class LocalImClient implements ImClient {
       this.failPending();
       return;
     }
-    const wait = Math.max(this.pause(this.attempts) * 1000, this.holdUntil - Date.now());
+    // Spread a little, so that phones cut off together do not all come back in the same instant.
+    const pause = this.pause(this.attempts) * 1000 * (0.8 + Math.random() * 0.2);
     this.attempts++;
     this.setStatus('waiting');
-    // Spread a little, so that phones cut off together do not all come back in the same instant.
-    this.retry = setTimeout(() => this.connect(), wait * (0.8 + Math.random() * 0.2));
+    this.retry = setTimeout(() => this.connect(), Math.max(pause, this.holdUntil - Date.now()));
   }
 
   /** Something came from the service: the connection lives; it is asked again after a silence. */

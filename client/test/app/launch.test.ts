@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { pageUrl } from '../../src/app/query';
 import { setPageForTest } from '../../src/app/registry';
 import { keepLogin, logOut } from '../../src/app/session';
@@ -122,6 +123,36 @@ describe('notification taps', () => {
     await t.until(() => expect(app.path()).toBe(ABOUT), 3000);
     expect(shownText()).toBe(`${ABOUT} {"oderid":"${p.orderId}"}`);
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+  });
+});
+
+describe('notices on screen', () => {
+  it('stay ten seconds, as long as they are touched, and go at once when closed', async () => {
+    await t.pair();
+    await t.open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    push.notify({ title: '南栀', content: '一' }, () => undefined);
+    push.notify({ title: '南栀', content: '二' }, () => undefined);
+    await nextTick();
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一', '南栀二']);
+    // Touched, the first one stays.
+    push.hold(push.shown[0].key);
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一']);
+    vi.advanceTimersByTime(60_000);
+    push.release(push.shown[0].key);
+    vi.advanceTimersByTime(9_999);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一']);
+    push.notify({ title: '南栀', content: '三' }, () => undefined);
+    await nextTick();
+    document.querySelector<HTMLElement>('[data-test="push-banner-close"]')!.click();
+    await nextTick();
+    expect(banners()).toEqual(['南栀三']);
+    vi.useRealTimers();
   });
 });
 

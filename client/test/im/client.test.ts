@@ -92,10 +92,8 @@ describe('the IM client', () => {
     // A message waits for the connection until its own time-out, not for the tries to run out.
     expect(await sendAndWait(c, { msg: '等网络', to: p.companion.id, orderid: p.orderId })).toBe('timeout');
 
+    // From now on the pauses are long; each of these tries at once all the same.
     config.autoReconnectMaxInterval = 60;
-    // The try after the change is followed by a long pause; each of these tries at once all the same.
-    const tried = dead.made.length;
-    await t.until(() => expect(dead.made.length).toBeGreaterThan(tried));
     await t.until(() => expect(c.status()).toBe('waiting'));
     const before = dead.made.length;
     c.wake();
@@ -118,7 +116,7 @@ describe('the IM client', () => {
     c.wake();
     c.wake();
     await t.until(() => expect(dead.made.length).toBe(2), 3000);
-    expect(dead.made[1] - dead.made[0]).toBeGreaterThanOrEqual(450);
+    expect(dead.made[1] - dead.made[0]).toBeGreaterThanOrEqual(590);
   });
 
   it('does not try again after the session ended on the server (a logout elsewhere)', async () => {
@@ -154,6 +152,23 @@ describe('the IM client', () => {
     await t.until(() => expect(outcome).toEqual(['timeout']));
     StallableSocket.release();
     await t.until(() => expect(outcome).toEqual(['timeout', 'sent']));
+  });
+
+  it('gives the connection up when the network is lost, and makes it anew when woken', async () => {
+    const p = await t.pair();
+    const {
+      client: c,
+      sockets,
+      events,
+    } = makeClient(p.customer.token, { autoReconnectInterval: 30, autoReconnectMaxInterval: 30 });
+    c.open({ user: String(p.customer.id), ...IM_LOGIN });
+    await t.until(() => expect(events).toEqual(['opened']));
+    c.networkLost();
+    expect(events).toEqual(['opened', 'closed']);
+    expect(c.status()).toBe('waiting');
+    c.wake();
+    await t.until(() => expect(events).toEqual(['opened', 'closed', 'opened']));
+    expect(sockets).toHaveLength(2);
   });
 
   it('gives up a connection that stops answering and makes a new one', async () => {
