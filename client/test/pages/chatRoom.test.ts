@@ -84,7 +84,7 @@ describe('the chat room', () => {
       { orderid: String(p.orderId), friends: String(p.companion.id) },
     ]);
     // The newest messages first; a history as short as this one is then whole.
-    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 30 }]);
+    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 24 }]);
     expect(document.querySelector(`[data-page="${CHAT_ROOM}"] .system-nav-title`)?.textContent).toBe('南栀');
     expect(drawn()).toEqual([
       { side: 'right', avatar: null, kind: 'text', text: '在吗' },
@@ -477,17 +477,26 @@ describe('a long history', () => {
     const app = await openRoom(p);
     const texts = () => drawn().map((m) => m.text);
     await t.until(() => expect(texts().at(-1)).toBe('第149条'));
-    expect(texts()).toHaveLength(20);
+    expect(texts()).toHaveLength(14);
     // Its newest part comes first, the whole of it once that is drawn.
-    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs').map((b) => b.num)).toEqual([30, 999]));
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs').map((b) => b.num)).toEqual([24, 999]));
     await app.settle();
-    expect(texts()).toHaveLength(20);
+    expect(texts()).toHaveLength(14);
 
     const list = t.el('messages')!;
-    for (const expected of [80, 140, 150]) {
-      list.scrollTop = 0;
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    const scrollTo = async (at: number) => {
+      list.scrollTop = at;
       list.dispatchEvent(new Event('scroll'));
       await app.settle();
+    };
+    // Going down draws nothing more; each time up near the top, older ones come.
+    await scrollTo(1000);
+    expect(texts()).toHaveLength(14);
+    for (const expected of [74, 134, 150]) {
+      await scrollTo(1000);
+      await scrollTo(0);
       expect(texts()).toHaveLength(expected);
     }
     expect(texts()[0]).toBe('第0条');
