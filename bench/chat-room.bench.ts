@@ -155,7 +155,7 @@ console.log(
   `chat-room open-with-${HISTORY}-messages cpu=4x drawn with the newest message ${stat(runs.map((r) => r[0]))}; of it the history request ${stat(runs.map((r) => r[1]))}`,
 );
 console.log(
-  `goal chat-room open with ${HISTORY} messages, worst of ${RUNS}: ${worst.toFixed(0)}ms (goal <= ${GOAL_MS}ms) ${worst <= GOAL_MS ? 'met' : 'MISSED'}`,
+  `goal chat-room-open-${HISTORY}-worst-of-${RUNS}: ${worst.toFixed(0)}ms (goal <= ${GOAL_MS}ms) ${worst <= GOAL_MS ? 'met' : 'MISSED'}`,
 );
 
 await browser.close();
