@@ -119,11 +119,12 @@ async function timeOpen(): Promise<[number, number]> {
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             const t0 = (window as unknown as { t0: number }).t0;
-            // The history request of this opening, from its start to its last byte.
+            // The first history request of this opening (the one the screen waits for), from its
+            // start to its last byte.
             const logs = performance
               .getEntriesByType('resource')
-              .filter((e) => e.name.endsWith('/api/chats/getChatLogs') && e.startTime >= t0)
-              .at(-1) as PerformanceResourceTiming | undefined;
+              .find((e) => e.name.endsWith('/api/chats/getChatLogs') && e.startTime >= t0) as
+              PerformanceResourceTiming | undefined;
             resolve([performance.now() - t0, logs ? logs.responseEnd - logs.startTime : NaN]);
           }),
         ),
@@ -131,22 +132,30 @@ async function timeOpen(): Promise<[number, number]> {
   );
 }
 
+// One opening to warm the page's code, then the five that count.
+const RUNS = 5;
 const runs: [number, number][] = [];
-for (let i = 0; i < 7; i++) {
+for (let i = 0; i <= RUNS; i++) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  runs.push(await timeOpen());
+  const run = await timeOpen();
+  if (i > 0) runs.push(run);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await visible(page).getByRole('button', { name: '返回' }).click();
   await visible(page).locator('[data-test="conversation"]').first().waitFor();
   await page.waitForTimeout(200);
 }
 
+const GOAL_MS = 100;
 const stat = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return `median=${s[Math.floor(s.length / 2)].toFixed(0)}ms max=${s[s.length - 1].toFixed(0)}ms`;
 };
+const worst = Math.max(...runs.map((r) => r[0]));
 console.log(
-  `chat-room open-with-${HISTORY}-messages cpu=4x drawn with the newest message ${stat(runs.map((r) => r[0]))} (goal <= 150ms); of it the history request ${stat(runs.map((r) => r[1]))}`,
+  `chat-room open-with-${HISTORY}-messages cpu=4x drawn with the newest message ${stat(runs.map((r) => r[0]))}; of it the history request ${stat(runs.map((r) => r[1]))}`,
+);
+console.log(
+  `goal chat-room-open-${HISTORY}-worst-of-${RUNS}: ${worst.toFixed(0)}ms (goal <= ${GOAL_MS}ms) ${worst <= GOAL_MS ? 'met' : 'MISSED'}`,
 );
 
 await browser.close();

@@ -217,6 +217,9 @@ test('a voice call between two browsers carries audio both ways and ends on eith
   await chatRoom(companion);
   await companion.goBack();
   await tab(companion, '我的');
+  // The Me page keeps the caller's profile, whose name the invitation carries.
+  await tab(customer, '我的');
+  await expect(visible(customer).locator('[data-test="nickname"]')).not.toBeEmpty();
   await chatRoom(customer);
 
   for (const hangsUp of ['companion', 'customer'] as const) {

@@ -1,70 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
 import { expect, logIn, test, visible } from './app';
 import { expectAccessible, expectTapAreas } from './checks';
-
-interface Login {
-  token: string;
-  id: number;
-}
-
-async function apiLogin(api: APIRequestContext, phone: string): Promise<Login> {
-  const res = await api.post('/api/register/login', { data: { phone, password: 'demo1234' } });
-  const body = (await res.json()) as { data: { AccessToken: string; user: { id: number } } };
-  return { token: body.data.AccessToken, id: body.data.user.id };
-}
-
-async function call<T>(api: APIRequestContext, path: string, data: object, who: Login): Promise<T> {
-  const res = await api.post(path, { data, headers: { AccessToken: who.token } });
-  const body = (await res.json()) as { status: string; message: string; data: T };
-  expect(body.status, `${path}: ${body.message}`).toBe('SUCCESS');
-  return body.data;
-}
-
-/** A fresh order of the demo customer with the demo companion, paid in the sandbox and accepted: under way. */
-async function orderUnderWay(api: APIRequestContext, customer: Login, companion: Login): Promise<number> {
-  const list = await call<{ data: { accompany_id: number; game_id: number; new_user_id: number }[] }>(
-    api,
-    '/api/order/orderLists',
-    { page: 1, limit: 999 },
-    customer,
-  );
-  const earlier = list.data.find((o) => o.new_user_id === companion.id);
-  expect(earlier, 'a seeded order with the demo companion').toBeTruthy();
-  const { id } = await call<{ id: number }>(
-    api,
-    '/api/order/submitOrder',
-    { accompany_id: earlier!.accompany_id, game_id: earlier!.game_id, num: 1, pay_type: 1, intro: '聊天旅程' },
-    customer,
-  );
-  const strings = await call<{ wechat: string }>(api, '/api/order/appPayOrder', { id }, customer);
-  const paid = await api.post('/sandbox/pay/confirm', { data: { order_string: strings.wechat } });
-  expect(((await paid.json()) as { status: string }).status).toBe('SUCCESS');
-  await call(api, '/api/accompany_order/accept_order', { id }, companion);
-  return id;
-}
-
-/**
- * A phone of its own for each party: separate storage, separate IM connection. Like every
- * journey it fails on a Content-Security-Policy refusal.
- */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-  });
-  return { context, page, refused };
-}
+import { apiLogin, call, orderUnderWay, phone } from './phones';
 
 const tab = (page: Page) => page.locator('nav.tab-bar').getByText('消息');
 const tabBadge = (page: Page) => page.locator('nav.tab-bar [data-test="tab-badge"]');
@@ -198,7 +139,8 @@ test('two people chat about an order under way, live and across a time offline',
   await expect(room(b.page).getByText('你还在吗？')).toHaveCount(0);
   await b.context.setOffline(false);
   await expect(room(b.page).locator('[data-test="message"]').nth(-2)).toHaveText('你还在吗？', { timeout: 15_000 });
-  await expect(lastMessage(b.page).locator('[data-test="emoji-message"]')).toHaveAttribute('alt', '[微笑]');
+  // Typed, an emoji's code is text, on the partner's phone as on the writer's.
+  await expect(lastMessage(b.page).locator('[data-test="text-message"]')).toHaveText('[微笑]');
   await expect(room(b.page).getByText('你还在吗？')).toHaveCount(1);
 
   expect([...a.refused, ...b.refused], 'Content-Security-Policy refusals').toEqual([]);

@@ -104,6 +104,28 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
     return id;
   }
 
+  /** A picture the user uploads, by its absolute address (what a chat picture message carries). */
+  async function uploadPicture(user: UserFixture): Promise<string> {
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65e0a0000000049454e44ae426082',
+      'hex',
+    );
+    const boundary = `----chat${++seq}`;
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await fetch(`${server().url}/api/upload/upload_file`, {
+      method: 'POST',
+      body,
+      headers: { AccessToken: user.token, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
+    return server().url + ((await res.json()) as { data: string }).data;
+  }
+
   /** The partner calls the phone's user about the order: a conference made and joined on their own socket. */
   async function partnerCalls(user: UserFixture, to: number, orderId: number) {
     const s = await TestSocket.open<ConferenceServerFrame>(wsUrl(server().url, CONFERENCE_PATH));
@@ -167,6 +189,7 @@ export function chatBench({ launch = false, standIns = [] as string[], prefix = 
     partnerSays,
     partnerCalls,
     partnerGot,
+    uploadPicture,
     el,
     all,
     tap,

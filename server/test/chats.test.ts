@@ -38,7 +38,7 @@ afterAll(async () => {
   await srv.close();
 });
 
-const underWay = () => fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress });
+const underWay = () => fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress, gameId });
 let seq = 0;
 /** The sender's copy of a message, as the chat room sends it after the IM service accepted it. */
 const copy = (from: UserFixture, to: UserFixture, orderid: number, data: string, extra: object = {}) =>
@@ -178,6 +178,15 @@ describe('conversation list and unread counts', () => {
       [older, '阿狸', '/a/ali.png', companion.owner.id, '[ok]', 'emojis', 1],
     ]);
     expect(own[0].time).toMatch(/^\d\d:\d\d$/);
+    // Two chats with the same partner are told apart by their order.
+    const sn = await srv.built.services.db
+      .selectFrom('orders')
+      .select(['id', 'order_sn'])
+      .where('id', 'in', [newer, older])
+      .execute();
+    expect(own.map((c) => [c.game_name, c.order_sn])).toEqual(
+      [newer, older].map((id) => ['王者荣耀', sn.find((o) => o.id === id)!.order_sn]),
+    );
     expect(mine.all_not_read).toBe(mine.data.reduce((n, c) => n + c.notread, 0));
 
     const theirs = (await chatList(companion.owner)).data.find((c) => c.order_id === older)!;

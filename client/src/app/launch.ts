@@ -1,35 +1,20 @@
-import type { ChatListExtra, ImExt } from '@morvia/contract';
+import type { ImExt } from '@morvia/contract';
 import { plainOpen } from '../im/bootstrap';
 import { conference } from '../im/conference';
-import { im } from '../im/index';
+import { startImSession } from '../im/session';
 import { push, type PushMessage } from '../platform/push';
+import { noticeChatMessage } from './chatNotice';
 import { directRequest } from './http';
 import { nav } from './navigator';
 import { pageUrl, parseUrl } from './query';
+import { onSessionEnd, onSessionStart } from './session';
 import { loginRecord } from './storage';
+import { MESSAGE_TAB_INDEX, refreshUnreadBadge } from './unread';
+
+export { refreshUnreadBadge, showUnreadBadge } from './unread';
 
 export const CALL_PAGE = 'pages/mine/voice/call';
-const MESSAGE_TAB = 3;
 const TAP_DELAY_MS = 1000;
-
-/** Puts the unread total on the "消息" tab, or takes the badge away when there is none. */
-export function showUnreadBadge(reply: Partial<ChatListExtra> | undefined): void {
-  const total = Number(reply?.all_not_read) || 0;
-  if (total > 0) nav.setTabBarBadge(MESSAGE_TAB, String(total));
-  else nav.removeTabBarBadge(MESSAGE_TAB);
-}
-
-/** The app's show handler: the unread total of the stored user on the "消息" tab. */
-export async function refreshUnreadBadge(): Promise<void> {
-  if (!loginRecord()?.AccessToken) return;
-  let reply;
-  try {
-    reply = await directRequest('/api/chats/getChat', {}, { withToken: true });
-  } catch {
-    return; // No reply: the badge stays as it was.
-  }
-  showUnreadBadge(reply as Partial<ChatListExtra>);
-}
 
 /** Calls whose page is being opened: an invitation that comes twice (IM and push) opens one. */
 const opening = new Set<string>();
@@ -95,9 +80,10 @@ export const isCallNotification = (url: string | undefined): boolean => callOf(u
 
 /**
  * The app's launch: binds this device's push id to the stored user, answers notification taps
- * (of several within a second only the last, which replaces the current page), installs the
- * app-wide IM handlers and runs the show handler now and at every return to the foreground.
- * Gives what undoes it (tests start many apps).
+ * (of several within a second only the last, which replaces the current page), keeps the IM
+ * connection open while a user is logged in with the app-wide IM handlers in force, and runs the
+ * show handler now and at every return to the foreground. Gives what undoes it (tests start many
+ * apps).
  */
 export function launchApp(): () => void {
   const userId = loginRecord()?.id;
@@ -125,20 +111,29 @@ export function launchApp(): () => void {
   });
   const offArrive = push.onReceive((message) => openCallNotification(message.payload?.url));
 
-  im.listen({
-    onTextMessage: (m) => void openCallInvitation(m),
-    onOpened: () => undefined,
-    onClosed: () => undefined,
+  const stopIm = startImSession({
+    invitation: (m) => void openCallInvitation(m),
+    message: noticeChatMessage,
   });
 
   const offShow = nav.onAppShow(() => refreshUnreadBadge());
   void refreshUnreadBadge();
+  // The next user does not see what the one before had to read, nor a tap of theirs act.
+  const offEnd = onSessionEnd(() => {
+    if (pendingTap) clearTimeout(pendingTap);
+    pendingTap = null;
+    nav.removeTabBarBadge(MESSAGE_TAB_INDEX);
+  });
+  const offStart = onSessionStart(() => refreshUnreadBadge());
 
   return () => {
     if (pendingTap) clearTimeout(pendingTap);
     offTap();
     offArrive();
     offShow();
+    offEnd();
+    offStart();
+    stopIm();
     push.stop();
   };
 }

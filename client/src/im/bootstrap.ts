@@ -60,27 +60,31 @@ const openChatRoom = (p: ChatPartner) =>
     }),
   );
 
-/** Reports the account and opens the chat room; the report is not waited for. */
-function enter(p: ChatPartner) {
+/** The account exists now: reported to the server (not waited for), and the connection opened. */
+function reportAndOpen() {
   void myHttp({ url: '/api/chats/regDone' }).catch(() => undefined);
   plainOpen();
-  return openChatRoom(p);
 }
 
 /**
- * The IM account bootstrap of "联系对方": makes sure the user has an IM account (registering it
- * the first time), opens the IM connection and opens the chat room with the partner. An account
- * the IM service already has while the server's flag is unset (an earlier report got lost) is
- * taken as it is: reported again, and the chat opens.
+ * What the IM account check came to: the account exists (`ready`, the connection is open), the
+ * server could not be asked (`unknown`), the server refused to say (`refused`, a login that
+ * ended), or the IM service's registration error.
  */
-export async function reager(partner: ChatPartner): Promise<void> {
-  const id = loginRecord()?.id;
-  if (id === undefined || id === null || id === '') return;
+export type AccountCheck = 'ready' | 'unknown' | 'refused' | ImErrorResponse;
+
+/**
+ * Makes sure the user `id` has an IM account (registering it the first time) and opens the IM
+ * connection once it has. An account the IM service already has while the server's flag is unset
+ * (an earlier report got lost) is taken as it is, and reported again. Without the server's
+ * answer it throws, as a request does.
+ */
+async function checkAccount(id: string | number): Promise<Exclude<AccountCheck, 'unknown'>> {
   const flag = recordOf(await myHttp({ url: '/api/chats/isHxUser', data: { id } }));
-  if (!flag) return;
+  if (!flag) return 'refused';
   if (flag.is_hx) {
     plainOpen();
-    return openChatRoom(partner);
+    return 'ready';
   }
   const registered = await new Promise<ImErrorResponse | null>((resolve) =>
     im.registerUser({
@@ -91,9 +95,41 @@ export async function reager(partner: ChatPartner): Promise<void> {
       error: (res) => resolve(res),
     }),
   );
-  if (!registered) return enter(partner);
-  const e = registrationError(registered);
-  if (e?.error === 'duplicate_unique_property_exists') return enter(partner);
+  // Logged out (or in as another user) meanwhile: nothing more for this one.
+  if (String(loginRecord()?.id ?? '') !== String(id)) return 'refused';
+  if (registered && registrationError(registered)?.error !== 'duplicate_unique_property_exists') return registered;
+  reportAndOpen();
+  return 'ready';
+}
+
+const ownId = () => {
+  const id = loginRecord()?.id;
+  return id === undefined || id === null || id === '' ? undefined : id;
+};
+
+/** The account check of a login (at launch, after a login): nothing is shown, whatever it comes to. */
+export async function ensureImAccount(): Promise<AccountCheck> {
+  const id = ownId();
+  if (id === undefined) return 'refused';
+  try {
+    return await checkAccount(id);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * The IM account bootstrap of "联系对方": makes sure the user has an IM account, opens the IM
+ * connection and opens the chat room with the partner. A registration error is told and no chat
+ * opens; without the server's answer nothing happens.
+ */
+export async function reager(partner: ChatPartner): Promise<void> {
+  const id = ownId();
+  if (id === undefined) return;
+  const out = await checkAccount(id);
+  if (out === 'ready') return openChatRoom(partner);
+  if (out === 'refused') return;
+  const e = registrationError(out);
   const text = e && registrationToast(e);
   if (text) toast(text);
 }

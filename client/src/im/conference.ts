@@ -11,6 +11,7 @@ import type {
   ConferenceStatus,
   ConferenceStream,
 } from '@morvia/contract';
+import { onSessionEnd } from '../app/session';
 import { settings } from '../app/settings';
 import { loginRecord } from '../app/storage';
 import { socketAddress } from './config';
@@ -83,6 +84,8 @@ export interface ConferenceClient {
   isLive(confrId: string): Promise<boolean>;
   passElementData(confrId: string, event: ElementEvent, element: ConferenceElement): void;
   passElementState(event: ElementEvent): void;
+  /** Leaves every conference and closes the socket (a logout); the next use opens a new one. */
+  close(): void;
 }
 
 class ConferenceError extends Error {
@@ -245,6 +248,15 @@ export class WebRtcConference implements ConferenceClient {
 
   passElementState(event: ElementEvent): void {
     this.lastState = event.detail;
+  }
+
+  close(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = null;
+    this.token = '';
+    this.dropped();
+    ws?.close(1000, 'logged out');
   }
 
   /** The last state event an element reported. */
@@ -485,3 +497,6 @@ export const conference: ConferenceClient = new WebRtcConference({
   token: () => loginRecord()?.AccessToken ?? '',
   iceServers,
 });
+
+// The user's conference socket is theirs alone: it goes with them.
+onSessionEnd(() => conference.close());

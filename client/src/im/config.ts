@@ -19,10 +19,12 @@ export interface ImConfig {
   isWindowSDK: boolean;
   isSandBox: boolean;
   isDebug: boolean;
-  /** Reconnections after a lost connection, at most. */
+  /** Reconnections in a row after a lost connection, at most: no limit while the user is logged in. */
   autoReconnectNumMax: number;
-  /** Seconds between two reconnection attempts. */
+  /** Seconds before the first reconnection attempt; each further pause is twice the one before. */
   autoReconnectInterval: number;
+  /** The longest pause between two attempts, in seconds. */
+  autoReconnectMaxInterval: number;
   isWebRTC: boolean;
   isAutoLogin: boolean;
 }
@@ -38,8 +40,9 @@ export function imConfig(): ImConfig {
     isWindowSDK: false,
     isSandBox: false,
     isDebug: false,
-    autoReconnectNumMax: 15,
+    autoReconnectNumMax: Infinity,
     autoReconnectInterval: 2,
+    autoReconnectMaxInterval: 30,
     isWebRTC: false,
     isAutoLogin: true,
   };

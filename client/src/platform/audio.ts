@@ -67,3 +67,43 @@ export function createAudioPlayer(): AudioPlayer {
     },
   };
 }
+
+let context: AudioContext | null = null;
+
+/**
+ * The browser lets a page sound only after the user touched it: the sound of notifications is
+ * made ready at the first touch, so later ones can be heard.
+ */
+function readyContext(): AudioContext | null {
+  const Context = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (!Context) return null;
+  try {
+    context ??= new Context();
+  } catch {
+    return null;
+  }
+  if (context.state === 'suspended') void context.resume().catch(() => undefined);
+  return context;
+}
+globalThis.addEventListener?.('pointerdown', () => void readyContext(), { once: true, capture: true });
+
+/** A short two-note chime and a buzz, as a phone tells of a notification. Quiet where it cannot sound. */
+export function notificationChime(): void {
+  globalThis.navigator?.vibrate?.(150);
+  const ctx = readyContext();
+  if (!ctx || ctx.state !== 'running') return;
+  const start = ctx.currentTime;
+  [880, 1318.5].forEach((frequency, i) => {
+    const at = start + i * 0.14;
+    const tone = ctx.createOscillator();
+    const gain = ctx.createGain();
+    tone.type = 'sine';
+    tone.frequency.value = frequency;
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(0.18, at + 0.015);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.3);
+    tone.connect(gain).connect(ctx.destination);
+    tone.start(at);
+    tone.stop(at + 0.32);
+  });
+}

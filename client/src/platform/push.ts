@@ -2,6 +2,7 @@ import { REALTIME_CLOSE, type PushHelloFrame, type PushPayload, type PushServerF
 import { reactive } from 'vue';
 import { settings } from '../app/settings';
 import { socketAddress } from '../im/config';
+import { notificationChime } from './audio';
 
 /** A push message as the app reads it: the page to open is `payload.url`. */
 export interface PushMessage {
@@ -12,13 +13,17 @@ export interface PushMessage {
 
 type Listener = (message: PushMessage) => void;
 
-/** A notification shown in the app, until it is tapped or goes away by itself. */
+/** A notification shown in the app, until it is tapped, closed or goes away by itself. */
 export interface ShownNotification {
   key: number;
   message: PushMessage;
+  /** What a tap does, for a notice of the app's own; a push notification's tap goes to the tap listeners. */
+  open?: () => void;
 }
 
-const SHOWN_MS = 5000;
+/** How long a notification stays while nobody touches it. */
+const SHOWN_MS = 10_000;
+const MOST_SHOWN = 3;
 const ID_DB = 'morvia-push';
 
 /**
@@ -38,6 +43,7 @@ class PushClient {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private nextKey = 1;
+  private readonly hideTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private token: () => string = () => '';
   /** The token of the open socket, and the last one the server refused. */
   private socketToken = '';
@@ -79,13 +85,46 @@ class PushClient {
     void this.connect();
   }
 
+  /**
+   * The user logged out: their socket closes and their notifications go from the screen; the
+   * channel waits for the next login.
+   */
+  signOut(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.socketToken = '';
+    ws?.close(1000, 'logged out');
+    this.clearShown();
+    this.retryMs = 2000;
+    if (!this.stopped) this.reconnectLater();
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.ws?.close(1000, 'stopped');
     this.ws = null;
-    this.shown.splice(0);
+    this.clearShown();
+  }
+
+  private clearShown() {
+    for (const n of this.shown.splice(0)) this.forget(n.key);
+  }
+
+  private forget(key: number) {
+    const timer = this.hideTimers.get(key);
+    if (timer) clearTimeout(timer);
+    this.hideTimers.delete(key);
+  }
+
+  private show(n: ShownNotification) {
+    this.shown.push(n);
+    while (this.shown.length > MOST_SHOWN) this.forget(this.shown.shift()!.key);
+    this.release(n.key);
+    notificationChime();
   }
 
   /** The user tapped a notification the app showed. */
@@ -93,12 +132,41 @@ class PushClient {
     const at = this.shown.findIndex((n) => n.key === key);
     if (at < 0) return;
     const [n] = this.shown.splice(at, 1);
-    this.clicked(n.message);
+    this.forget(key);
+    if (n.open) n.open();
+    else this.clicked(n.message);
   }
 
   dismiss(key: number): void {
     const at = this.shown.findIndex((n) => n.key === key);
     if (at >= 0) this.shown.splice(at, 1);
+    this.forget(key);
+  }
+
+  /** The user is touching or reading it: it stays until let go of. */
+  hold(key: number): void {
+    const timer = this.hideTimers.get(key);
+    if (timer) clearTimeout(timer);
+    this.hideTimers.delete(key);
+  }
+
+  /** Let go of: it goes after the usual time from now. */
+  release(key: number): void {
+    if (!this.shown.some((n) => n.key === key)) return;
+    this.hold(key);
+    this.hideTimers.set(
+      key,
+      setTimeout(() => this.dismiss(key), SHOWN_MS),
+    );
+  }
+
+  /**
+   * Shows a notice of the app's own the way a notification shows (with its sound): `open` is
+   * what a tap on it does.
+   */
+  notify(message: PushMessage, open: () => void): void {
+    if (systemNotification(message, open)) return;
+    this.show({ key: this.nextKey++, message, open });
   }
 
   /** Hands a tapped message to the listeners (also what a tap on a system notification does). */
@@ -154,10 +222,7 @@ class PushClient {
   private arrived(message: PushMessage) {
     for (const fn of this.arrivals) fn(message);
     if (systemNotification(message, () => this.clicked(message))) return;
-    const key = this.nextKey++;
-    this.shown.push({ key, message });
-    if (this.shown.length > 3) this.shown.shift();
-    setTimeout(() => this.dismiss(key), SHOWN_MS);
+    this.show({ key: this.nextKey++, message });
   }
 }
 

@@ -1,18 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { pageUrl } from '../../src/app/query';
 import { setPageForTest } from '../../src/app/registry';
-import { keepLogin } from '../../src/app/session';
-import { loginRecord } from '../../src/app/storage';
+import { keepLogin, logOut } from '../../src/app/session';
+import { loginRecord, saveLoginRecord } from '../../src/app/storage';
 import { plainOpen } from '../../src/im/bootstrap';
 import { conference } from '../../src/im/conference';
 import { im } from '../../src/im/index';
 import { push } from '../../src/platform/push';
-import { CALL_PAGE, chatBench } from '../chatBench';
+import { CALL_PAGE, CHAT_ROOM, MESSAGE_TAB, chatBench } from '../chatBench';
 import { standIn } from '../standIn';
 
 const ENTRY = 'pages/login/login';
 const ABOUT = 'pages/mine/us';
 const SETTINGS = 'pages/mine/set';
 const t = chatBench({ launch: true, standIns: [ABOUT, SETTINGS] });
+
+const banners = () => [...document.querySelectorAll<HTMLElement>('[data-test="push-banner"]')].map((b) => b.textContent);
+const imOpenFor = (id: number) => t.until(() => expect(t.srv().built.im.connections(id)).toBe(1));
 
 const badge = () => t.nav.state.badges[3];
 const shownText = () => t.app().page().textContent;
@@ -131,6 +136,36 @@ describe('notification taps', () => {
     await t.until(() => expect(app.path()).toBe(ABOUT));
     expect(shownText()).toBe(`${ABOUT} {"oderid":"${p.orderId}"}`);
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+  });
+});
+
+describe('notices on screen', () => {
+  it('stay ten seconds, as long as they are touched, and go at once when closed', async () => {
+    await t.pair();
+    await t.open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    push.notify({ title: '南栀', content: '一' }, () => undefined);
+    push.notify({ title: '南栀', content: '二' }, () => undefined);
+    await nextTick();
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一', '南栀二']);
+    // Touched, the first one stays.
+    push.hold(push.shown[0].key);
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一']);
+    vi.advanceTimersByTime(60_000);
+    push.release(push.shown[0].key);
+    vi.advanceTimersByTime(9_999);
+    await nextTick();
+    expect(banners()).toEqual(['南栀一']);
+    push.notify({ title: '南栀', content: '三' }, () => undefined);
+    await nextTick();
+    document.querySelector<HTMLElement>('[data-test="push-banner-close"]')!.click();
+    await nextTick();
+    expect(banners()).toEqual(['南栀三']);
+    vi.useRealTimers();
   });
 });
 
@@ -274,5 +309,134 @@ describe('call invitations', () => {
     } finally {
       setPageForTest(CALL_PAGE, standIn(CALL_PAGE));
     }
+  });
+});
+
+describe('the IM connection', () => {
+  it('is open from launch with a stored login: a call reaches a user who never opened a chat, on any page', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    await imOpenFor(p.customer.id);
+    await t.nav.push(ABOUT);
+    const partner = await t.partnerSocket(p.companion);
+    const call = await t.partnerCalls(p.companion, p.customer.id, p.orderId);
+    await t.partnerSays(partner, p, '语音邀请', { ext: { conferenceId: call.confrId } });
+    await t.until(() => expect(app.path()).toBe(CALL_PAGE));
+  });
+
+  it('opens after a login, registering the IM account first; a logout closes it, and the push socket, for good', async () => {
+    const p = await t.pair();
+    const record = loginRecord()!;
+    localStorage.clear();
+    await t.open();
+    keepLogin(record);
+    await imOpenFor(p.customer.id);
+    expect(t.requests.paths()).toEqual(expect.arrayContaining(['/api/chats/isHxUser', '/api/chats/regDone']));
+    const flag = await t.db().selectFrom('users').select('is_hx').where('id', '=', p.customer.id).executeTakeFirstOrThrow();
+    expect(flag.is_hx).toBe(1);
+    await t.until(async () =>
+      expect(
+        await t.db().selectFrom('push_clients').select('user_id').where('user_id', '=', p.customer.id).execute(),
+      ).toHaveLength(1),
+    );
+
+    logOut();
+    expect(im.status()).toBe('idle');
+    await t.until(() => expect(t.srv().built.im.connections(p.customer.id)).toBe(0));
+    // Woken by the network or the app coming back, it stays closed.
+    globalThis.dispatchEvent(new Event('online'));
+    t.nav.appVisibility(false);
+    t.nav.appVisibility(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.srv().built.im.connections(p.customer.id)).toBe(0);
+    expect(im.status()).toBe('idle');
+  });
+});
+
+describe('messages on any page', () => {
+  it('show who wrote what and set the badge; a tap on the notice opens that chat', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    await imOpenFor(p.customer.id);
+    await t.nav.push(ABOUT);
+    const partner = await t.partnerSocket(p.companion);
+    await t.partnerSays(partner, p, '到了吗？');
+    await t.until(() => expect(banners()).toEqual(['南栀到了吗？']));
+    expect(badge()).toBe('1');
+    expect(app.path()).toBe(ABOUT);
+    document.querySelector<HTMLElement>('[data-test="push-banner"]')!.click();
+    await t.until(() => expect(app.path()).toBe(CHAT_ROOM));
+    expect(t.nav.visiblePage()?.query).toEqual({
+      accompany_avatar: `${t.srv().url}/uploads/avatar/n.png`,
+      accompany_id: String(p.companion.id),
+      accompany_name: '南栀',
+      orderid: String(p.orderId),
+    });
+    await app.settle();
+    expect(banners()).toEqual([]);
+  });
+
+  it('reach the app-wide handlers again once the chat room is left; the messages tab follows them while open', async () => {
+    const p = await t.pair();
+    const app = await t.open();
+    await imOpenFor(p.customer.id);
+    await t.nav.push(
+      pageUrl(CHAT_ROOM, { accompany_avatar: '', accompany_id: p.companion.id, accompany_name: '南栀', orderid: p.orderId }),
+    );
+    await app.settle();
+    const partner = await t.partnerSocket(p.companion);
+    // In the room, its own chat is shown there and nowhere else.
+    await t.partnerSays(partner, p, '房间里');
+    await t.until(() => expect(app.page().querySelector('[data-test="messages"]')?.textContent).toContain('房间里'));
+    expect(banners()).toEqual([]);
+    await t.nav.back();
+    await app.settle();
+
+    await t.nav.switchTab(MESSAGE_TAB);
+    await app.settle();
+    await t.until(() => expect(app.page().querySelector('[data-test="preview"]')?.textContent?.trim()).toBe('房间里'));
+    await t.partnerSays(partner, p, '列表里');
+    await t.until(() => expect(app.page().querySelector('[data-test="preview"]')?.textContent?.trim()).toBe('列表里'));
+    expect(app.page().querySelector('[data-test="notread"]')?.textContent).toBe('1');
+    await t.until(() => expect(badge()).toBe('1'));
+    // The open list shows it: no notice over it.
+    expect(banners()).toEqual([]);
+  });
+});
+
+describe('a logout', () => {
+  it('leaves the next user nothing of the one before: no badge, notices, chats or IM of theirs', async () => {
+    const a = await t.pair();
+    const app = await t.open();
+    await imOpenFor(a.customer.id);
+    const partnerOfA = await t.partnerSocket(a.companion);
+    await t.partnerSays(partnerOfA, a, '给A的');
+    await t.until(() => expect(badge()).toBe('1'));
+    await t.until(() => expect(banners()).toEqual(['南栀给A的']));
+    await t.nav.switchTab(MESSAGE_TAB);
+    await app.settle();
+    await t.until(() => expect(app.page().querySelectorAll('[data-test="conversation"]')).toHaveLength(1));
+
+    logOut();
+    await app.settle();
+    expect(badge()).toBe('');
+    expect(banners()).toEqual([]);
+    expect(app.page().querySelectorAll('[data-test="conversation"]')).toHaveLength(0);
+    await t.until(() => expect(t.srv().built.im.connections(a.customer.id)).toBe(0));
+
+    // Somebody else logs in on this phone; the one before is written to again.
+    const b = await t.pair();
+    const recordB = loginRecord()!;
+    localStorage.clear();
+    keepLogin(recordB);
+    await imOpenFor(b.customer.id);
+    await t.nav.push(ABOUT);
+    await t.partnerSays(partnerOfA, a, '还是给A的');
+    const partnerOfB = await t.partnerSocket(b.companion);
+    await t.partnerSays(partnerOfB, b, '给B的');
+    await t.until(() => expect(banners()).toEqual(['南栀给B的']));
+    expect(t.srv().built.im.connections(a.customer.id)).toBe(0);
+    expect(badge()).toBe('1');
+    saveLoginRecord(recordB);
   });
 });

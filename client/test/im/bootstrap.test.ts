@@ -42,8 +42,9 @@ describe('the IM account bootstrap', () => {
     await app.settle();
     return app;
   }
-  const paths = () =>
-    t.requests.paths().filter((path) => !path.startsWith('/api/chats/getChatLogs') && path !== '/api/chats/setReaded');
+  // What the chat room asks once open is not the bootstrap's.
+  const ROOM = ['/api/chats/getChatLogs', '/api/chats/setReaded', '/api/order/getOrderDetail'];
+  const paths = () => t.requests.paths().filter((path) => !ROOM.includes(path));
   const flag = async (id: number) =>
     (await t.db().selectFrom('users').select('is_hx').where('id', '=', id).executeTakeFirstOrThrow()).is_hx;
   const imConnected = (id: number) => t.until(() => expect(t.srv().built.im.connections(id)).toBe(1));

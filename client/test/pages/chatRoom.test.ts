@@ -1,12 +1,31 @@
 import type { ChatMessageRecord } from '@morvia/contract';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/app/query';
 import { plainOpen } from '../../src/im/bootstrap';
+import type { LocalImClient } from '../../src/im/client';
 import { im } from '../../src/im/index';
+import { ORDER_STATUS } from '../../../server/src/domain/states';
 import { CALL_PAGE, CHAT_ROOM, chatBench, type ChatPair } from '../chatBench';
+import { StallableSocket } from '../stall';
 
 const OTHER_PAGE = 'pages/mine/us';
-const t = chatBench({ standIns: [OTHER_PAGE] });
+const ORDER_PAGE = 'pages/mine/orderAmount';
+const t = chatBench({ standIns: [OTHER_PAGE, ORDER_PAGE] });
+
+// The app's IM connection runs over a socket whose incoming frames a test can hold back.
+const NativeSocket = globalThis.WebSocket;
+const client = im as LocalImClient;
+const sendTimeout = client.sendTimeoutMs;
+beforeAll(() => {
+  globalThis.WebSocket = StallableSocket as unknown as typeof WebSocket;
+});
+afterAll(() => {
+  globalThis.WebSocket = NativeSocket;
+});
+afterEach(() => {
+  StallableSocket.drop();
+  client.sendTimeoutMs = sendTimeout;
+});
 
 const AVATAR = 'http://img.test/partner.png';
 
@@ -35,8 +54,17 @@ const drawn = () =>
       : m.querySelector('[data-test="picture-message"]')
         ? 'picture'
         : 'text',
-    text: m.querySelector('[data-test="emoji-message"]')?.getAttribute('alt') ?? m.textContent?.trim(),
+    text:
+      m.querySelector('[data-test="emoji-message"]')?.getAttribute('alt') ??
+      m.querySelector('[data-test="text-message"]')?.textContent?.trim() ??
+      '',
   }));
+
+/** The send mark of each own message drawn: on its way, failed, or none (sent). */
+const marks = () =>
+  t
+    .all('message')
+    .map((m) => (m.querySelector('[data-test="pending"]') ? 'pending' : m.querySelector('[data-test="failed"]') ? 'failed' : ''));
 
 describe('the chat room', () => {
   it("opens on the order's history, marks it read, and draws the partner left with the avatar, own messages right", async () => {
@@ -55,7 +83,8 @@ describe('the chat room', () => {
     expect(t.requests.bodiesTo('/api/chats/setReaded')).toEqual([
       { orderid: String(p.orderId), friends: String(p.companion.id) },
     ]);
-    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 999 }]);
+    // The newest messages first; a history as short as this one is then whole.
+    expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toEqual([{ orderid: String(p.orderId), num: 24 }]);
     expect(document.querySelector(`[data-page="${CHAT_ROOM}"] .system-nav-title`)?.textContent).toBe('南栀');
     expect(drawn()).toEqual([
       { side: 'right', avatar: null, kind: 'text', text: '在吗' },
@@ -155,14 +184,21 @@ describe('the chat room', () => {
     expect((await history(p)).map((m) => m.data)).toEqual(['你好呀', '[微笑]']);
   });
 
-  it('keeps a refused message out of the list and its text in the field', async () => {
+  it('marks a refused message as failed and copies nothing of it', async () => {
     const p = await t.pair();
     const stranger = await t.pair();
     await openRoom({ ...p, orderId: stranger.orderId }, stranger.orderId);
     await t.typeAndSend('不该发出');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(drawn()).toEqual([]);
-    expect(t.el<HTMLInputElement>('input')!.value).toBe('不该发出');
+    await t.until(() => expect(t.all('failed')).toHaveLength(1));
+    expect(drawn()).toEqual([{ side: 'right', avatar: null, kind: 'text', text: '不该发出' }]);
+    expect(t.el<HTMLInputElement>('input')!.value).toBe('');
+    // It stays, failed, through a return to the room.
+    await t.nav.push(OTHER_PAGE);
+    await t.nav.back();
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toHaveLength(2));
+    await t.app().settle();
+    expect(drawn().map((m) => m.text)).toEqual(['不该发出']);
+    expect(marks()).toEqual(['failed']);
     expect(t.requests.bodiesTo('/api/chats/sendTextMsg')).toEqual([]);
   });
 
@@ -180,13 +216,14 @@ describe('the chat room', () => {
     await t.until(() => expect(drawn()).toEqual([{ side: 'left', avatar: AVATAR, kind, text }]));
   });
 
-  it("draws the partner's picture uploaded here as a picture", async () => {
+  it("draws the partner's picture uploaded here as a picture; an address of a picture they did not upload as text", async () => {
     const p = await t.pair();
     await openRoom(p);
     const partner = await t.partnerSocket(p.companion);
-    const url = `${t.srv().url}/uploads/chat/x.png`;
+    const url = await t.uploadPicture(p.companion);
     await t.partnerSays(partner, p, url);
-    await t.until(() => expect(drawn().map((m) => m.kind)).toEqual(['picture']));
+    await t.partnerSays(partner, p, `${t.srv().url}/uploads/chat/x.png`);
+    await t.until(() => expect(drawn().map((m) => m.kind)).toEqual(['picture', 'text']));
     expect(t.el('picture-message')?.getAttribute('src')).toBe(url);
   });
 
@@ -261,6 +298,175 @@ describe('the chat room', () => {
   });
 });
 
+describe('sending', () => {
+  it('shows an own message at once on its way; one that stalls shows failed, then sent when its answer comes late', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    const app = await openRoom(p);
+    await t.until(() => expect(im.status()).toBe('open'));
+    client.sendTimeoutMs = 300;
+
+    StallableSocket.stall();
+    await t.typeAndSend('卡住了吗');
+    expect(drawn()).toEqual([{ side: 'right', avatar: null, kind: 'text', text: '卡住了吗' }]);
+    expect(marks()).toEqual(['pending']);
+    expect(t.el<HTMLInputElement>('input')!.value).toBe('');
+    // It did reach the partner; only its answer is held up.
+    await partner.until((fs) => fs.some((f) => f.type === 'msg'));
+    await t.until(() => expect(marks()).toEqual(['failed']));
+    StallableSocket.release();
+    await t.until(() => expect(marks()).toEqual(['']));
+
+    // The answer never comes: tapped, the failed one goes again under its own id.
+    StallableSocket.stall();
+    await t.typeAndSend('再发一次');
+    await partner.until((fs) => fs.filter((f) => f.type === 'msg').length === 2);
+    await t.until(() => expect(marks()).toEqual(['', 'failed']));
+    StallableSocket.drop();
+    t.all('failed')[0].click();
+    await app.settle();
+    await t.until(() => expect(marks()).toEqual(['', '']));
+    expect((await partner.quiet(200)).filter((f) => f.type === 'msg')).toEqual([]);
+    const got = t.partnerGot(partner);
+    expect(got.map((m) => m.data)).toEqual(['卡住了吗', '再发一次']);
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/sendTextMsg')).toHaveLength(2));
+    expect(t.requests.bodiesTo('/api/chats/sendTextMsg').map((b) => b.msg_id)).toEqual(got.map((m) => m.id));
+    expect((await history(p)).map((m) => m.data)).toEqual(['卡住了吗', '再发一次']);
+
+    // Shown failed, but the history on a return to the room has it: it did go.
+    StallableSocket.stall();
+    await t.typeAndSend('第三条');
+    await t.until(() => expect(marks()).toEqual(['', '', 'failed']));
+    StallableSocket.drop();
+    const asked = t.requests.bodiesTo('/api/chats/getChatLogs').length;
+    await t.nav.push(OTHER_PAGE);
+    await t.nav.back();
+    await app.settle();
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toHaveLength(asked + 1));
+    await app.settle();
+    expect(drawn().map((m) => m.text)).toEqual(['卡住了吗', '再发一次', '第三条']);
+    expect(marks()).toEqual(['', '', '']);
+  });
+
+  it('sends a text once when the send key is pressed twice', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    const app = await openRoom(p);
+    const input = t.el<HTMLInputElement>('input')!;
+    input.value = '好的';
+    input.dispatchEvent(new Event('input'));
+    await app.settle();
+    input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
+    input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await app.settle();
+    await partner.until((fs) => fs.some((f) => f.type === 'msg'));
+    expect((await partner.quiet(200)).filter((f) => f.type === 'msg')).toEqual([]);
+    expect(drawn().map((m) => m.text)).toEqual(['好的']);
+  });
+
+  it('draws a message by the kind it was sent as, the same live and on reopening', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    const app = await openRoom(p);
+    await t.partnerSays(partner, p, '[微笑]', { contentType: 'TEXT' });
+    await t.partnerSays(partner, p, '[大笑]', { contentType: 'emojis' });
+    const expected = [
+      { side: 'left', avatar: AVATAR, kind: 'text', text: '[微笑]' },
+      { side: 'left', avatar: AVATAR, kind: 'emoji', text: '[大笑]' },
+    ];
+    await t.until(() => expect(drawn()).toEqual(expected));
+    await t.nav.push(OTHER_PAGE);
+    await t.nav.back();
+    await app.settle();
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs')).toHaveLength(2));
+    await app.settle();
+    expect(drawn()).toEqual(expected);
+  });
+});
+
+describe('the room itself', () => {
+  it('names the order it is about, and says when there is nothing yet; the order opens from it', async () => {
+    const p = await t.pair();
+    const gameId = await t.fx().game({ name: '荒岛突围' });
+    const orderId = await t.fx().order({
+      customerId: p.customer.id,
+      accompanyId: p.companion.accompanyId,
+      status: ORDER_STATUS.inProgress,
+      gameId,
+    });
+    const app = await openRoom({ ...p, orderId }, orderId);
+    await t.until(() => expect(t.el('chat-order-game')?.textContent).toBe('荒岛突围'));
+    expect(t.el('chat-order-status')?.textContent).toBe('进行中');
+    expect(t.el('chat-empty')?.textContent).toBe('还没有消息，和对方打个招呼吧');
+    const partner = await t.partnerSocket(p.companion);
+    await t.partnerSays(partner, { ...p, orderId }, '你好');
+    await t.until(() => expect(t.el('chat-empty')).toBeUndefined());
+    await t.tap('chat-order');
+    expect(app.path()).toBe(ORDER_PAGE);
+    expect(app.page().textContent).toBe(`${ORDER_PAGE} ${JSON.stringify({ oderid: String(orderId) })}`);
+  });
+
+  it('keeps a reader of older messages where they are: a new one waits behind "新消息"', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    await t.partnerSays(partner, p, '早先的');
+    const app = await openRoom(p);
+    // A list taller than its box, read 1500 px above its end.
+    const list = t.el('messages')!;
+    let top = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 2000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = Math.min(v, 1500)),
+    });
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event('scroll'));
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      await t.partnerSays(partner, p, '新来的');
+      await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['早先的', '新来的']));
+      expect(t.el('new-messages')?.textContent).toBe('新消息');
+      expect(scrolled).not.toHaveBeenCalled();
+      expect(list.scrollTop).toBe(0);
+      await t.tap('new-messages');
+      expect(list.scrollTop).toBe(1500);
+      expect(t.el('new-messages')).toBeUndefined();
+      // At the end, the next one is brought into view at once.
+      await t.partnerSays(partner, p, '又一条');
+      await t.until(() => expect(scrolled).toHaveBeenCalled());
+      expect(t.el('new-messages')).toBeUndefined();
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+    await app.settle();
+  });
+
+  it('closes the emoji panel when the field takes the keyboard', async () => {
+    const p = await t.pair();
+    await openRoom(p);
+    await t.tap('emoji-toggle');
+    expect(t.el('emoji-panel')).toBeDefined();
+    t.el('input')!.dispatchEvent(new FocusEvent('focus'));
+    await t.app().settle();
+    expect(t.el('emoji-panel')).toBeUndefined();
+  });
+
+  it('says when the chat is not connected, and tries again at once when that is tapped', async () => {
+    const p = await t.pair();
+    await openRoom(p);
+    await t.until(() => expect(im.status()).toBe('open'));
+    expect(t.el('chat-offline')).toBeUndefined();
+    StallableSocket.made.at(-1)!.terminate();
+    await t.until(() => expect(t.el('chat-offline')?.textContent?.trim()).toBe('网络连接已断开，正在重新连接…'));
+    await t.tap('chat-offline');
+    await t.until(() => expect(t.el('chat-offline')).toBeUndefined());
+    expect(im.status()).toBe('open');
+  });
+});
+
 describe('a long history', () => {
   it('is drawn from its newest end, and older messages come as the list is scrolled up', async () => {
     const p = await t.pair();
@@ -285,13 +491,26 @@ describe('a long history', () => {
     const app = await openRoom(p);
     const texts = () => drawn().map((m) => m.text);
     await t.until(() => expect(texts().at(-1)).toBe('第149条'));
-    expect(texts()).toHaveLength(20);
+    expect(texts()).toHaveLength(14);
+    // Its newest part comes first, the whole of it once that is drawn.
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/getChatLogs').map((b) => b.num)).toEqual([24, 999]));
+    await app.settle();
+    expect(texts()).toHaveLength(14);
 
     const list = t.el('messages')!;
-    for (const expected of [80, 140, 150]) {
-      list.scrollTop = 0;
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    const scrollTo = async (at: number) => {
+      list.scrollTop = at;
       list.dispatchEvent(new Event('scroll'));
       await app.settle();
+    };
+    // Going down draws nothing more; each time up near the top, older ones come.
+    await scrollTo(1000);
+    expect(texts()).toHaveLength(14);
+    for (const expected of [74, 134, 150]) {
+      await scrollTo(1000);
+      await scrollTo(0);
       expect(texts()).toHaveLength(expected);
     }
     expect(texts()[0]).toBe('第0条');

@@ -84,6 +84,26 @@ describe('the messages tab', () => {
     expect(t.nav.state.badges[3]).toBe('3');
   });
 
+  it('names the order of each row: its game, and its number where the partner has two of that game', async () => {
+    const p = await t.pair();
+    const [wild, island] = [await t.fx().game({ name: '峡谷之巅' }), await t.fx().game({ name: '荒岛突围' })];
+    const order = (gameId: number) =>
+      t.fx().order({ customerId: p.customer.id, accompanyId: p.companion.accompanyId, status: 3, gameId });
+    const orders = [await order(wild), await order(wild), await order(island)];
+    for (const orderId of orders) {
+      await say({ ...p, orderId }, 'companion', '在吗');
+      t.srv().clock.advance(1000);
+    }
+    const sn = await t.db().selectFrom('orders').select(['id', 'order_sn']).where('id', 'in', orders).execute();
+    const tail = (id: number) => sn.find((o) => o.id === id)!.order_sn.slice(-4);
+    await openTab();
+    expect(t.all('conversation-order').map((e) => e.textContent)).toEqual([
+      '荒岛突围',
+      `峡谷之巅 #${tail(orders[1])}`,
+      `峡谷之巅 #${tail(orders[0])}`,
+    ]);
+  });
+
   it('opens the chat room with the partner and order, and back on the tab the read chat has no badge', async () => {
     const p = await t.pair();
     await say(p, 'companion', '到了吗');

@@ -13,6 +13,9 @@ export interface ChatConversation {
   /** The partner's user id, which is also their IM user name. */
   friends: number;
   order_id: number;
+  /** The order's game, and its number: what tells two chats with the same partner apart. */
+  game_name: string;
+  order_sn: string;
   /** Text of the last message. */
   msg: string;
   contentType: ChatContentType;

@@ -387,8 +387,11 @@ const conversationRows = prepared((db, callerId: number) =>
     .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')
     .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('games as g', 'g.id', 'o.game_id')
     .select([
       'o.id',
+      'o.order_sn',
+      'g.game_name',
       'o.user_id',
       'a.user_id as companion_user_id',
       'a.accompany_name',
@@ -422,6 +425,8 @@ export async function conversations(
       nickname: asCustomer ? c.accompany_name : c.nickname,
       friends: asCustomer ? c.companion_user_id : c.user_id,
       order_id: c.id,
+      game_name: c.game_name ?? '',
+      order_sn: c.order_sn,
       msg: c.data,
       contentType: c.content_type as ChatContentType,
       time: chatTime(Number(c.created_at), now),
