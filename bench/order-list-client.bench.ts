@@ -2,17 +2,16 @@
 // local server: the customer's "我的订单" and the companion's "陪玩订单". For each: from the tap that
 // opens it until its first cards are painted, the page's memory once they are, and the frames
 // while the list is flung through (with where the main thread spent them) and jumped to its end.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known.js';
 import { seedCustomerOrders, seedReceivedOrders } from './customerOrders.js';
+import { builtClient, goal, logIn, ms, pct, phonePage, visible } from './phone.js';
 import { printTopNames, profileText, traced, type Profile } from './trace.js';
 
 const ORDERS = 10_000;
@@ -58,15 +57,8 @@ const LISTS: List[] = [
   },
 ];
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'morvia-bench-orders-ui-'));
-const dist = join(dir, 'dist');
-const build = spawnSync(
-  join(root, 'node_modules', '.bin', 'vite'),
-  ['build', 'client', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-  { cwd: root, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+const dist = builtClient(dir);
 
 const server = await buildApp({
   config: loadConfig({
@@ -84,12 +76,6 @@ await seedCustomerOrders(server, ORDERS, { phone: PHONE, password: PASSWORD });
 await seedReceivedOrders(server, ORDERS, DEMO_COMPANION_PHONE);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
-const ms = (x: number) => `${x.toFixed(0)}ms`;
-const goal = (name: string, figure: number, target: number) =>
-  console.log(`goal ${name}: ${ms(figure)} (goal <= ${ms(target)}) ${figure <= target ? 'met' : 'MISSED'}`);
 
 /**
  * Taps the list's entry and measures, in the page, until the first card is painted (Element
@@ -135,26 +121,26 @@ const timeToCards = (page: Page, list: List) =>
     { list },
   );
 
-/** A fling through the list: 60 px a frame for 300 frames; the frames' lengths. */
-const fling = (page: Page, list: List) =>
+/** A fling through the list: `step` px a frame for 300 frames; the frames' lengths. */
+const fling = (page: Page, list: List, step = 60) =>
   page.evaluate(
-    (scope) =>
+    ({ scope, step }) =>
       new Promise<number[]>((resolve) => {
         const scroller = document.querySelector(`${scope} .page-body`) as HTMLElement;
         const frames: number[] = [];
         let last = performance.now();
         let n = 0;
-        const step = () => {
+        const tick = () => {
           const t = performance.now();
           frames.push(t - last);
           last = t;
-          scroller.scrollTop += 60;
-          if (++n < 300) requestAnimationFrame(step);
+          scroller.scrollTop += step;
+          if (++n < 300) requestAnimationFrame(tick);
           else resolve(frames.slice(1));
         };
-        requestAnimationFrame(step);
+        requestAnimationFrame(tick);
       }),
-    `[data-page="${list.page}"]`,
+    { scope: `[data-page="${list.page}"]`, step },
   );
 
 /** A jump to the end: the last row is drawn once the rows there are measured and the padding settles. */
@@ -181,27 +167,10 @@ const results: Record<string, { cards: number; p95: number }> = {};
 // LISTS=customer measures one list alone.
 const only = process.env.LISTS?.split(',');
 for (const list of LISTS.filter((l) => !only || only.includes(l.name))) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp, throttle } = await phonePage(browser);
   await cdp.send('Performance.enable');
-  // tsx keeps function names with a helper the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  const visible = (p: Page) => p.locator('section.page:visible');
-  const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
-
-  await page.goto(base);
-  const login = visible(page);
-  await login.getByPlaceholder('请输入手机号').fill(list.phone);
-  await login.getByPlaceholder('请输入密码').fill(list.password);
-  await login.locator('[data-test="consent-box"]').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('nav.tab-bar').getByText('我的').click();
+  await logIn(page, base, list.phone, list.password);
+  await page.locator('nav.tab-bar').getByText('我的').tap();
   await visible(page).locator(list.entry, { hasText: list.entryText }).waitFor();
 
   const runs: { cards: number; reply: number }[] = [];
@@ -211,7 +180,7 @@ for (const list of LISTS.filter((l) => !only || only.includes(l.name))) {
     runs.push(await timeToCards(page, list));
     await throttle(1);
     if (i < RUNS - 1) {
-      await visible(page).locator('.page-header-back').click();
+      await visible(page).locator('.page-header-back').tap();
       await visible(page).locator(list.entry, { hasText: list.entryText }).waitFor();
     }
   }
@@ -221,46 +190,39 @@ for (const list of LISTS.filter((l) => !only || only.includes(l.name))) {
   const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const drawn = await page.locator(`[data-page="${list.page}"] ${list.card}`).count();
 
-  const p95s: number[] = [];
-  const over50: number[] = [];
-  const profile: Profile = {};
-  const lifecycle: Record<string, number> = {};
-  let frames = 0;
-  for (let i = 0; i < FLINGS; i++) {
-    await page.evaluate((scope) => {
-      (document.querySelector(`${scope} .page-body`) as HTMLElement).scrollTop = 0;
-    }, `[data-page="${list.page}"]`);
-    await page.waitForTimeout(500);
-    await throttle(4);
+  /** Flings `times` times from the top at `step` px a frame, traced; their frames' p95 and where the time went. */
+  const flings = async (times: number, step: number) => {
+    const p95s: number[] = [];
+    const over50: number[] = [];
+    const profile: Profile = {};
+    const lifecycle: Record<string, number> = {};
+    let frames = 0;
     const counts = async () =>
       Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-    const before = await counts();
-    if (process.env.PROFILE_JS) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
+    for (let i = 0; i < times; i++) {
+      await page.evaluate((scope) => {
+        (document.querySelector(`${scope} .page-body`) as HTMLElement).scrollTop = 0;
+      }, `[data-page="${list.page}"]`);
+      await page.waitForTimeout(500);
+      await throttle(4);
+      const before = await counts();
+      const run = await traced(browser, page, () => fling(page, list, step));
+      await throttle(1);
+      const after = await counts();
+      for (const m of ['LayoutCount', 'RecalcStyleCount'] as const) lifecycle[m] = (lifecycle[m] ?? 0) + after[m] - before[m];
+      p95s.push(pct(run.result, 95));
+      over50.push(run.result.filter((f) => f > 50).length);
+      frames += run.result.length;
+      for (const [kind, t] of Object.entries(run.profile)) profile[kind] = (profile[kind] ?? 0) + t;
     }
-    const run = await traced(browser, page, () => fling(page, list));
-    if (process.env.PROFILE_JS) {
-      const { profile: p } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const dt = (p.endTime - p.startTime) / (p.samples?.length ?? 1) / 1000;
-      const byId = new Map(p.nodes.map((n) => [n.id, n]));
-      for (const id of p.samples ?? []) {
-        const n = byId.get(id)!;
-        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + dt);
-      }
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  js ${k} ${v.toFixed(1)}ms`);
-    }
-    await throttle(1);
-    const after = await counts();
-    for (const m of ['LayoutCount', 'RecalcStyleCount'] as const) lifecycle[m] = (lifecycle[m] ?? 0) + after[m] - before[m];
-    p95s.push(pct(run.result, 95));
-    over50.push(run.result.filter((f) => f > 50).length);
-    frames += run.result.length;
-    for (const [kind, t] of Object.entries(run.profile)) profile[kind] = (profile[kind] ?? 0) + t;
-  }
+    const perFrame = `${profileText(profile, frames)} layouts=${(lifecycle.LayoutCount / frames).toFixed(2)} style-recalcs=${(lifecycle.RecalcStyleCount / frames).toFixed(2)}`;
+    return { p95s, over50, perFrame };
+  };
+  const flung = await flings(FLINGS, 60);
+  printTopNames();
+  // The same at 1 px a frame, when no row comes in: what a frame costs here with nothing to draw.
+  const still = await flings(1, 1);
+  printTopNames();
   await throttle(4);
   const end = await jumpToEnd(page, list);
   await throttle(1);
@@ -275,13 +237,12 @@ for (const list of LISTS.filter((l) => !only || only.includes(l.name))) {
   console.log(
     `${name} memory js-heap=${(metrics.JSHeapUsedSize / 1048576).toFixed(1)}MB dom-nodes=${metrics.Nodes} cards-drawn=${drawn}`,
   );
+  const { p95s, over50 } = flung;
   console.log(
     `${name} fling cpu=4x flings=${FLINGS} frame-p95 each=${p95s.map(ms).join(',')} median=${ms(pct(p95s, 50))} over-50ms=${over50.join(',')} end-row=${end.lastRow + 1}/${ORDERS} cards-at-end=${end.cards}`,
   );
-  console.log(
-    `${name} fling per frame ${profileText(profile, frames)} layouts=${(lifecycle.LayoutCount / frames).toFixed(2)} style-recalcs=${(lifecycle.RecalcStyleCount / frames).toFixed(2)}`,
-  );
-  printTopNames();
+  console.log(`${name} fling per frame ${flung.perFrame}`);
+  console.log(`${name} at-rest (1px a frame, no row coming in) frame-p95=${ms(still.p95s[0])} per frame ${still.perFrame}`);
   goal(`${list.name} order list first cards at 4x (median of ${RUNS})`, pct(cards, 50), FIRST_CARDS_GOAL_MS);
   goal(`${list.name} order list fling frame p95 at 4x (median of ${FLINGS})`, pct(p95s, 50), FRAME_GOAL_MS);
   results[list.name] = { cards: pct(cards, 50), p95: pct(p95s, 50) };

@@ -1,10 +1,19 @@
 // Where a page's main thread spends its time, read from a Chromium trace: each event's own time
-// (its children's taken out) summed by kind of work.
+// (its children's taken out) summed by kind of work. To look closer: TRACE_NAMES=1 prints the
+// events that took longest by name, TRACE_FILE=<path> keeps the trace (for chrome://tracing) and
+// TRACE_MORE=<categories> records more categories.
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 
 /** The trace categories that hold the main thread's work and the frames. */
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'cc'];
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink',
+  'cc',
+  ...(process.env.TRACE_MORE ?? '').split(',').filter(Boolean),
+];
 
 /** Kinds of work by the names Chromium gives its events (the first rule that matches); else "other". */
 const KINDS: [RegExp, string][] = [

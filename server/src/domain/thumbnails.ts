@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { THUMB_WIDTHS, type ThumbWidth } from '@morvia/contract/pictures';
 import type { FileStore } from './ports.js';
@@ -142,7 +144,8 @@ export class Thumbnails {
   /** The worker, started at the first picture; one that stops is started again at the next. */
   private workerOf(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./thumbnailWorker.mjs', import.meta.url));
+    // Found by path: the page tests' bundler would take `new URL(…, import.meta.url)` for an asset of a web page.
+    const worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), 'thumbnailWorker.mjs'));
     // Idle, it does not keep the process running.
     worker.unref();
     worker.on('message', (m: { id: number; thumbnails: { width: number; bytes: ArrayBuffer }[] | null }) => {
