@@ -1,6 +1,8 @@
 // A game tile on "找陪玩" to its companion list, in Chromium at 4× CPU throttling against the local
 // server: from the tap until the rows on screen are drawn with their companions' pictures, on the
-// demo data and on a game with a full first page (100 companions, each with a seeded portrait).
+// demo data and on a game with a full first page (100 companions, each with a seeded portrait);
+// for a visitor's first visit to the game (the page's code loaded, none of its pictures) and for
+// visits again.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +45,11 @@ const fullGame = (
     .returning('id')
     .executeTakeFirstOrThrow()
 ).id;
+// A game nobody offers yet: visited first, it loads the list page's code without any picture.
+await db
+  .insertInto('games')
+  .values({ game_name: '新上线游戏', level_screen: '["不限"]', sort: 98, min_price: 800, max_price: 5000, created_at: 0 })
+  .execute();
 await db.transaction().execute(async (trx) => {
   const first =
     Number(
@@ -157,40 +164,66 @@ const timeTile = (page: Page, gameName: string) =>
     gameName,
   );
 
-const { page, throttle } = await phonePage(browser);
-await logIn(page, base, '13800000001', 'demo1234');
-await page.locator('nav.tab-bar').getByText('找陪玩').tap();
-await visible(page).locator('[data-test="game-tile"]').first().waitFor();
+const back = async (p: Page) => {
+  await visible(p).locator('[data-test="back"]').tap();
+  await visible(p).locator('[data-test="game-tile"]').first().waitFor();
+};
+
+/**
+ * A new visitor: a browser of their own, logged in, on "找陪玩", having seen the list of a game
+ * that nobody offers (so the list page's code is loaded, and none of the pictures).
+ */
+async function session() {
+  const phone = await phonePage(browser);
+  await logIn(phone.page, base, '13800000001', 'demo1234');
+  await phone.page.locator('nav.tab-bar').getByText('找陪玩').tap();
+  await visible(phone.page).locator('[data-test="game-tile"]', { hasText: '新上线游戏' }).tap();
+  await visible(phone.page).locator('[data-test="empty"]').waitFor();
+  await back(phone.page);
+  return phone;
+}
+const NEW_SESSIONS = Number(process.env.SESSIONS ?? 3);
+
+const { page, throttle } = await session();
+const line = (what: string, xs: number[]) => `${what} median=${ms(pct(xs, 50))} max=${ms(Math.max(...xs))}`;
 
 for (const [name, gameName] of [
   ['demo', games[1].game_name],
   ['full-page', '压测游戏'],
 ] as const) {
-  // The first visit loads the page's code and makes the thumbnails of pictures seeded before;
-  // the visits measured after it are a user's next ones.
+  // The very first visit makes the thumbnails of the pictures seeded before (on the server, once).
   await throttle(4);
-  const firstVisit = await timeTile(page, gameName);
+  const firstEver = await timeTile(page, gameName);
   await throttle(1);
-  await visible(page).locator('[data-test="back"]').tap();
-  await visible(page).locator('[data-test="game-tile"]').first().waitFor();
-  const runs: Awaited<ReturnType<typeof timeTile>>[] = [];
+  await back(page);
+
+  // A visitor's first visit to the game: their browser has none of its pictures yet.
+  const firsts: Awaited<ReturnType<typeof timeTile>>[] = [];
   let profile = '';
+  for (let i = 0; i < NEW_SESSIONS; i++) {
+    const visitor = await session();
+    await visitor.page.waitForTimeout(300);
+    await visitor.throttle(4);
+    // The last is traced, for where the main thread spent the time.
+    if (i === NEW_SESSIONS - 1) {
+      const run = await traced(browser, visitor.page, () => timeTile(visitor.page, gameName));
+      firsts.push(run.result);
+      profile = profileText(run.profile);
+    } else firsts.push(await timeTile(visitor.page, gameName));
+    await visitor.context.close();
+  }
+
+  // Their next visits, the pictures in the browser's memory.
+  const again: Awaited<ReturnType<typeof timeTile>>[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.waitForTimeout(300);
     await throttle(4);
-    // The last run is traced, for where the main thread spent the time.
-    if (i === RUNS - 1) {
-      const run = await traced(browser, page, () => timeTile(page, gameName));
-      runs.push(run.result);
-      profile = profileText(run.profile);
-    } else runs.push(await timeTile(page, gameName));
+    again.push(await timeTile(page, gameName));
     await throttle(1);
-    await visible(page).locator('[data-test="back"]').tap();
-    await visible(page).locator('[data-test="game-tile"]').first().waitFor();
+    await back(page);
   }
-  const line = (what: string, xs: number[]) => `${what} median=${ms(pct(xs, 50))} max=${ms(Math.max(...xs))}`;
-  console.log(
-    `game-list-client ${name} tile-to-list cpu=4x rows-on-screen=${runs[0].shown} ${line(
+  const figures = (runs: typeof again) =>
+    `${line(
       'reply',
       runs.map((r) => r.reply),
     )}; ${line(
@@ -199,16 +232,17 @@ for (const [name, gameName] of [
     )}; ${line(
       'pictures drawn',
       runs.map((r) => r.pictures),
-    )}`,
-  );
+    )}`;
   console.log(
-    `game-list-client ${name} first visit: rows drawn=${ms(firstVisit.rows)} pictures drawn=${ms(firstVisit.pictures)}`,
+    `game-list-client ${name} cpu=4x rows-on-screen=${again[0].shown} first visit ever: pictures drawn=${ms(firstEver.pictures)}`,
   );
-  console.log(`game-list-client ${name} last run ${profile}`);
+  console.log(`game-list-client ${name} cpu=4x a visitor's first visit (${NEW_SESSIONS} visitors): ${figures(firsts)}`);
+  console.log(`game-list-client ${name} cpu=4x visits again (${RUNS}): ${figures(again)}`);
+  console.log(`game-list-client ${name} a first visit's ${profile}`);
   goal(
-    `game tile to its list with pictures at 4x, ${name} (median of ${RUNS})`,
+    `game tile to its list with pictures at 4x, ${name}, a visitor's first visit (median of ${NEW_SESSIONS})`,
     pct(
-      runs.map((r) => r.pictures),
+      firsts.map((r) => r.pictures),
       50,
     ),
     GOAL_MS,

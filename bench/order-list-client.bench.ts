@@ -239,7 +239,7 @@ for (const list of LISTS.filter((l) => !only || only.includes(l.name))) {
   );
   const { p95s, over50 } = flung;
   console.log(
-    `${name} fling cpu=4x flings=${FLINGS} frame-p95 each=${p95s.map(ms).join(',')} median=${ms(pct(p95s, 50))} over-50ms=${over50.join(',')} end-row=${end.lastRow + 1}/${ORDERS} cards-at-end=${end.cards}`,
+    `${name} fling cpu=4x flings=${FLINGS} frame-p95 each=${p95s.map(ms).join(',')} median=${ms(pct(p95s, 50))} over-50ms=${over50.join(',')} last-row-drawn-at-end=${end.lastRow + 1} cards-at-end=${end.cards}`,
   );
   console.log(`${name} fling per frame ${flung.perFrame}`);
   console.log(`${name} at-rest (1px a frame, no row coming in) frame-p95=${ms(still.p95s[0])} per frame ${still.perFrame}`);

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, utimesSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import decodeWebp, { init as initDecoder } from '@jsquash/webp/decode.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPrivate } from '../src/domain/privateFiles.js';
@@ -154,6 +155,20 @@ describe('thumbnails', () => {
       .where('audio', 'like', '/uploads/seed/%')
       .executeTakeFirstOrThrow();
     expect((await get(`${sound.audio}?w=64`)).res.headers.get('content-type')).toBe('audio/wav');
+  });
+
+  it('a picture written over gets its thumbnails anew', async () => {
+    const path = await upload('image/png', halves(100, 100));
+    const key = path.slice('/uploads/'.length);
+    expect(near(await pixelsOf((await get(`${path}?w=64`)).body), 10, 32, RED)).toBe(true);
+    // Its thumbnail made a minute before the picture is written again, blue all over.
+    const thumb = join(srv.config.uploadDir, 'thumbs', '64', key.replace(/\.png$/, '-png.webp'));
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(thumb, aMinuteAgo, aMinuteAgo);
+    const blue = new Canvas(100, 100);
+    blue.fill(() => true, BLUE as [number, number, number]);
+    await srv.built.services.files.write(key, blue.png({}));
+    expect(near(await pixelsOf((await get(`${path}?w=64`)).body), 10, 32, BLUE)).toBe(true);
   });
 
   it('a thumbnail is had only through its picture, and only by those who may see the picture', async () => {

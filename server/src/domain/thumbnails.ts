@@ -77,7 +77,9 @@ export class Thumbnails {
   async find(key: string, width: ThumbWidth): Promise<{ key: string | null; later: boolean }> {
     const thumb = thumbnailKey(key, width);
     if (!thumb) return { key: null, later: false };
-    if (await this.files.exists(thumb)) return { key: thumb, later: false };
+    const [kept, picture] = await Promise.all([this.files.stat(thumb), this.files.stat(key)]);
+    // One older than its picture was made of a picture written over since (a seed written anew).
+    if (kept && picture && kept.modifiedAt >= picture.modifiedAt) return { key: thumb, later: false };
     const made = await this.make(key);
     return { key: made === 'made' ? thumb : null, later: made === 'busy' };
   }
