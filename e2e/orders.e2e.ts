@@ -295,3 +295,64 @@ test('a long order list draws only what is on screen and scrolls through to its 
   expect(drawn).toEqual(rows.map((row) => [row, `X${ORDERS - row}`]));
   await expect(cards.last().locator('[data-test="pay"]')).toBeVisible();
 });
+
+test('the companion’s long list of received orders draws only what is on screen and scrolls through to its oldest', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const ORDERS = 60;
+  const phone = await registerUser(request);
+  const login = await request.post('/api/register/login', { data: { phone, password: 'journey123' } });
+  const token = ((await login.json()) as { data: { AccessToken: string } }).data.AccessToken;
+  const demo = await request.post('/api/register/login', { data: { phone: DEMO_COMPANION_PHONE, password: 'demo1234' } });
+  const demoToken = ((await demo.json()) as { data: { AccessToken: string } }).data.AccessToken;
+  const info = (await (await request.post('/api/accompany/info', { data: {}, headers: { AccessToken: demoToken } })).json()) as {
+    data: { id: number };
+  };
+  const skills = (await (
+    await request.post('/api/common/getAccompanyGame', { data: { accompany_id: info.data.id } })
+  ).json()) as {
+    data: { game_id: number }[];
+  };
+  for (let num = 1; num <= ORDERS; num++) {
+    const placed = await request.post('/api/order/submitOrder', {
+      data: { accompany_id: info.data.id, game_id: skills.data[0].game_id, num, pay_type: 1, intro: '' },
+      headers: { AccessToken: token },
+    });
+    expect(((await placed.json()) as { status: string }).status).toBe('SUCCESS');
+  }
+  // Every order the companion has, newest first, as the page lists them.
+  const all = (
+    (await (
+      await request.post('/api/accompany_order/order_lists', { data: { status: '' }, headers: { AccessToken: demoToken } })
+    ).json()) as { data: { data: { id: number }[] } }
+  ).data.data.map((o) => String(o.id));
+  expect(all.length).toBeGreaterThanOrEqual(ORDERS);
+
+  await logInAs(page, DEMO_COMPANION_PHONE, 'demo1234');
+  await visible(page).locator('[data-test="panel-item"]', { hasText: '全部' }).click();
+  const list = visible(page);
+  const cards = list.locator('[data-test="order"]');
+  await expect(cards.first().locator('.num')).toHaveText(`X${ORDERS}`);
+  expect(await cards.count()).toBeLessThan(all.length / 2);
+
+  const scroller = list.locator('.page-body');
+  await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(cards.last()).toHaveAttribute('data-id', all.at(-1)!, { timeout: 500 });
+    await expect(cards.last()).toBeInViewport({ ratio: 1, timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  // The rows at the end, in order with no gap, each drawing its own order.
+  const drawn = await list
+    .locator('[data-row]')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        Number((el as HTMLElement).dataset.row),
+        el.querySelector('[data-test="order"]')?.getAttribute('data-id'),
+      ]),
+    );
+  expect(drawn.at(-1)?.[0]).toBe(all.length - 1);
+  expect(drawn).toEqual(drawn.map((_, i) => [Number(drawn[0][0]) + i, all[Number(drawn[0][0]) + i]]));
+  expect(drawn.length).toBeLessThan(all.length / 2);
+});

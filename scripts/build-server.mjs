@@ -1,7 +1,7 @@
 // Bundles the server and the contract it shares with the app into one JavaScript file, so that
 // `npm start` runs plain Node without the TypeScript loader. Installed packages stay imports.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -40,6 +40,8 @@ export async function buildServer() {
       logLevel: 'warning',
       plugins: [installedPackages],
     });
+    // Worker threads are started from their own file, found beside the module that starts them.
+    copyFileSync(join(root, 'server', 'src', 'domain', 'thumbnailWorker.mjs'), join(dirname(serverEntry), 'thumbnailWorker.mjs'));
   } finally {
     // esbuild keeps a helper process for further builds; there are none.
     await esbuild.stop();

@@ -23,6 +23,7 @@ import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
 import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
+import { Thumbnails } from './domain/thumbnails.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -89,6 +90,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     config: { ...config, uploadDir },
     clock,
     files,
+    thumbnails: new Thumbnails(files, (err, key) => app.log.error({ err, key }, 'thumbnails failed')),
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
@@ -156,6 +158,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
       await stopSweeper();
       await app.close();
       await realtime.close();
+      await services.thumbnails.close();
       await opened.close();
     },
   };

@@ -4,6 +4,7 @@ import type { TableVersions } from './db/versions.js';
 import type { OrderEvents } from './domain/orderEvents.js';
 import type { FileStore } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
+import type { Thumbnails } from './domain/thumbnails.js';
 import type { FanOut } from './realtime/fanout.js';
 import type { Sms } from './sandbox/sms.js';
 
@@ -30,6 +31,8 @@ export interface Services {
   clock: Clock;
   /** Uploaded and seeded files; the pages know them by their public paths. */
   files: FileStore;
+  /** The pictures' thumbnails, kept among the files. */
+  thumbnails: Thumbnails;
   sms: Sms;
   log: Log;
   /** Hears every committed order status change. */

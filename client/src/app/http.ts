@@ -98,7 +98,8 @@ export function myHttp<P extends ApiPath>(req: RequestRecord<P>): Promise<Envelo
   return send(settings.serverBaseUrl + req.url, posted(req));
 }
 
-type RowOf<P extends ApiPath> = ReplyOf<P> extends PageObject<infer T> ? T : never;
+/** The rows of a list reply's page object. */
+export type RowOf<P extends ApiPath> = ReplyOf<P> extends PageObject<infer T> ? T : never;
 
 /**
  * `myHttp` for a long list reply: the first `count` rows of its page object go to `onFirst` while

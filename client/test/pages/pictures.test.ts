@@ -117,6 +117,15 @@ describe('pictures the server names, with the server at another origin', () => {
     await nav.push('pages/findPlayer/gameType', { gameid: game.id, gamename: game.game_name, gameimg: game.game_logo });
     await until(() => expect(document.querySelectorAll('[data-test="row"]').length).toBeGreaterThan(0));
     expectPicturesFromServer(2);
+    // A row's picture is fetched at the size it is drawn: each width of its `srcset` is a thumbnail the server has.
+    const photo = document.querySelector<HTMLImageElement>('[data-test="row"] img.photo')!;
+    expect(photo.getAttribute('sizes')).toBe('80px');
+    const candidates = (photo.getAttribute('srcset') ?? '').split(', ').map((c) => c.split(' '));
+    expect(candidates.map(([, w]) => w)).toEqual(['64w', '128w', '256w']);
+    for (const [url] of candidates) {
+      expect(url.startsWith(`${srv.url}/uploads/`)).toBe(true);
+      expect((await fetch(url)).headers.get('content-type')).toBe('image/webp');
+    }
   });
 
   it('search results', async () => {

@@ -106,6 +106,15 @@ describe('received orders', () => {
     expect(nav.visiblePage()?.query).toEqual({ oderid: String(ids[0]), oderstatus: String(ORDER_STATUS.unpaid) });
   });
 
+  it('a long list draws only the cards near the screen, newest first, as the customer’s does', async () => {
+    const { ids } = await companionWithOrders(Array.from({ length: 60 }, () => ORDER_STATUS.done));
+    await openList('');
+    const drawn = all('order').map((card) => Number(card.dataset.id));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual([...ids].reverse().slice(0, drawn.length));
+  });
+
   it('accepts from the "待接单" tab: "接单成功" only when it went through, the server’s reason otherwise; the tab is read again', async () => {
     const { ids } = await companionWithOrders([ORDER_STATUS.waiting, ORDER_STATUS.waiting]);
     await openList(2);

@@ -149,10 +149,14 @@ export async function checkQuota(s: Services, userId: number, bytes: number): Pr
     refuse(UPLOAD_MESSAGES.overQuota);
 }
 
-/** Puts a received file on record as the user's upload; returns the path it is served at. */
+/**
+ * Puts a received file on record as the user's upload and, for a picture, makes its thumbnails
+ * (lists draw it small); returns the path it is served at.
+ */
 export async function keepFile(s: Services, userId: number, file: ReceivedFile): Promise<string> {
   const path = s.files.publicPath(file.key);
   await s.db.insertInto('uploads').values({ user_id: userId, path, bytes: file.size, created_at: s.clock.now() }).execute();
+  await s.thumbnails.make(file.key, { whenBusy: 'wait' });
   return path;
 }
 

@@ -1,6 +1,8 @@
+import { isThumbWidth } from '@morvia/contract/pictures';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operatorOf } from '../domain/operators.js';
 import { privateOwner } from '../domain/privateFiles.js';
+import { isThumbnailKey } from '../domain/thumbnails.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 import { opsSessionToken } from './opsRoute.js';
@@ -58,12 +60,26 @@ async function allowed(s: Services, request: FastifyRequest, path: string, audie
   return { ok: caller?.id === owner, private: true };
 }
 
+/**
+ * A picture asked for at a drawn width (`?w=`) is served as its thumbnail at that width where it
+ * has one (made now if it can be), else as itself; `later` when a thumbnail may be had later.
+ */
+async function servedKey(s: Services, request: FastifyRequest, key: string) {
+  const width = Number((request.query as { w?: unknown }).w);
+  // No thumbnail stands in for a picture that is gone.
+  if (!isThumbWidth(width) || !(await s.files.exists(key))) return { key, later: false };
+  const thumb = await s.thumbnails.find(key, width);
+  return thumb.key ? { key: thumb.key, later: false } : { key, later: thumb.later };
+}
+
 async function serveFile(s: Services, request: FastifyRequest, reply: FastifyReply, audience: Audience) {
-  const key = s.files.keyOf(`/uploads/${(request.params as { '*': string })['*']}`);
-  if (!key) return refused(reply, 404);
-  const access = await allowed(s, request, s.files.publicPath(key), audience);
+  const asked = s.files.keyOf(`/uploads/${(request.params as { '*': string })['*']}`);
+  // Thumbnails are had only through their picture's path, under its owner's rules.
+  if (!asked || isThumbnailKey(asked)) return refused(reply, 404);
+  const access = await allowed(s, request, s.files.publicPath(asked), audience);
   // Somebody else's private file is not there for them: nothing tells it apart from a missing one.
   if (!access.ok) return refused(reply, audience === 'console' ? 403 : 404);
+  const { key, later } = await servedKey(s, request, asked);
   const st = await s.files.stat(key);
   if (!st) return refused(reply, 404);
 
@@ -77,7 +93,8 @@ async function serveFile(s: Services, request: FastifyRequest, reply: FastifyRep
   } else {
     // Pictures are drawn by an app that may be served from another origin.
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    reply.header('Cache-Control', 'public, max-age=86400');
+    // The picture standing in for a thumbnail still to be made is not kept for long.
+    reply.header('Cache-Control', later ? 'public, max-age=60' : 'public, max-age=86400');
     reply.header('ETag', etag);
     reply.header('Last-Modified', new Date(st.modifiedAt).toUTCString());
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
