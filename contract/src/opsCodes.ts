@@ -2,14 +2,50 @@
 
 /** The cookie holding the operator session: HttpOnly, SameSite=Strict, on /ops/ only. */
 export const OPS_SESSION_COOKIE = 'morvia_ops';
-/** The one operator account; its password is the OPS_PASSWORD setting. */
+/** The administrator account whose password is the OPS_PASSWORD setting (the sandbox's demo administrator). */
 export const OPS_OPERATOR = 'operator';
+
+/**
+ * An operator's role: reviewers decide skill applications, changes and real names; support
+ * handles complaints, users and chats; finance handles withdrawals and refunds; administrators
+ * may do everything, and manage the operators.
+ */
+export const OPS_ROLES = ['reviewer', 'support', 'finance', 'administrator'] as const;
+export type OpsRole = (typeof OPS_ROLES)[number];
+
+export const OPS_ROLE_TEXT: Record<OpsRole, string> = {
+  reviewer: '审核员',
+  support: '客服',
+  finance: '财务',
+  administrator: '管理员',
+};
+
+/**
+ * Who may call a console path, declared on each path of the console's API:
+ * - `'none'`: anybody, without a session (the login);
+ * - `'self'`: any operator with a session, about their own account (who they are, logging out,
+ *   their password and second factor); these also serve a session whose second factor is still
+ *   to be set up;
+ * - a list of roles: operators of those roles, and administrators, who may call every path.
+ *   `['administrator']` is a path for administrators alone.
+ */
+export type OpsAccess = 'none' | 'self' | readonly OpsRole[];
+
+/** Every role: a path any operator may call once fully logged in. */
+export const EVERY_OPS_ROLE: readonly OpsRole[] = OPS_ROLES;
+
+/** Whether an operator of `role` may call a path declared with `access`. */
+export function opsRoleMay(role: OpsRole, access: OpsAccess): boolean {
+  if (access === 'none' || access === 'self') return true;
+  return role === 'administrator' || access.includes(role);
+}
 
 /** The console's decision buttons. */
 export const OPS_BUTTONS = { approve: '通过', reject: '驳回' } as const;
 
 export const OPS_MESSAGES = {
   notLoggedIn: '请先登录运营后台',
+  forbidden: '当前账号无权进行此操作',
   loginDisabled: '运营后台未开放登录，请设置OPS_PASSWORD',
   wrongLogin: '账号或密码错误',
   loggedIn: '登录成功',

@@ -64,7 +64,7 @@ async function applicant(game = gameId, extra: object = {}): Promise<{ user: Use
 
 describe('console access', () => {
   const guarded = Object.entries(opsApi)
-    .filter(([, e]) => e.auth === 'operator')
+    .filter(([, e]) => e.access !== 'none')
     .map(([path]) => path);
 
   it.each(guarded)('%s answers nothing without an operator session, an app token or a stale cookie', async (path) => {
@@ -90,7 +90,7 @@ describe('console access', () => {
     const rows = await db().selectFrom('operator_sessions').select('token_hash').execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.token_hash !== token)).toBe(true);
-    expect((await ops.post('/ops/api/me')).data).toEqual({ username: 'operator' });
+    expect((await ops.post('/ops/api/me')).data).toMatchObject({ username: 'operator', role: 'administrator' });
   });
 
   it('ends the session on logout and after twelve hours', async () => {
@@ -268,7 +268,7 @@ describe('skill applications', () => {
 
     const res = await ops.post<OpsApplication>('/ops/api/applications/approve', { id: applicationId });
     expect(res).toMatchObject({ status: 'SUCCESS', message: OPS_MESSAGES.approved, data: { status: 2 } });
-    expect((await ops.post<OpsCounts>('/ops/api/counts')).data.applications).toBe(before - 1);
+    expect((await ops.post<OpsCounts>('/ops/api/counts')).data.applications).toBe(before! - 1);
 
     const info = await srv.post<UserInfo>('/api/user/getUserInfo', {}, user.token);
     expect(info.data.status).toBe(USER_STATUS.companion);

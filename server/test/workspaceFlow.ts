@@ -129,8 +129,8 @@ export async function opsPost<T = unknown>(
   return { ...((await res.json()) as TestReply<T>), setCookie: res.headers.get('set-cookie') };
 }
 
-export async function opsLogin(srv: TestServer, password = 'ops-demo'): Promise<OpsSession> {
-  const res = await opsPost(srv, '/ops/api/login', { username: OPS_OPERATOR, password });
+export async function opsLogin(srv: TestServer, password = 'ops-demo', username = OPS_OPERATOR): Promise<OpsSession> {
+  const res = await opsPost(srv, '/ops/api/login', { username, password });
   expect(res.status, res.message).toBe('SUCCESS');
   const setCookie = res.setCookie ?? '';
   const cookie = setCookie.split(';')[0];

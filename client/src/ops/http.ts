@@ -1,10 +1,28 @@
-import type { Envelope, OpsPath, OpsReplyOf, OpsRequestOf } from '@morvia/contract';
+import type { Envelope, OpsOperator, OpsPath, OpsReplyOf, OpsRequestOf, OpsRole } from '@morvia/contract';
 import { reactive } from 'vue';
 import { NoReply, send } from '../app/http';
 import { settings } from '../app/settings';
 
 /** The console's own view of its session: known after the first answer of the server. */
-export const session = reactive({ state: 'checking' as 'checking' | 'out' | 'in', username: '' });
+export const session = reactive({
+  state: 'checking' as 'checking' | 'out' | 'in',
+  username: '',
+  role: '' as OpsRole | '',
+  /** The paths the operator may call, as the server says: the console offers only these. */
+  paths: [] as string[],
+});
+
+/** The session of an operator the server has let in. */
+export function signIn(who: OpsOperator): void {
+  Object.assign(session, { state: 'in', username: who.username, role: who.role, paths: who.paths });
+}
+
+export function signOut(): void {
+  Object.assign(session, { state: 'out', username: '', role: '', paths: [] });
+}
+
+/** Whether the operator may call `path`; the server checks it again on every request. */
+export const may = (path: OpsPath): boolean => session.paths.includes(path);
 
 // The server's refusal without a session. Written here rather than imported: the contract's
 // console module holds its schemas, which the console's bundle should not carry.
@@ -21,10 +39,7 @@ export async function ops<P extends OpsPath>(path: P, data: OpsRequestOf<P>): Pr
     body: JSON.stringify(data ?? {}),
     credentials: settings.serverBaseUrl ? 'include' : 'same-origin',
   })) as Envelope<OpsReplyOf<P>>;
-  if (reply.status !== 'SUCCESS' && path !== '/ops/api/login' && reply.message === NOT_LOGGED_IN) {
-    session.state = 'out';
-    session.username = '';
-  }
+  if (reply.status !== 'SUCCESS' && path !== '/ops/api/login' && reply.message === NOT_LOGGED_IN) signOut();
   return reply;
 }
 

@@ -3,31 +3,42 @@ import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
+import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
  * The operator console's API: POST /ops/api/<path> with a JSON body, answered in the app's
  * envelope. Every path but the login needs the operator session cookie; the app's AccessToken
- * opens nothing here. Files are answered as server paths ("/uploads/…"), as in the app API.
+ * opens nothing here. Each path declares who may call it (`OpsAccess`: nobody logged in, any
+ * operator about their own account, or a list of roles); the server refuses everyone else.
+ * Files are answered as server paths ("/uploads/…"), as in the app API.
  */
-
-/** Who may call a console path. */
-export type OpsAuth = 'none' | 'operator';
 
 export interface OpsEndpoint<B extends z.ZodType = z.ZodType, R = unknown> {
   body: B;
-  auth: OpsAuth;
+  /** Who may call the path; see `OpsAccess`. */
+  access: OpsAccess;
   readonly reply?: R;
 }
 
+/** A console path: who may call it (required, so no path goes without), its body, its reply type. */
 const opsEndpoint =
   <R>() =>
-  <B extends z.ZodType>(auth: OpsAuth, body: B): OpsEndpoint<B, R> => ({ body, auth });
+  <B extends z.ZodType>(access: OpsAccess, body: B): OpsEndpoint<B, R> => ({ body, access });
+
+/** Paths of reviewers (skill applications and changes, real names), of support (complaints), of finance (withdrawals). */
+const REVIEWER: readonly OpsRole[] = ['reviewer'];
+const SUPPORT: readonly OpsRole[] = ['support'];
+const FINANCE: readonly OpsRole[] = ['finance'];
+const ADMINISTRATOR: readonly OpsRole[] = ['administrator'];
 
 /** The operator as the console shows them. */
 export interface OpsOperator {
   username: string;
+  role: OpsRole;
+  /** The console paths this operator may call now, so the console offers only what they may do. */
+  paths: string[];
 }
 
 /** The user a queue item is about. */
@@ -184,15 +195,15 @@ export interface OpsAuditEntry {
   create_time: string;
 }
 
-/** Items per queue, for the console's tabs: those waiting for a decision. */
+/** Items per queue, for the console's tabs: those waiting for a decision, of the queues the operator may open. */
 export interface OpsCounts {
-  applications: number;
-  changes: number;
+  applications?: number;
+  changes?: number;
   /** Real-name records wait for nothing: the number of valid ones, any of which may be revoked. */
-  real_names: number;
-  complaints: number;
+  real_names?: number;
+  complaints?: number;
   /** Withdrawals waiting for a decision. */
-  withdrawals: number;
+  withdrawals?: number;
 }
 
 const paging = {
@@ -211,49 +222,49 @@ const APPLICATION_STATES = [APPLICATION_STATUS.reviewing, APPLICATION_STATUS.app
 
 export const opsApi = {
   '/ops/api/login': opsEndpoint<OpsOperator>()('none', z.object({ username: text('账号', 50), password: text('密码', 100) })),
-  '/ops/api/logout': opsEndpoint<null>()('operator', none),
-  '/ops/api/me': opsEndpoint<OpsOperator>()('operator', none),
-  '/ops/api/counts': opsEndpoint<OpsCounts>()('operator', none),
+  '/ops/api/logout': opsEndpoint<null>()('self', none),
+  '/ops/api/me': opsEndpoint<OpsOperator>()('self', none),
+  '/ops/api/counts': opsEndpoint<OpsCounts>()(EVERY_OPS_ROLE, none),
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
-    'operator',
+    REVIEWER,
     z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
   ),
-  '/ops/api/applications/approve': opsEndpoint<OpsApplication>()('operator', target),
-  '/ops/api/applications/reject': opsEndpoint<OpsApplication>()('operator', reason('驳回原因')),
+  '/ops/api/applications/approve': opsEndpoint<OpsApplication>()(REVIEWER, target),
+  '/ops/api/applications/reject': opsEndpoint<OpsApplication>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
-    'operator',
+    REVIEWER,
     z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
   ),
-  '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()('operator', target),
-  '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()('operator', reason('驳回原因')),
+  '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
+  '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
-    'operator',
+    REVIEWER,
     z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging }),
   ),
-  '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()('operator', reason('撤销原因')),
+  '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()(REVIEWER, reason('撤销原因')),
 
   '/ops/api/complaints/list': opsEndpoint<PageObject<OpsComplaint>>()(
-    'operator',
+    SUPPORT,
     z.object({
       decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
       ...paging,
     }),
   ),
-  '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()('operator', note),
-  '/ops/api/complaints/dismiss': opsEndpoint<OpsComplaint>()('operator', note),
+  '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note),
+  '/ops/api/complaints/dismiss': opsEndpoint<OpsComplaint>()(SUPPORT, note),
 
   '/ops/api/withdrawals/list': opsEndpoint<PageObject<OpsWithdrawal>>()(
-    'operator',
+    FINANCE,
     z.object({ status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const), ...paging }),
   ),
   // Approving says the money was paid out; refusing gives the whole amount back to the balance.
-  '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()('operator', target),
-  '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()('operator', reason('拒绝原因')),
+  '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()(FINANCE, target),
+  '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
 
-  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()('operator', z.object(paging)),
+  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(ADMINISTRATOR, z.object(paging)),
 };
 
 export type OpsApi = typeof opsApi;

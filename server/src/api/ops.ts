@@ -24,17 +24,18 @@ import {
 } from '../domain/opsQueues.js';
 import { clientAddress } from '../http/address.js';
 import { reply } from '../http/envelope.js';
-import { defineOpsRoute, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
+import { defineOpsRoute, opsPathsFor, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
 import type { RouteGroup } from '../http/route.js';
 
 /** The operator console's API under /ops/api/, behind the operator session. */
 export const opsRoutes: RouteGroup = (app, s) => {
   const by = (operator: Operator): DecisionBy => ({ operator, at: s.clock.now() });
+  const whoIs = (operator: Operator) => ({ username: operator.username, role: operator.role, paths: opsPathsFor(operator.role) });
 
   defineOpsRoute(app, s, '/ops/api/login', async ({ username, password }, ctx) => {
     const { token, operator } = await opsLogin(s, username, password, clientAddress(ctx.request));
     setOpsCookie(ctx.reply, token);
-    return reply({ username: operator.username }, M.loggedIn);
+    return reply(whoIs(operator), M.loggedIn);
   });
   defineOpsRoute(app, s, '/ops/api/logout', async (_b, ctx) => {
     const token = opsSessionToken(ctx.request);
@@ -42,8 +43,8 @@ export const opsRoutes: RouteGroup = (app, s) => {
     setOpsCookie(ctx.reply, null);
     return reply(null, M.loggedOut);
   });
-  defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => ({ username: ctx.operator.username }));
-  defineOpsRoute(app, s, '/ops/api/counts', async () => pendingCounts(s.db));
+  defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => whoIs(ctx.operator));
+  defineOpsRoute(app, s, '/ops/api/counts', async (_b, ctx) => pendingCounts(s.db, opsPathsFor(ctx.operator.role)));
   defineOpsRoute(app, s, '/ops/api/audit/list', async (q) => auditTrail(s.db, q));
 
   defineOpsRoute(app, s, '/ops/api/applications/list', async (q) => applicationQueue(s.db, q));

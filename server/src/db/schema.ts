@@ -561,6 +561,16 @@ export interface OperatorsTable {
   username: string;
   /** null: the account cannot log in. */
   password_hash: string | null;
+  /** An `OpsRole`. */
+  role: string;
+  /** Set: the account is disabled and cannot log in. */
+  disabled_at: number | null;
+  /** The TOTP secret (base32) once the second factor is set up. */
+  totp_secret: string | null;
+  /** A secret offered for setting up, until a code made from it confirms it. */
+  totp_pending: string | null;
+  /** The last 30-second time step whose code logged in: a code works once. */
+  totp_last_step: Generated<number>;
   created_at: number;
 }
 
@@ -593,6 +603,8 @@ export interface AuditLogTable {
   target_id: number;
   before: string;
   after: string;
+  /** The app user the item is about; null for items that are no user's (operator accounts). */
+  user_id: number | null;
   created_at: number;
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { OPS_MESSAGES, OPS_OPERATOR } from '@morvia/contract';
+import { OPS_MESSAGES, OPS_OPERATOR, type OpsRole } from '@morvia/contract';
 import type { Services } from '../services.js';
 import { checkPasswordUnderLock, clearLoginLocks } from './loginLocks.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -13,6 +13,7 @@ import { refuse } from './refusal.js';
 export interface Operator {
   id: number;
   username: string;
+  role: OpsRole;
 }
 
 /** How long a console session lasts after its login. */
@@ -28,7 +29,7 @@ export async function ensureOperator(s: Services): Promise<void> {
   const password = s.config.opsPassword;
   await s.db
     .insertInto('operators')
-    .values({ username: OPS_OPERATOR, password_hash: null, created_at: s.clock.now() })
+    .values({ username: OPS_OPERATOR, password_hash: null, role: 'administrator', created_at: s.clock.now() })
     .onConflict((oc) => oc.column('username').doNothing())
     .execute();
   const op = await s.db
@@ -61,7 +62,7 @@ export async function opsLogin(
 ): Promise<{ token: string; operator: Operator }> {
   const op = await s.db
     .selectFrom('operators')
-    .select(['id', 'username', 'password_hash'])
+    .select(['id', 'username', 'password_hash', 'role', 'disabled_at'])
     .where('username', '=', username.trim())
     .executeTakeFirst();
   if (!op) refuse(OPS_MESSAGES.wrongLogin);
@@ -79,7 +80,7 @@ export async function opsLogin(
     .insertInto('operator_sessions')
     .values({ token_hash: hash(token), operator_id: op.id, created_at: now, expires_at: now + OPS_SESSION_MS })
     .execute();
-  return { token, operator: { id: op.id, username: op.username } };
+  return { token, operator: { id: op.id, username: op.username, role: op.role as OpsRole } };
 }
 
 /** The operator a session token belongs to, while the session lasts and the account may log in. */
@@ -88,12 +89,13 @@ export async function operatorOf(s: Services, token: string | undefined): Promis
   const row = await s.db
     .selectFrom('operator_sessions as x')
     .innerJoin('operators as o', 'o.id', 'x.operator_id')
-    .select(['o.id', 'o.username'])
+    .select(['o.id', 'o.username', 'o.role'])
     .where('x.token_hash', '=', hash(token))
     .where('x.expires_at', '>', s.clock.now())
     .where('o.password_hash', 'is not', null)
+    .where('o.disabled_at', 'is', null)
     .executeTakeFirst();
-  return row ?? null;
+  return row ? { ...row, role: row.role as OpsRole } : null;
 }
 
 export async function opsLogout(s: Services, token: string): Promise<void> {

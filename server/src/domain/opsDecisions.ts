@@ -30,7 +30,7 @@ export interface DecisionBy {
 async function audit(
   trx: DbOrTrx,
   by: DecisionBy,
-  e: { action: string; targetType: string; targetId: number; before: unknown; after: unknown },
+  e: { action: string; targetType: string; targetId: number; userId: number | null; before: unknown; after: unknown },
 ): Promise<void> {
   await trx
     .insertInto('audit_log')
@@ -40,6 +40,7 @@ async function audit(
       action: e.action,
       target_type: e.targetType,
       target_id: e.targetId,
+      user_id: e.userId,
       before: JSON.stringify(e.before),
       after: JSON.stringify(e.after),
       created_at: by.at,
@@ -58,6 +59,7 @@ export async function approveApplicationBy(trx: DbOrTrx, by: DecisionBy, id: num
     action: 'application.approve',
     targetType: 'skill_application',
     targetId: id,
+    userId: d.userId,
     before: d.before,
     after: { ...d.after, skill_id: d.skillId, first_approval: d.firstApproval },
   });
@@ -88,6 +90,7 @@ export async function approveChangeBy(trx: DbOrTrx, by: DecisionBy, id: number):
     action: 'change.approve',
     targetType: 'skill_change',
     targetId: id,
+    userId: d.userId,
     before: { change: d.before, skill: d.skillBefore },
     after: { change: d.after, skill: d.skillAfter },
   });
@@ -149,13 +152,27 @@ async function complaintNotices(trx: DbOrTrx, by: DecisionBy, d: DecidedComplain
 
 export async function upholdComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {
   const d = await upholdComplaint(trx, { complaintId: id, note, at: by.at });
-  await audit(trx, by, { action: 'complaint.uphold', targetType: 'complaint', targetId: id, before: d.before, after: d.after });
+  await audit(trx, by, {
+    action: 'complaint.uphold',
+    targetType: 'complaint',
+    targetId: id,
+    userId: d.userId,
+    before: d.before,
+    after: d.after,
+  });
   return complaintNotices(trx, by, d, true);
 }
 
 export async function dismissComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {
   const d = await dismissComplaint(trx, { complaintId: id, note, at: by.at });
-  await audit(trx, by, { action: 'complaint.dismiss', targetType: 'complaint', targetId: id, before: d.before, after: d.after });
+  await audit(trx, by, {
+    action: 'complaint.dismiss',
+    targetType: 'complaint',
+    targetId: id,
+    userId: d.userId,
+    before: d.before,
+    after: d.after,
+  });
   return complaintNotices(trx, by, d, false);
 }
 
@@ -165,6 +182,7 @@ export async function approveWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: numb
     action: 'withdrawal.approve',
     targetType: 'withdrawal',
     targetId: id,
+    userId: d.userId,
     before: d.before,
     after: d.after,
   });
@@ -179,7 +197,14 @@ export async function approveWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: numb
 
 export async function refuseWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsWithdrawal> {
   const d = await refuseWithdrawal(trx, id, reason, by.at);
-  await audit(trx, by, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: id, before: d.before, after: d.after });
+  await audit(trx, by, {
+    action: 'withdrawal.refuse',
+    targetType: 'withdrawal',
+    targetId: id,
+    userId: d.userId,
+    before: d.before,
+    after: d.after,
+  });
   const item = await withdrawalItem(trx, id);
   await writeNotice(trx, {
     userId: d.userId,

@@ -382,14 +382,20 @@ export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdr
 
 /* ---------------------------------------------------------------- counts and audit */
 
-export async function pendingCounts(db: DbOrTrx): Promise<OpsCounts> {
-  return {
-    applications: await countIn(db, 'skill_applications', APPLICATION_STATUS.reviewing),
-    changes: await countIn(db, 'skill_changes', APPLICATION_STATUS.reviewing),
-    real_names: await countIn(db, 'real_names', REAL_NAME_STATUS.valid),
-    complaints: await countIn(db, 'complaints', COMPLAINT_DECISION.open),
-    withdrawals: await countIn(db, 'withdrawals', CASH_STATUS.pending),
-  };
+const COUNTED: { [K in keyof OpsCounts]-?: [Queued, number] } = {
+  applications: ['skill_applications', APPLICATION_STATUS.reviewing],
+  changes: ['skill_changes', APPLICATION_STATUS.reviewing],
+  real_names: ['real_names', REAL_NAME_STATUS.valid],
+  complaints: ['complaints', COMPLAINT_DECISION.open],
+  withdrawals: ['withdrawals', CASH_STATUS.pending],
+};
+
+/** The counts of the queues whose list is among `paths` (those the operator may open). */
+export async function pendingCounts(db: DbOrTrx, paths: readonly string[]): Promise<OpsCounts> {
+  const out: OpsCounts = {};
+  for (const [queue, [table, status]] of Object.entries(COUNTED) as [keyof OpsCounts, [Queued, number]][])
+    if (paths.includes(`/ops/api/${queue}/list`)) out[queue] = await countIn(db, table, status);
+  return out;
 }
 
 export async function auditTrail(db: DbOrTrx, q: { page?: number; limit?: number }): Promise<PageObject<OpsAuditEntry>> {

@@ -1,4 +1,12 @@
-import { OPS_MESSAGES, OPS_SESSION_COOKIE, type OpsParsedRequestOf, type OpsPath, type OpsReplyOf } from '@morvia/contract';
+import {
+  OPS_MESSAGES,
+  OPS_SESSION_COOKIE,
+  opsRoleMay,
+  type OpsParsedRequestOf,
+  type OpsPath,
+  type OpsReplyOf,
+  type OpsRole,
+} from '@morvia/contract';
 import { opsApi } from '@morvia/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operatorOf, OPS_SESSION_MS, type Operator } from '../domain/operators.js';
@@ -75,18 +83,29 @@ function checkConsoleRequest(request: FastifyRequest): void {
   if (!fromHere) refuse(OPS_MESSAGES.crossSite);
 }
 
+/** The console paths an operator of `role` may call. */
+export function opsPathsFor(role: OpsRole): OpsPath[] {
+  return (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].access !== 'none' && opsRoleMay(role, opsApi[p].access));
+}
+
 /**
- * Registers one console path: check that the request comes from the console, parse and validate
- * the body, check the operator session on every request (the app's AccessToken counts for
- * nothing here), run, wrap in the envelope.
+ * Registers one console path: check that the request comes from the console, check the operator
+ * session on every request (the app's AccessToken counts for nothing here) and that the
+ * operator's role may call the path as its contract entry declares, parse and validate the body,
+ * run, wrap in the envelope. The role is read with the session on each request, so a changed
+ * role or a disabled account holds from the next request on.
  */
 export function defineOpsRoute<P extends OpsPath>(app: FastifyInstance, s: Services, path: P, handler: OpsHandler<P>) {
   const endpoint = opsApi[path];
+  const access = endpoint.access;
   app.post(path, async (request, replyOut) => {
     replyOut.header('Cache-Control', 'no-store');
     checkConsoleRequest(request);
-    const operator = endpoint.auth === 'operator' ? await operatorOf(s, opsSessionToken(request)) : null;
-    if (endpoint.auth === 'operator' && !operator) refuse(OPS_MESSAGES.notLoggedIn);
+    const operator = access === 'none' ? null : await operatorOf(s, opsSessionToken(request));
+    if (access !== 'none') {
+      if (!operator) refuse(OPS_MESSAGES.notLoggedIn);
+      if (!opsRoleMay(operator.role, access)) refuse(OPS_MESSAGES.forbidden);
+    }
     const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
     if (!parsed.success) refuse(issueMessage(parsed.error.issues[0]), 'PARAM');
     const out = await handler(parsed.data as OpsParsedRequestOf<P>, { operator, request, reply: replyOut } as OpsCtx);

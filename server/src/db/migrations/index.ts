@@ -19,6 +19,7 @@ import * as m0015 from './0015_sandbox_marker.js';
 import * as m0016 from './0016_push_owners.js';
 import * as m0017 from './0017_skill_earned_cap.js';
 import * as m0018 from './0018_search_and_rankings.js';
+import * as m0019 from './0019_operators.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0016_push_owners': m0016,
   '0017_skill_earned_cap': m0017,
   '0018_search_and_rankings': m0018,
+  '0019_operators': m0019,
 };
 
 export const migrationProvider: MigrationProvider = {

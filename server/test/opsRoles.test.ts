@@ -1,0 +1,94 @@
+import { OPS_MESSAGES, OPS_ROLES, type OpsOperator, type OpsPath, type OpsRole } from '@morvia/contract';
+import { opsApi } from '@morvia/contract/schemas';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/domain/passwords.js';
+import { startServer, type TestServer } from './harness.js';
+import { opsLogin, type OpsSession } from './workspaceFlow.js';
+
+let srv: TestServer;
+const sessions = {} as Record<OpsRole, OpsSession>;
+
+/** An operator of `role` straight in the database, logged in. */
+async function operatorOf(role: OpsRole): Promise<OpsSession> {
+  const username = `${role}-${Math.random().toString(36).slice(2, 8)}`;
+  await srv.built.services.db
+    .insertInto('operators')
+    .values({ username, password_hash: await hashPassword('role-pass-1'), role, created_at: srv.clock.now() })
+    .execute();
+  return opsLogin(srv, 'role-pass-1', username);
+}
+
+beforeAll(async () => {
+  srv = await startServer();
+  for (const role of OPS_ROLES) sessions[role] = await operatorOf(role);
+});
+afterAll(() => srv.close());
+
+const SELF = OPS_ROLES;
+const R: OpsRole[] = ['reviewer', 'administrator'];
+const S: OpsRole[] = ['support', 'administrator'];
+const F: OpsRole[] = ['finance', 'administrator'];
+const A: OpsRole[] = ['administrator'];
+
+/** Who may call each console path once logged in. Every path must have a row: a new one without fails here. */
+const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = {
+  '/ops/api/logout': SELF,
+  '/ops/api/me': SELF,
+  '/ops/api/counts': SELF,
+  '/ops/api/applications/list': R,
+  '/ops/api/applications/approve': R,
+  '/ops/api/applications/reject': R,
+  '/ops/api/changes/list': R,
+  '/ops/api/changes/approve': R,
+  '/ops/api/changes/reject': R,
+  '/ops/api/real_names/list': R,
+  '/ops/api/real_names/revoke': R,
+  '/ops/api/complaints/list': S,
+  '/ops/api/complaints/uphold': S,
+  '/ops/api/complaints/dismiss': S,
+  '/ops/api/withdrawals/list': F,
+  '/ops/api/withdrawals/approve': F,
+  '/ops/api/withdrawals/refuse': F,
+  '/ops/api/audit/list': A,
+};
+
+describe('console roles', () => {
+  it('has a row for every console path but the login', () => {
+    expect(Object.keys(ALLOWED).sort()).toEqual(
+      Object.keys(opsApi)
+        .filter((p) => p !== '/ops/api/login')
+        .sort(),
+    );
+  });
+
+  // Bodies are empty: an allowed call is answered (or refused for its fields), a forbidden one refused for the role first.
+  const paths = (Object.keys(ALLOWED) as (keyof typeof ALLOWED)[]).filter((p) => p !== '/ops/api/logout');
+  it.each(OPS_ROLES)('lets a %s call only the paths of the role', async (role) => {
+    const answered: Record<string, boolean> = {};
+    const expected: Record<string, boolean> = {};
+    for (const path of paths) {
+      const res = await sessions[role].post(path, {});
+      answered[path] = res.message !== OPS_MESSAGES.forbidden;
+      expected[path] = ALLOWED[path].includes(role);
+      if (!answered[path]) expect(res, path).toMatchObject({ status: 'FAIL', data: null });
+    }
+    expect(answered).toEqual(expected);
+    // Logging out is anyone's.
+    const own = await operatorOf(role);
+    expect((await own.post('/ops/api/logout')).status).toBe('SUCCESS');
+  });
+
+  it.each(OPS_ROLES)('tells a %s its role and the paths it may call', async (role) => {
+    const me = await sessions[role].post<OpsOperator>('/ops/api/me');
+    expect(me.data.role).toBe(role);
+    expect(me.data.paths.sort()).toEqual([...paths.filter((p) => ALLOWED[p].includes(role)), '/ops/api/logout'].sort());
+  });
+
+  it('counts only the queues the role may open', async () => {
+    const keys = async (role: OpsRole) => Object.keys((await sessions[role].post('/ops/api/counts')).data as object).sort();
+    expect(await keys('reviewer')).toEqual(['applications', 'changes', 'real_names']);
+    expect(await keys('support')).toEqual(['complaints']);
+    expect(await keys('finance')).toEqual(['withdrawals']);
+    expect(await keys('administrator')).toEqual(['applications', 'changes', 'complaints', 'real_names', 'withdrawals']);
+  });
+});
