@@ -18,6 +18,7 @@ import * as m0014 from './0014_login_locks.js';
 import * as m0015 from './0015_sandbox_marker.js';
 import * as m0016 from './0016_push_owners.js';
 import * as m0017 from './0017_skill_earned_cap.js';
+import * as m0019 from './0019_dashboard.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0015_sandbox_marker': m0015,
   '0016_push_owners': m0016,
   '0017_skill_earned_cap': m0017,
+  '0019_dashboard': m0019,
 };
 
 export const migrationProvider: MigrationProvider = {
