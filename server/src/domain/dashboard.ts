@@ -20,9 +20,9 @@ import { refuse } from './refusal.js';
 /**
  * The console's dashboard: per Beijing day, counts and sums read straight from the orders, the
  * payments and refunds, the withdrawals and the income ledger. A day runs from midnight to
- * midnight Beijing time (UTC+8); its key, computed in SQL from a time column in epoch
- * milliseconds, is the number of whole days since the epoch in that zone. Each figure reads one
- * time column over the range, through an index that starts with it (migration 0019).
+ * midnight Beijing time (UTC+8); its key is the number of whole days since the epoch in that
+ * zone, (epoch ms + 8 h) / 1 day. Each figure reads one time column over the range, through an
+ * index that starts with it (migration 0019).
  */
 
 const BEIJING_MS = 8 * 3600_000;
@@ -34,9 +34,6 @@ const dayNumber = (ms: number) => Math.floor((ms + BEIJING_MS) / DAY_MS);
 /** The first millisecond of a Beijing day. */
 const dayStart = (day: number) => day * DAY_MS - BEIJING_MS;
 const dayText = (day: number) => beijingDay(dayStart(day));
-
-/** The Beijing day number of a column's time, in SQL; the same expression on SQLite and PostgreSQL. */
-const dayKey = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(BEIJING_MS)}) / ${sql.lit(DAY_MS)}`;
 
 export interface DashboardQuery {
   days?: number;
@@ -80,35 +77,39 @@ const rangeView = (r: Range): OpsDashboardRange => ({
 
 const todayOnly = (r: Range): Range => ({ ...r, first: r.today, last: r.today });
 
-interface DaySums {
-  n: number;
-  s: number;
-}
-
 /**
- * Rows of `table` whose `column` falls in the range, counted per day, with the sum of `value`
- * (an SQL expression over the row) when one is given; `where` narrows the rows.
+ * Per day of the range, the rows of `table` whose `column` falls in that day: counted, or with
+ * `sum` the sum of that expression over them; `where` narrows the rows. The days are a number
+ * series in SQL, each day's bounds computed from its key (midnight Beijing time is 16:00 UTC the
+ * day before), and each day is one range of the column's index: no row is grouped by hand, so a
+ * range over many rows costs an index walk, not a sort.
  */
 async function perDay(
   db: DbOrTrx,
   r: Range,
   table: string,
   column: string,
-  { value, where }: { value?: RawBuilder<number>; where?: RawBuilder<unknown> } = {},
-): Promise<Map<number, DaySums>> {
-  const day = dayKey(column);
-  const sum = value ? sql`coalesce(sum(${value}), 0)` : sql`0`;
-  const rows = await sql<{ d: number; n: number; s: number }>`
-    select ${day} as d, count(*) as n, ${sum} as s
-    from ${sql.table(table)}
-    where ${sql.ref(column)} >= ${dayStart(r.first)} and ${sql.ref(column)} < ${dayStart(r.last + 1)}
-    ${where ? sql`and ${where}` : sql``}
-    group by ${day}`.execute(db);
-  return new Map(rows.rows.map((row) => [Number(row.d), { n: Number(row.n), s: Number(row.s) }]));
+  { sum, where }: { sum?: RawBuilder<number>; where?: RawBuilder<unknown> } = {},
+): Promise<Map<number, number>> {
+  const col = sql.ref(column);
+  const from = sql`days.d * ${sql.lit(DAY_MS)} - ${sql.lit(BEIJING_MS)}`;
+  const to = sql`(days.d + 1) * ${sql.lit(DAY_MS)} - ${sql.lit(BEIJING_MS)}`;
+  const measure = sum ? sql`coalesce(sum(${sum}), 0)` : sql`count(*)`;
+  // 64-bit day keys on both databases, so that a key times a day's milliseconds cannot overflow.
+  const rows = await sql<{ d: number; v: number }>`
+    with recursive days(d) as (
+      select cast(${sql.lit(r.first)} as bigint)
+      union all select d + 1 from days where d < ${sql.lit(r.last)}
+    )
+    select days.d as d, (
+      select ${measure} from ${sql.table(table)}
+      where ${col} >= ${from} and ${col} < ${to} ${where ? sql`and ${where}` : sql``}
+    ) as v
+    from days`.execute(db);
+  return new Map(rows.rows.map((row) => [Number(row.d), Number(row.v)]));
 }
 
-const countOn = (m: Map<number, DaySums>, day: number) => m.get(day)?.n ?? 0;
-const sumOn = (m: Map<number, DaySums>, day: number) => m.get(day)?.s ?? 0;
+const on = (m: Map<number, number>, day: number) => m.get(day) ?? 0;
 
 const dayNumbers = (r: Range) => Array.from({ length: r.last - r.first + 1 }, (_, i) => r.first + i);
 
@@ -130,14 +131,14 @@ async function activityDays(db: DbOrTrx, r: Range): Promise<OpsDayActivity[]> {
   ]);
   return dayNumbers(r).map((d) => ({
     day: dayText(d),
-    placed: countOn(placed, d),
-    paid: countOn(paid, d),
-    finished: countOn(finished, d),
-    cancelled: countOn(cancelled, d),
-    refunded: countOn(refunded, d),
-    new_users: countOn(users, d),
-    new_companions: countOn(companions, d),
-    messages: countOn(messages, d),
+    placed: on(placed, d),
+    paid: on(paid, d),
+    finished: on(finished, d),
+    cancelled: on(cancelled, d),
+    refunded: on(refunded, d),
+    new_users: on(users, d),
+    new_companions: on(companions, d),
+    messages: on(messages, d),
   }));
 }
 
@@ -197,17 +198,17 @@ async function heldAt(db: DbOrTrx, end: number): Promise<number> {
 async function moneyDays(db: DbOrTrx, r: Range): Promise<OpsDayMoney[]> {
   const end = dayStart(r.last + 1);
   const [orders, purchases, refunded, paidOut, made, released, voided, heldAtEnd] = await Promise.all([
-    perDay(db, r, 'payments', 'created_at', { value: sql`amount`, where: sql`kind = 'order'` }),
-    perDay(db, r, 'payments', 'created_at', { value: sql`amount`, where: sql`kind <> 'order'` }),
-    perDay(db, r, 'refunds', 'created_at', { value: sql`amount` }),
+    perDay(db, r, 'payments', 'created_at', { sum: sql`amount`, where: sql`kind = 'order'` }),
+    perDay(db, r, 'payments', 'created_at', { sum: sql`amount`, where: sql`kind in ('recharge', 'vip')` }),
+    perDay(db, r, 'refunds', 'created_at', { sum: sql`amount` }),
     perDay(db, r, 'withdrawals', 'decided_at', {
-      value: sql`amount - fee`,
+      sum: sql`amount - fee`,
       where: sql`status = ${sql.lit(CASH_STATUS.approved)}`,
     }),
-    perDay(db, r, 'order_income', 'created_at', { value: sql`amount` }),
-    perDay(db, r, 'order_income', 'released_at', { value: sql`amount` }),
+    perDay(db, r, 'order_income', 'created_at', { sum: sql`amount` }),
+    perDay(db, r, 'order_income', 'released_at', { sum: sql`amount` }),
     // Voided before it was released: it leaves the held income then (released income left at its release).
-    perDay(db, r, 'order_income', 'voided_at', { value: sql`amount`, where: sql`released_at is null` }),
+    perDay(db, r, 'order_income', 'voided_at', { sum: sql`amount`, where: sql`released_at is null` }),
     heldAt(db, end),
   ]);
   // Held at each day's end, back from the range's end: a day's new income came in, what it
@@ -218,14 +219,14 @@ async function moneyDays(db: DbOrTrx, r: Range): Promise<OpsDayMoney[]> {
   for (let i = numbers.length - 1; i >= 0; i--) {
     const d = numbers[i];
     held.set(d, h);
-    h = h - sumOn(made, d) + sumOn(released, d) + sumOn(voided, d);
+    h = h - on(made, d) + on(released, d) + on(voided, d);
   }
   return numbers.map((d) => ({
     day: dayText(d),
-    gmv: sumOn(orders, d),
-    purchases: sumOn(purchases, d),
-    refunded: sumOn(refunded, d),
-    paid_out: sumOn(paidOut, d),
+    gmv: on(orders, d),
+    purchases: on(purchases, d),
+    refunded: on(refunded, d),
+    paid_out: on(paidOut, d),
     held: held.get(d)!,
   }));
 }
