@@ -61,7 +61,7 @@ describe('the dashboard', () => {
     // Money in yuan; the held income is the range's last value, not a sum.
     const gmv = money.days.reduce((n, d) => n + d.gmv, 0);
     expect(figure('money', 'gmv', 'total')).toBe(`¥${(gmv / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2 })}`);
-    expect(figure('money', 'held', 'total')).toBe(figure('money', 'held', 'today'));
+    expect(figure('money', 'held', 'total')).toBe(`期末 ${figure('money', 'held', 'today')}`);
     expect(card('placed', 'range')).toBe(count(sum('placed')));
     expect(c.text('read-time')).toBe(`北京时间 ${shown.read_time} 更新`);
     // Every figure names what it counts.
@@ -102,7 +102,9 @@ describe('the dashboard', () => {
 
     await c.tap('range-1');
     await until(() => expect(c.el<HTMLInputElement>('from').value).toBe(today));
-    expect(c.el('figures-orders').querySelector('thead')!.textContent).toContain('当日');
+    // Today alone: its figures once, no column for the range.
+    expect(c.el('figures-orders').querySelector('thead')!.textContent).toBe('指标今日');
+    expect(c.el('card-placed').textContent).toContain('今日（北京时间）');
 
     // A custom range by its first and last day.
     const pickDay = async (field: 'from' | 'to', day: string) => {

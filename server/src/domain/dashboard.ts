@@ -198,7 +198,8 @@ async function heldAt(db: DbOrTrx, end: number): Promise<number> {
 async function moneyDays(db: DbOrTrx, r: Range): Promise<OpsDayMoney[]> {
   const end = dayStart(r.last + 1);
   const [orders, purchases, refunded, paidOut, made, released, voided, heldAtEnd] = await Promise.all([
-    perDay(db, r, 'payments', 'created_at', { sum: sql`amount`, where: sql`kind = 'order'` }),
+    // What each order paid, on the day its payment arrived (its payment row holds the same amount).
+    perDay(db, r, 'orders', 'pay_time', { sum: sql`pay_price` }),
     perDay(db, r, 'payments', 'created_at', { sum: sql`amount`, where: sql`kind in ('recharge', 'vip')` }),
     perDay(db, r, 'refunds', 'created_at', { sum: sql`amount` }),
     perDay(db, r, 'withdrawals', 'decided_at', {

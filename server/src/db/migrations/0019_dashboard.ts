@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
   await s.createIndex('orders_created').on('orders').column('create_time').execute();
+  await s.createIndex('orders_paid_price').on('orders').columns(['pay_time', 'pay_price']).execute();
   await s.createIndex('orders_cancelled').on('orders').column('invalid_time').execute();
   await s.createIndex('payments_time').on('payments').columns(['kind', 'created_at', 'amount']).execute();
   await s.createIndex('refunds_time').on('refunds').columns(['created_at', 'payment_id', 'amount']).execute();
