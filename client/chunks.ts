@@ -13,7 +13,9 @@ import { LOGIN_PAGES, WARM_PAGES } from './src/app/firstPages.ts';
  * - the Vant parts the entry does not load at once are one file, the app's own modules that
  *   several pages share another, and those the console shares too a third;
  * - any other page is a file with the modules only it uses.
- * The console under /ops/ keeps the bundler's split and never loads the app's page files.
+ * The console under /ops/ keeps the bundler's split and never loads the app's page files; its
+ * charts (ECharts, loaded after its first screen) are a file of their own, named like the
+ * console's files so that the app's service worker keeps none of it.
  */
 const VUE = /[\\/]node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|modulepreload-polyfill/;
 const VANT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/;
@@ -22,6 +24,8 @@ const APP_ENTRY = /[\\/]client[\\/]src[\\/]main\.ts$/;
 const CONSOLE_ENTRY = /[\\/]client[\\/]src[\\/]ops[\\/]main\.ts$/;
 const LATER_WITH_VANT = /[\\/]client[\\/]src[\\/]platform[\\/](toastView|dialog)\.ts$/;
 const LATER_WITH_LOGIN = /[\\/]client[\\/]src[\\/]components[\\/]account[\\/]OutsideLoginSheet\.vue/;
+const CONSOLE_CHARTS =
+  /[\\/]node_modules[\\/](echarts|zrender|tslib)[\\/]|[\\/]client[\\/]src[\\/]ops[\\/]dashboard[\\/]charts\.ts$/;
 const PAGE = /[\\/]client[\\/]src[\\/](pages[\\/].+)\.vue$/;
 
 const pagePath = (id: string) => PAGE.exec(id.replace(/\?.*$/, ''))?.[1].replace(/\\/g, '/');
@@ -102,6 +106,7 @@ export function chunkOf(id: string, ctx: ChunkingContext): string | null {
   // Registering the service worker, after the first screen: one file.
   if (/virtual:pwa-register|[\\/]node_modules[\\/]workbox-window[\\/]/.test(id)) return 'service-worker';
   const pages = [...(graph.pagesOf.get(id) ?? [])];
+  if (graph.console.has(id) && pages.length === 0 && CONSOLE_CHARTS.test(id)) return 'ops-charts';
   if (graph.console.has(id)) return pages.length > 0 && APP_SOURCE.test(id) ? 'common' : null;
   // Vant's toast and dialog, which the entry loads after the first screen, go with the rest of Vant.
   if (VANT.test(id) || LATER_WITH_VANT.test(id)) return 'vant';

@@ -104,6 +104,9 @@ export default defineConfig({
     // each before the login form. Every other picture is a file of its own.
     assetsInlineLimit: (file) => FIRST_SCREEN_PICTURES.test(file),
     reportCompressedSize: false,
+    // The console's charts (ECharts, about 550 kB, 155 kB compressed) are one file loaded by the
+    // console alone after its first screen; the app's files are far below this.
+    chunkSizeWarningLimit: 600,
     manifest: true,
     // The app and, under /ops/, the operator console.
     rolldownOptions: {

@@ -61,6 +61,7 @@ test('an operator approves one pending application and rejects another with a re
   };
 
   await logInToConsole(page);
+  await page.locator('[data-test="menu-applications"]').click();
   // Other applications may wait too (the sandbox seeds one): the journey works on its own two.
   const pending = await page.request.post('/ops/api/applications/list', { data: { limit: 100 } });
   const rows = ((await pending.json()) as { data: { data: { id: number; user_id: number }[] } }).data.data;
@@ -156,4 +157,60 @@ test("the app's service worker leaves the console to the network", async ({ page
   } finally {
     await context.setOffline(false);
   }
+});
+
+test("the dashboard's charts are drawn with the day's orders, and take in one placed and paid meanwhile", async ({
+  page,
+  baseURL,
+}) => {
+  await logInToConsole(page);
+  // The first screen: the dashboard of the last 30 days.
+  await expect(page.locator('[data-test="menu-dashboard"]')).toHaveAttribute('aria-current', 'page');
+  const orders = page.locator('[data-test="chart-orders"]');
+  // Drawn by ECharts, with a description naming each series and its value on every day.
+  await expect(orders.locator('svg')).toBeVisible();
+  await expectAccessible(page, 'the dashboard');
+
+  const today = async () => {
+    const cell = page.locator('[data-test="figure-orders-placed"] [data-test="today"]');
+    return Number((await cell.textContent())!.replace(/,/g, ''));
+  };
+  const placed = await today();
+  const day = (await page.locator('[data-test="to"]').inputValue()).slice(5);
+  await expect(orders).toHaveAttribute('aria-label', new RegExp(`下单：.*${day} ${placed.toLocaleString('zh-CN')}；`));
+
+  // The demo customer places and pays an order with the demo companion.
+  const post = async <T>(path: string, data: object, token?: string) => {
+    const res = await page.request.post(baseURL + path, { data, headers: token ? { AccessToken: token } : {} });
+    const body = (await res.json()) as { status: string; message: string; data: T };
+    expect(body.status, `${path}: ${body.message}`).toBe('SUCCESS');
+    return body.data;
+  };
+  const customer = await post<{ AccessToken: string }>('/api/register/login', { phone: '13800000001', password: 'demo1234' });
+  const token = customer.AccessToken;
+  const list = await post<{ data: { accompany_id: number; game_id: number }[] }>(
+    '/api/order/orderLists',
+    { page: 1, limit: 999 },
+    token,
+  );
+  const { id } = await post<{ id: number }>(
+    '/api/order/submitOrder',
+    { accompany_id: list.data[0].accompany_id, game_id: list.data[0].game_id, num: 1, pay_type: 1, intro: '看板旅程' },
+    token,
+  );
+  const strings = await post<{ wechat: string }>('/api/order/appPayOrder', { id }, token);
+  await post('/sandbox/pay/confirm', { order_string: strings.wechat });
+
+  await page.locator('[data-test="refresh"]').click();
+  await expect(page.locator('[data-test="figure-orders-placed"] [data-test="today"]')).toHaveText(
+    (placed + 1).toLocaleString('zh-CN'),
+  );
+  // The chart is drawn anew with the new figure.
+  await expect(orders).toHaveAttribute('aria-label', new RegExp(`下单：.*${day} ${(placed + 1).toLocaleString('zh-CN')}；`));
+
+  // Seven days: seven points on the axis, the figures named for the range.
+  await page.locator('[data-test="range-7"]').click();
+  await expect(page).toHaveURL(/#\/dashboard\?days=7$/);
+  await expect(page.locator('[data-test="figures-orders"] thead')).toContainText('近7天');
+  await expect(orders.locator('svg text').filter({ hasText: /^\d{2}-\d{2}$/ })).toHaveCount(7);
 });

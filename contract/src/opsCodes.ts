@@ -43,6 +43,9 @@ export function opsRoleMay(role: OpsRole, access: OpsAccess): boolean {
 /** The console's decision buttons. */
 export const OPS_BUTTONS = { approve: '通过', reject: '驳回' } as const;
 
+/** The most Beijing days the dashboard shows at once. */
+export const OPS_DASHBOARD_MAX_DAYS = 90;
+
 export const OPS_MESSAGES = {
   notLoggedIn: '请先登录运营后台',
   forbidden: '当前账号无权进行此操作',
@@ -59,4 +62,6 @@ export const OPS_MESSAGES = {
   dismissed: '已驳回投诉',
   cashApproved: '已通过提现',
   cashRefused: '已拒绝提现，金额已退回',
+  badDay: '结束日期格式不正确，请按2026-01-31填写',
+  futureDay: '结束日期不能晚于今天',
 } as const;

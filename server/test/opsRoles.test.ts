@@ -35,6 +35,8 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/logout': SELF,
   '/ops/api/me': SELF,
   '/ops/api/counts': SELF,
+  '/ops/api/dashboard': SELF,
+  '/ops/api/dashboard/money': F,
   '/ops/api/applications/list': R,
   '/ops/api/applications/approve': R,
   '/ops/api/applications/reject': R,

@@ -1,18 +1,18 @@
 import { reactive } from 'vue';
 
 /** The console's screens, in the order of its side menu. */
-export const SECTIONS = ['applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
+export const SECTIONS = ['dashboard', 'applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /**
  * Where the operator is: the screen and its query (filter, page), kept in the address's hash
  * so that a reload or a shared link opens the same queue page.
  */
-export const route = reactive({ section: 'applications' as Section, query: {} as Record<string, string> });
+export const route = reactive({ section: 'dashboard' as Section, query: {} as Record<string, string> });
 
 function read() {
   const [path, search = ''] = (globalThis.location?.hash ?? '').replace(/^#\/?/, '').split('?');
-  route.section = (SECTIONS as readonly string[]).includes(path) ? (path as Section) : 'applications';
+  route.section = (SECTIONS as readonly string[]).includes(path) ? (path as Section) : 'dashboard';
   route.query = Object.fromEntries(new URLSearchParams(search));
 }
 

@@ -26,10 +26,10 @@ describe('console login', () => {
     await c.logIn();
     await until(() => expect(c.text('operator')).toBe('operator'));
     expect(c.find('login-form')).toBeNull();
-    // The default screen is the applications queue.
-    await until(() => expect(c.find('queue-loading')).toBeNull());
-    expect(c.el('menu-applications').getAttribute('aria-current')).toBe('page');
-    expect(c.find('queue-error')).toBeNull();
+    // The first screen is the dashboard.
+    await until(() => expect(c.find('dashboard-loading')).toBeNull());
+    expect(c.el('menu-dashboard').getAttribute('aria-current')).toBe('page');
+    expect(c.find('dashboard-error')).toBeNull();
 
     await c.open();
     expect(c.text('operator')).toBe('operator');
@@ -45,7 +45,7 @@ describe('console login', () => {
     await c.open();
     await c.logIn();
     await until(() => expect(c.find('operator')).not.toBeNull());
-    await until(() => expect(c.find('queue-loading')).toBeNull());
+    await until(() => expect(c.find('dashboard-loading')).toBeNull());
     c.jar.clear();
     await c.tap('menu-changes');
     await until(() => expect(c.find('login-form')).not.toBeNull());

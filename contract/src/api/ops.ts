@@ -5,6 +5,7 @@ import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
+import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
@@ -206,6 +207,87 @@ export interface OpsCounts {
   withdrawals?: number;
 }
 
+/** Which console queues the dashboard reports on: those where items wait for a decision. */
+export type OpsQueueName = 'applications' | 'changes' | 'complaints' | 'withdrawals';
+
+/** A queue's open items: how many, and how long the oldest has waited. */
+export interface OpsQueueAge {
+  queue: OpsQueueName;
+  count: number;
+  /** When the oldest open item came in (Beijing time), "" when none waits. */
+  oldest_time: string;
+  /** Seconds the oldest open item has waited; 0 when none waits. */
+  oldest_seconds: number;
+}
+
+/**
+ * One Beijing day (midnight to midnight, UTC+8) of orders, people and messages. Each figure
+ * counts the events of that day, whatever became of the order later.
+ */
+export interface OpsDayActivity {
+  /** "2026-12-22". */
+  day: string;
+  /** Orders submitted. */
+  placed: number;
+  /** Orders whose payment arrived. */
+  paid: number;
+  /** Orders the companion declared finished (their service ended). */
+  finished: number;
+  /** Orders cancelled: by the customer, past the payment limit or past the acceptance limit. */
+  cancelled: number;
+  /** Orders whose payment was sent back (acceptance limit passed, complaint upheld). */
+  refunded: number;
+  /** Accounts registered. */
+  new_users: number;
+  /** Companions who joined (their first skill approved). */
+  new_companions: number;
+  /** Chat messages sent (call invitations not counted). */
+  messages: number;
+}
+
+/** The dashboard's range: consecutive Beijing days, oldest first, ending on `to`. */
+export interface OpsDashboardRange {
+  from: string;
+  to: string;
+  /** Today in Beijing time. */
+  today: string;
+  /** When the figures were read, Beijing time. */
+  read_time: string;
+}
+
+export interface OpsDashboard extends OpsDashboardRange {
+  days: OpsDayActivity[];
+  /** Today's figures, whether or not the range holds today. */
+  today_figures: OpsDayActivity;
+  queues: OpsQueueAge[];
+}
+
+/** One Beijing day of money, in fen (integers; the console shows yuan). */
+export interface OpsDayMoney {
+  day: string;
+  /** GMV: what customers paid for orders that day, before refunds. */
+  gmv: number;
+  /** What users paid that day for Zolo币 recharges and VIP cards (not in the GMV). */
+  purchases: number;
+  /** What was sent back to customers that day. */
+  refunded: number;
+  /** What approved withdrawals transferred that day: the amount less the fee kept. */
+  paid_out: number;
+  /** Companions' income of finished orders still held (not yet released) at the day's end; today: now. */
+  held: number;
+}
+
+export interface OpsDashboardMoney extends OpsDashboardRange {
+  days: OpsDayMoney[];
+  today_figures: OpsDayMoney;
+}
+
+/** The dashboard's range: `days` Beijing days ending on `to` (today when absent). */
+const dashboardRange = z.object({
+  days: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('天数', 1, OPS_DASHBOARD_MAX_DAYS).optional()),
+  to: optText('结束日期', 10),
+});
+
 const paging = {
   page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
   limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
@@ -225,6 +307,11 @@ export const opsApi = {
   '/ops/api/logout': opsEndpoint<null>()('self', none),
   '/ops/api/me': opsEndpoint<OpsOperator>()('self', none),
   '/ops/api/counts': opsEndpoint<OpsCounts>()(EVERY_OPS_ROLE, none),
+
+  // The dashboard: activity and queues for every operator, money apart so that it can be kept
+  // to those who handle money.
+  '/ops/api/dashboard': opsEndpoint<OpsDashboard>()(EVERY_OPS_ROLE, dashboardRange),
+  '/ops/api/dashboard/money': opsEndpoint<OpsDashboardMoney>()(FINANCE, dashboardRange),
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
     REVIEWER,

@@ -12,6 +12,7 @@ import {
   upholdComplaintBy,
   type DecisionBy,
 } from '../domain/opsDecisions.js';
+import { dashboard, dashboardMoney } from '../domain/dashboard.js';
 import { opsLogin, opsLogout, type Operator } from '../domain/operators.js';
 import {
   applicationQueue,
@@ -45,6 +46,8 @@ export const opsRoutes: RouteGroup = (app, s) => {
   });
   defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => whoIs(ctx.operator));
   defineOpsRoute(app, s, '/ops/api/counts', async (_b, ctx) => pendingCounts(s.db, opsPathsFor(ctx.operator.role)));
+  defineOpsRoute(app, s, '/ops/api/dashboard', async (q) => dashboard(s.db, q, s.clock.now()));
+  defineOpsRoute(app, s, '/ops/api/dashboard/money', async (q) => dashboardMoney(s.db, q, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/audit/list', async (q) => auditTrail(s.db, q));
 
   defineOpsRoute(app, s, '/ops/api/applications/list', async (q) => applicationQueue(s.db, q));
