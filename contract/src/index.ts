@@ -10,6 +10,7 @@ export * from './orderCodes.js';
 export * from './moneyCodes.js';
 export * from './workspaceCodes.js';
 export * from './opsCodes.js';
+export * from './moderationCodes.js';
 export * from './orderString.js';
 export * from './realtime.js';
 export * from './conference.js';
