@@ -28,5 +28,6 @@ export type * from './api/orders.js';
 export type * from './api/workspace.js';
 export type * from './api/money.js';
 export type * from './api/ops.js';
+export type * from './api/opsModeration.js';
 export type * from './api/chats.js';
 export type { Api, ApiPath, ParsedRequestOf, ReplyOf, RequestOf } from './schemas.js';

@@ -5,6 +5,7 @@ import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
+import { moderationApi } from './opsModeration.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
@@ -204,6 +205,8 @@ export interface OpsCounts {
   complaints?: number;
   /** Withdrawals waiting for a decision. */
   withdrawals?: number;
+  /** Masked chat messages waiting for support. */
+  moderation?: number;
 }
 
 const paging = {
@@ -265,6 +268,8 @@ export const opsApi = {
   '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
 
   '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(ADMINISTRATOR, z.object(paging)),
+
+  ...moderationApi,
 };
 
 export type OpsApi = typeof opsApi;
