@@ -53,7 +53,14 @@ export const moderationRoutes: RouteGroup = (app, s) => {
     const b = by(ctx.operator);
     const added = await inTransaction(s.db, async (trx) => {
       const w = await addBannedWord(trx, word, b.operator.username, b.at);
-      await audit(trx, b, { action: 'banned_word.add', targetType: 'banned_word', targetId: w.id, before: null, after: w });
+      await audit(trx, b, {
+        action: 'banned_word.add',
+        targetType: 'banned_word',
+        targetId: w.id,
+        userId: null,
+        before: null,
+        after: w,
+      });
       return w;
     });
     await wordsChanged();
@@ -63,7 +70,7 @@ export const moderationRoutes: RouteGroup = (app, s) => {
     const b = by(ctx.operator);
     const changed = await inTransaction(s.db, async (trx) => {
       const d = await updateBannedWord(trx, id, word);
-      await audit(trx, b, { action: 'banned_word.update', targetType: 'banned_word', targetId: id, ...d });
+      await audit(trx, b, { action: 'banned_word.update', targetType: 'banned_word', targetId: id, userId: null, ...d });
       return d.after;
     });
     await wordsChanged();
@@ -76,6 +83,7 @@ export const moderationRoutes: RouteGroup = (app, s) => {
         action: 'banned_word.remove',
         targetType: 'banned_word',
         targetId: id,
+        userId: null,
         before: w,
         after: null,
       });

@@ -224,6 +224,7 @@ export async function warnSenderBy(trx: DbOrTrx, by: DecisionBy, id: number, not
     action: 'moderation.warn',
     targetType: 'chat_flag',
     targetId: id,
+    userId: f.from_user_id,
     before: { status: CHAT_FLAG_STATUS.open, user_id: f.from_user_id, flags },
     after: { status: CHAT_FLAG_STATUS.warned, user_id: f.from_user_id, flags, note },
   });
@@ -258,6 +259,7 @@ export async function suspendSenderBy(
     action: 'moderation.suspend',
     targetType: 'chat_flag',
     targetId: id,
+    userId: f.from_user_id,
     before: { status: CHAT_FLAG_STATUS.open, user_id: f.from_user_id, flags },
     after: { status: CHAT_FLAG_STATUS.suspended, user_id: f.from_user_id, flags, days: s.days, reason: s.reason },
   });
@@ -278,6 +280,7 @@ export async function dismissFlagBy(trx: DbOrTrx, by: DecisionBy, id: number): P
     action: 'moderation.dismiss',
     targetType: 'chat_flag',
     targetId: id,
+    userId: f.from_user_id,
     before: { status: CHAT_FLAG_STATUS.open, user_id: f.from_user_id },
     after: { status: CHAT_FLAG_STATUS.dismissed, user_id: f.from_user_id },
   });

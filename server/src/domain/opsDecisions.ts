@@ -231,6 +231,7 @@ export async function suspendUserBy(
     action: 'user.suspend',
     targetType: 'user',
     targetId: userId,
+    userId,
     before: d.before,
     after: { ...d.after, sessions_ended: d.endedSessions.length },
   });
@@ -244,7 +245,14 @@ export async function suspendUserBy(
 
 export async function unsuspendUserBy(trx: DbOrTrx, by: DecisionBy, userId: number): Promise<void> {
   const d = await liftSuspension(trx, userId);
-  await audit(trx, by, { action: 'user.unsuspend', targetType: 'user', targetId: userId, before: d.before, after: d.after });
+  await audit(trx, by, {
+    action: 'user.unsuspend',
+    targetType: 'user',
+    targetId: userId,
+    userId,
+    before: d.before,
+    after: d.after,
+  });
   if (d.before.suspended_until !== null && d.before.suspended_until > by.at)
     await writeNotice(trx, { userId, content: '您的账号已恢复使用，下架的技能可在“我的技能”中重新上架。', at: by.at });
 }
