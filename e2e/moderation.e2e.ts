@@ -142,11 +142,24 @@ test('contact details in a chat are masked for both sides, and support suspends 
 
   // The sender is logged out, and a new login says why and until when.
   await submitLogin(a.page, customerPhone);
-  await expect(a.page.locator('.van-toast')).toHaveText(
-    /^账号已被停用，原因：引导站外交易，将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/,
+  const refusal = a.page.getByRole('dialog', { name: '账号已被停用' });
+  await expect(refusal).toBeVisible();
+  await expect(refusal.locator('.van-dialog__message')).toHaveText(
+    /^原因：引导站外交易\s*将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/,
   );
-  await expect(a.page.locator('.van-toast')).toHaveCSS('opacity', '1');
+  await expect(refusal).toHaveCSS('opacity', '1');
+  await expectAccessible(a.page, 'the login refused for a suspension');
   await a.page.screenshot({ path: test.info().outputPath('login-suspended.png') });
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  await expect(refusal).toBeHidden();
+  await expect(visible(a.page).getByPlaceholder('请输入手机号')).toHaveValue(customerPhone);
+
+  // Support lifts it, and the sender logs in again.
+  await detail.locator('[data-test="unsuspend"]').click();
+  await expect(page.locator('[data-test="notice"]')).toHaveText('已恢复该账号');
+  await expect(detail.locator('[data-test="suspended"]')).toHaveCount(0);
+  await visible(a.page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(visible(a.page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
 
   for (const p of [a.policy, b.policy, deskPolicy]) p.check();
   await Promise.all([a.context.close(), b.context.close(), desk.close()]);
