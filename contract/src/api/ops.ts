@@ -3,7 +3,7 @@ import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
-import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
+import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import type { SkillMaterial } from './workspace.js';
 
@@ -37,8 +37,37 @@ const ADMINISTRATOR: readonly OpsRole[] = ['administrator'];
 export interface OpsOperator {
   username: string;
   role: OpsRole;
-  /** The console paths this operator may call now, so the console offers only what they may do. */
+  /**
+   * The console paths this operator may call now, so the console offers only what they may do:
+   * only those of their own account while a required second factor is still to be set up.
+   */
   paths: string[];
+  /** The second factor (TOTP) is on. */
+  totp: boolean;
+  /** The role must use a second factor (OPS_TOTP=required for finance and administrators). */
+  totp_required: boolean;
+}
+
+/** An operator account as administrators manage it. */
+export interface OpsOperatorAccount {
+  id: number;
+  username: string;
+  role: OpsRole;
+  disabled: boolean;
+  totp: boolean;
+  create_time: string;
+  /** "" while the account is in use. */
+  disable_time: string;
+}
+
+/** A new second-factor secret to set up: for the authenticator app as a QR code, or typed in by hand. */
+export interface OpsTotpSetup {
+  /** Base32, as authenticator apps take it typed in. */
+  secret: string;
+  /** The otpauth:// address the QR code holds. */
+  uri: string;
+  /** The QR code as a data: URL of an SVG picture. */
+  qr: string;
 }
 
 /** The user a queue item is about. */
@@ -220,10 +249,39 @@ const note = z.object({ id: id('记录'), note: optText('处理说明', REJECT_R
 
 const APPLICATION_STATES = [APPLICATION_STATUS.reviewing, APPLICATION_STATUS.approved, APPLICATION_STATUS.rejected] as const;
 
+const role = choice('角色', OPS_ROLES);
+const newPassword = text('新密码', 100);
+const totpCode = text('动态验证码', 10);
+
 export const opsApi = {
-  '/ops/api/login': opsEndpoint<OpsOperator>()('none', z.object({ username: text('账号', 50), password: text('密码', 100) })),
+  '/ops/api/login': opsEndpoint<OpsOperator>()(
+    'none',
+    // The code is asked for once the password was right and the operator has a second factor.
+    z.object({ username: text('账号', 50), password: text('密码', 100), code: optText('动态验证码', 10) }),
+  ),
   '/ops/api/logout': opsEndpoint<null>()('self', none),
   '/ops/api/me': opsEndpoint<OpsOperator>()('self', none),
+  '/ops/api/password': opsEndpoint<null>()('self', z.object({ old_password: text('原密码', 100), password: newPassword })),
+  // A new secret to scan; it takes effect once a code made from it is sent to /totp/enable.
+  '/ops/api/totp/setup': opsEndpoint<OpsTotpSetup>()('self', none),
+  '/ops/api/totp/enable': opsEndpoint<OpsOperator>()('self', z.object({ code: totpCode })),
+  '/ops/api/totp/disable': opsEndpoint<OpsOperator>()('self', z.object({ code: totpCode })),
+
+  '/ops/api/operators/list': opsEndpoint<OpsOperatorAccount[]>()(ADMINISTRATOR, none),
+  '/ops/api/operators/create': opsEndpoint<OpsOperatorAccount>()(
+    ADMINISTRATOR,
+    z.object({ username: text('账号', 50), role, password: newPassword }),
+  ),
+  '/ops/api/operators/role': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号'), role })),
+  // Disabling ends the operator's sessions at once.
+  '/ops/api/operators/disable': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
+  '/ops/api/operators/enable': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
+  '/ops/api/operators/reset_password': opsEndpoint<OpsOperatorAccount>()(
+    ADMINISTRATOR,
+    z.object({ id: id('账号'), password: newPassword }),
+  ),
+  // For an operator who lost the device: the second factor is off until they set it up again.
+  '/ops/api/operators/reset_totp': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
   '/ops/api/counts': opsEndpoint<OpsCounts>()(EVERY_OPS_ROLE, none),
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
