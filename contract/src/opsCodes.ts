@@ -46,6 +46,7 @@ export const OPS_BUTTONS = { approve: '通过', reject: '驳回' } as const;
 export const OPS_MESSAGES = {
   notLoggedIn: '请先登录运营后台',
   forbidden: '当前账号无权进行此操作',
+  badDate: '日期格式不正确',
   accountDisabled: '该账号已停用，请联系管理员',
   totpNeeded: '请输入动态验证码',
   totpSetupNeeded: '请先设置动态验证码',

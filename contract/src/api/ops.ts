@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
-import { choice, id, int, none, optText, text } from '../fields.js';
+import { choice, id, int, none, optId, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsCodes.js';
@@ -213,11 +213,18 @@ export interface OpsWithdrawal extends OpsUser {
 /** One row of the audit trail. */
 export interface OpsAuditEntry {
   id: number;
+  operator_id: number;
   operator: string;
   /** e.g. "application.approve". */
   action: string;
+  /** e.g. "skill_application", "operator". */
   target_type: string;
   target_id: number;
+  /** The app user the item is about, and who they are now; 0 and "" for an operator account. */
+  user_id: number;
+  nickname: string;
+  /** Masked: the first three and last four digits. */
+  phone: string;
   /** JSON texts of the record before and after. */
   before: string;
   after: string;
@@ -235,6 +242,8 @@ export interface OpsCounts {
   withdrawals?: number;
 }
 
+/** A list's one item by id, whatever its state (a link from the audit trail). */
+const onlyId = { id: optId('记录') };
 const paging = {
   page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
   limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
@@ -286,21 +295,21 @@ export const opsApi = {
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
   ),
   '/ops/api/applications/approve': opsEndpoint<OpsApplication>()(REVIEWER, target),
   '/ops/api/applications/reject': opsEndpoint<OpsApplication>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
   ),
   '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
   '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
     REVIEWER,
-    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging }),
+    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging, ...onlyId }),
   ),
   '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()(REVIEWER, reason('撤销原因')),
 
@@ -309,6 +318,7 @@ export const opsApi = {
     z.object({
       decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
       ...paging,
+      ...onlyId,
     }),
   ),
   '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note),
@@ -316,13 +326,30 @@ export const opsApi = {
 
   '/ops/api/withdrawals/list': opsEndpoint<PageObject<OpsWithdrawal>>()(
     FINANCE,
-    z.object({ status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const), ...paging }),
+    z.object({
+      status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const),
+      ...paging,
+      ...onlyId,
+    }),
   ),
   // Approving says the money was paid out; refusing gives the whole amount back to the balance.
   '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()(FINANCE, target),
   '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
 
-  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(ADMINISTRATOR, z.object(paging)),
+  // Newest first, of one operator, action, user, item or Beijing date range when asked (dates "2027-01-31", both included).
+  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(
+    ADMINISTRATOR,
+    z.object({
+      operator_id: optId('操作人'),
+      action: optText('操作', 50),
+      user_id: optId('用户'),
+      target_type: optText('对象类型', 50),
+      target_id: optId('对象'),
+      from: optText('开始日期', 10),
+      to: optText('结束日期', 10),
+      ...paging,
+    }),
+  ),
 };
 
 export type OpsApi = typeof opsApi;

@@ -26,9 +26,9 @@ import {
   type DecisionBy,
 } from '../domain/opsDecisions.js';
 import { operatorOf, opsLogin, opsLogout, secondFactorRequired, type Operator } from '../domain/operators.js';
+import { auditTrail } from '../domain/audit.js';
 import {
   applicationQueue,
-  auditTrail,
   changeQueue,
   complaintQueue,
   pendingCounts,
