@@ -1,7 +1,16 @@
 import { reactive } from 'vue';
 
 /** The console's screens, in the order of its side menu. */
-export const SECTIONS = ['applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
+export const SECTIONS = [
+  'applications',
+  'changes',
+  'real_names',
+  'complaints',
+  'withdrawals',
+  'audit',
+  'operators',
+  'account',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /**
