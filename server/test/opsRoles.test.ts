@@ -64,24 +64,30 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/audit/list': A,
 };
 
+/** Every console API path the running server answers, whatever registered it and for whichever method. */
+function registeredPaths(): string[] {
+  const tree = srv.built.app.printRoutes({ commonPrefix: false });
+  const paths = [...tree.matchAll(/(\/ops\/api\/\S*) \(/g)].map((m) => m[1]);
+  return [...new Set(paths)].sort();
+}
+
 describe('console roles', () => {
-  it('has a row for every console path but the login', () => {
-    expect(Object.keys(ALLOWED).sort()).toEqual(
-      Object.keys(opsApi)
-        .filter((p) => p !== '/ops/api/login')
-        .sort(),
-    );
+  it('has a row for every console path the server registers, each declared in the contract', () => {
+    const registered = registeredPaths();
+    expect(registered.length).toBeGreaterThan(20);
+    expect(registered).toEqual([...Object.keys(ALLOWED), '/ops/api/login'].sort());
+    expect(registered).toEqual(Object.keys(opsApi).sort());
   });
 
   // Bodies are empty: an allowed call is answered (or refused for its fields), a forbidden one refused for the role first.
-  const paths = (Object.keys(ALLOWED) as (keyof typeof ALLOWED)[]).filter((p) => p !== '/ops/api/logout');
   it.each(OPS_ROLES)('lets a %s call only the paths of the role', async (role) => {
+    const paths = registeredPaths().filter((p) => p !== '/ops/api/login' && p !== '/ops/api/logout');
     const answered: Record<string, boolean> = {};
     const expected: Record<string, boolean> = {};
     for (const path of paths) {
       const res = await sessions[role].post(path, {});
       answered[path] = res.message !== OPS_MESSAGES.forbidden;
-      expected[path] = ALLOWED[path].includes(role);
+      expected[path] = (ALLOWED[path as keyof typeof ALLOWED] ?? []).includes(role);
       if (!answered[path]) expect(res, path).toMatchObject({ status: 'FAIL', data: null });
     }
     expect(answered).toEqual(expected);
@@ -91,6 +97,7 @@ describe('console roles', () => {
   });
 
   it.each(OPS_ROLES)('tells a %s its role and the paths it may call', async (role) => {
+    const paths = (Object.keys(ALLOWED) as (keyof typeof ALLOWED)[]).filter((p) => p !== '/ops/api/logout');
     const me = await sessions[role].post<OpsOperator>('/ops/api/me');
     expect(me.data.role).toBe(role);
     expect(me.data.paths.sort()).toEqual([...paths.filter((p) => ALLOWED[p].includes(role)), '/ops/api/logout'].sort());
