@@ -147,3 +147,40 @@ describe('the own account', () => {
     expect(c.text('password-from-setting')).toContain('OPS_PASSWORD');
   });
 });
+
+describe('the operators screen', () => {
+  it('creates an account, offers only the changes the server takes, and puts a refused role back', async () => {
+    const gone = await newOperator('support');
+    const boss = await newOperator('administrator');
+    c.jar.clear();
+    await c.open('#/operators');
+    await c.logIn('first-pass-1', boss.username);
+    await until(() => expect(c.find(`operator-${gone.username}`)).not.toBeNull());
+    // Neither the own row nor the setting's account's password offers what the server would refuse.
+    expect(c.el(`operator-${boss.username}`).querySelector('[data-test="role"], [data-test="toggle"]')).toBeNull();
+    expect(c.el('operator-operator').querySelector('[data-test="toggle"]')).not.toBeNull();
+    expect(c.el('operator-operator').querySelector('[data-test="reset-password"]')).toBeNull();
+
+    const sentBefore = c.sent.length;
+    c.type('new-username', '张三');
+    c.type('new-password', 'first-pass-1');
+    await c.tap('create');
+    expect(c.text('create-operator')).toContain('账号须为3-32位字母、数字或._-');
+    expect(c.sent.slice(sentBefore)).not.toContain('/ops/api/operators/create');
+    const username = `made${process.pid % 1000}x${++seq}`;
+    c.type('new-username', username);
+    choose('new-role', 'finance');
+    await c.tap('create');
+    await until(() => expect(c.find(`operator-${username}`)).not.toBeNull());
+    expect(c.el<HTMLSelectElement>(`operator-${username}`).querySelector('select')?.value).toBe('finance');
+
+    // An account removed meanwhile: the refusal is told and the menu shows the role it had.
+    await c.db().deleteFrom('operators').where('id', '=', gone.id).execute();
+    const select = c.el(`operator-${gone.username}`).querySelector<HTMLSelectElement>('[data-test="role"]')!;
+    select.value = 'reviewer';
+    select.dispatchEvent(new Event('change'));
+    await c.settle();
+    await until(() => expect(c.text('notice')).toBe('账号不存在'));
+    expect(select.value).toBe('support');
+  });
+});
