@@ -2,6 +2,7 @@ import { OPS_MESSAGES, OPS_ROLES, type OpsOperator, type OpsPath, type OpsRole }
 import { opsApi } from '@morvia/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.js';
+import { keepPrivate } from '../src/domain/privateFiles.js';
 import { startServer, type TestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
@@ -110,4 +111,35 @@ describe('console roles', () => {
     expect(await keys('finance')).toEqual(['withdrawals']);
     expect(await keys('administrator')).toEqual(['applications', 'changes', 'complaints', 'real_names', 'withdrawals']);
   });
+
+  it("shows people's papers under /ops/uploads/ to reviewers, finance and administrators alone, other files to every role", async () => {
+    const user = await srv.newUser();
+    const picture = async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+      const res = await fetch(`${srv.url}/api/upload/upload_file`, {
+        method: 'POST',
+        body: form,
+        headers: { AccessToken: user.token },
+      });
+      return new URL(((await res.json()) as { data: string }).data, srv.url).pathname;
+    };
+    const [paper, open] = [await picture(), await picture()];
+    await keepPrivate(srv.built.services.db, user.id, [paper], srv.clock.now());
+    const seen: Record<string, [number, number]> = {};
+    for (const role of OPS_ROLES) {
+      const get = async (path: string) =>
+        (await fetch(srv.url + path.replace('/uploads/', '/ops/uploads/'), { headers: { cookie: sessions[role].cookie } }))
+          .status;
+      seen[role] = [await get(paper), await get(open)];
+    }
+    expect(seen).toEqual({ reviewer: [200, 200], support: [403, 200], finance: [200, 200], administrator: [200, 200] });
+    expect((await fetch(srv.url + open.replace('/uploads/', '/ops/uploads/'))).status).toBe(403);
+  });
 });
+
+// The smallest PNG: one pixel.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65e0a0000000049454e44ae426082',
+  'hex',
+);
