@@ -81,6 +81,11 @@ describe('the audit trail', () => {
     for (const cell of c.el('audit').querySelectorAll('[data-test="audit-user"]'))
       expect(cell.textContent).toContain(`(ID ${user.id})`);
 
+    await c.open('#/audit?user=999999');
+    await until(() => expect(c.text('queue-empty')).toBe('没有符合条件的操作记录'));
+    await c.open(`#/audit?user=${user.id}`);
+    await until(() => expect(c.find(`audit-${latest}`)).not.toBeNull());
+
     // The item: its queue shows that one, whatever its state, under no tab.
     (rowOf().querySelector('[data-test="open-item"]') as HTMLElement).click();
     await c.settle();
