@@ -26,6 +26,8 @@ async function measureOn(label: string, databaseUrl: string | null) {
     CLIENT_DIR: join(dir, 'none'),
     LOG_LEVEL: 'silent',
     SWEEP_SECONDS: '0',
+    // The seeding writes a year of history in statements far longer than a request's budget.
+    STATEMENT_TIMEOUT_MS: '0',
   });
   const built = await buildApp({ config, logger: false });
   try {
