@@ -56,9 +56,20 @@ describe('withdrawals queue', () => {
     expect(c.text('payee')).toBe('王小明');
     expect(c.text('actual')).toBe('￥28.50');
 
+    // "通过" asks first, with the amount to transfer, and takes the transfer's id.
     await c.tap('approve');
+    expect(c.text('payout-amount')).toBe('￥28.50');
+    await c.tap('confirm-approve');
+    expect(c.text('payout-error')).toBe(MONEY_MESSAGES.referenceEmpty);
+    c.type('pay-reference', 'CCB 2027');
+    await c.tap('confirm-approve');
+    expect(c.text('payout-error')).toBe(MONEY_MESSAGES.referenceBad);
+    expect(c.sent).not.toContain('/ops/api/withdrawals/approve');
+    c.type('pay-reference', ' CCB20270102-88 ');
+    await c.tap('confirm-approve');
     await until(() => expect(c.text('notice')).toBe('已通过提现'));
     await until(() => expect(c.rowIds()).not.toContain(first.id));
+    expect(c.find('payout')).toBeNull();
 
     await c.tap(`row-${second.id}`);
     await c.tap('reject');
@@ -69,9 +80,9 @@ describe('withdrawals queue', () => {
     await c.tap('confirm-reject');
     await until(() => expect(c.text('notice')).toBe('已拒绝提现，金额已退回'));
 
-    expect((await records()).map((r) => [r.id, r.status, r.reason])).toEqual([
-      [second.id, 3, '收款人与实名信息不符'],
-      [first.id, 2, ''],
+    expect((await records()).map((r) => [r.id, r.status, r.reason, r.pay_reference])).toEqual([
+      [second.id, 3, '收款人与实名信息不符', ''],
+      [first.id, 2, '', 'CCB20270102-88'],
     ]);
     const u = await c.db().selectFrom('users').select('earnings').where('id', '=', comp.owner.id).executeTakeFirstOrThrow();
     expect(u.earnings).toBe(10_000 - 3_000);
