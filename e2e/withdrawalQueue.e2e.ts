@@ -55,6 +55,13 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
     token,
   );
   expect(filed.message).toBe('提交成功,审核中~');
+  // And one to an Alipay account in another's name.
+  const elsewhere = await post<{ id: number }>(
+    '/api/accompany/cash_apply',
+    { type: 2, payee: '林晓雨', pay_account: 'linxy@example.com', cash_money: '10' },
+    token,
+  );
+  expect(elsewhere.status).toBe('SUCCESS');
 
   const who = await financeOperator();
   await page.goto('/ops/#/withdrawals');
@@ -63,6 +70,12 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('[data-test="operator-role"]')).toHaveText('财务');
   await page.locator('[data-test="menu-withdrawals"]').click();
+  // The other name is flagged in the list and beside the payee, and said again by the buttons.
+  await expect(page.locator(`[data-test="row-${elsewhere.data.id}"]`)).toContainText('收款人不符');
+  await page.locator(`[data-test="row-${elsewhere.data.id}"]`).click();
+  await expect(page.locator('[data-test="payee-check"]')).toHaveText('与实名不一致');
+  await expect(page.locator('[data-test="payee-hint"]')).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('withdrawal-mismatch.png') });
   await page.locator(`[data-test="row-${filed.data.id}"]`).click();
   const detail = page.locator('[data-test="detail"]');
   await expect(detail).toContainText(card.code);
@@ -71,9 +84,9 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
   await expect(page.locator('[data-test="payee"]')).toHaveText('陈思远');
   await expect(page.locator('[data-test="real-name"]')).toHaveText('**远');
   await expect(page.locator('[data-test="payee-check"]')).toHaveText('与实名一致');
-  // The user's withdrawals with this one marked, and the balance's movements, its debit first.
+  // The user's withdrawals with this one marked, and the balance's movements with its debit.
   await expect(detail.locator(`[data-test="history-${filed.data.id}"]`)).toHaveAttribute('aria-current', 'true');
-  await expect(detail.locator('[data-test="ledger-row"]').first()).toContainText('-￥12.34');
+  await expect(detail.locator('[data-test="ledger-row"]', { hasText: `提现 #${filed.data.id}` })).toContainText('-￥12.34');
   // The decision stays in view under the material.
   await expect(page.locator('[data-test="approve"]')).toBeInViewport();
   await expectAccessible(page, 'the withdrawal queue');
@@ -104,10 +117,9 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
   await visible(app).locator('[data-test="row-wallet"]').click();
   await visible(app).locator('[data-test="withdraw"]').click();
   await visible(app).locator('[data-test="records"]').click();
-  const record = visible(app).locator('[data-test="record"]').first();
-  await expect(record).toContainText('￥12.34');
+  const record = visible(app).locator('[data-test="record"]', { hasText: '￥12.34' });
   await expect(record.locator('[data-test="status"]')).toHaveText('通过');
-  await expect(visible(app).locator('[data-test="reference"]').first()).toHaveText(`付款流水号：${reference}`);
+  await expect(record.locator('xpath=following-sibling::tr[1]')).toHaveText(`付款流水号：${reference}`);
   await visible(app).screenshot({ path: test.info().outputPath('withdrawal-records.png') });
   await phone.close();
 });

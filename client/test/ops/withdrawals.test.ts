@@ -60,6 +60,10 @@ describe('withdrawals queue', () => {
     // "通过" asks first, with the amount to transfer, and takes the transfer's id.
     await c.tap('approve');
     expect(c.text('payout-amount')).toBe('￥28.50');
+    // "取消" leaves it as it was.
+    await c.tap('cancel-approve');
+    expect(c.find('payout')).toBeNull();
+    await c.tap('approve');
     await c.tap('confirm-approve');
     expect(c.text('payout-error')).toBe(MONEY_MESSAGES.referenceEmpty);
     c.type('pay-reference', 'CCB 2027');
