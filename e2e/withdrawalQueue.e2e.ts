@@ -107,6 +107,8 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
   await page.getByRole('tab', { name: '已通过' }).click();
   await page.locator(`[data-test="row-${filed.data.id}"]`).click();
   await expect(page.locator('[data-test="shown-reference"]')).toHaveText(reference);
+  await expect(detail.locator(`[data-test="history-${filed.data.id}"]`)).toContainText(reference);
+  await page.screenshot({ path: test.info().outputPath('withdrawal-approved.png') });
 
   // The companion, on their phone, finds the transfer's id under the approved record.
   const phone = await browser.newContext({ ...PHONE, baseURL });
