@@ -21,6 +21,7 @@ async function approveInConsole(page: Page, who: string, intro: string) {
   await page.getByPlaceholder('请输入密码').fill('ops-demo');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('[data-test="operator"]')).toHaveText('operator');
+  await page.locator('[data-test="menu-applications"]').click();
   // Other applications may wait too (the sandbox seeds one).
   const row = page.locator('[data-test^="row-"]').filter({ hasText: who }).filter({ hasText: GAME });
   await expect(row).toHaveCount(1);
