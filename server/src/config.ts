@@ -86,6 +86,15 @@ const schema = z.object({
   REFERRAL_RATE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
+  // The keys of the real-name records' encryption: the first seals, every one opens (a key being replaced stays behind it).
+  REAL_NAME_KEY: z
+    .string()
+    .transform((v) => v.split(',').map((k) => k.trim()))
+    .refine(
+      (keys) => keys.every((k) => /^[0-9a-fA-F]{64}$/.test(k)),
+      'REAL_NAME_KEY must be 64 hex characters (openssl rand -hex 32), or several such keys comma-separated, the newest first',
+    )
+    .optional(),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -123,6 +132,11 @@ export interface Config {
   opsPassword: string | null;
   /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
   opsDemoPassword: boolean;
+  /**
+   * REAL_NAME_KEY: the AES-256 keys of the real-name records, the first sealing new values.
+   * Empty: with the sandbox on, a key generated once and kept in the database; off, no checks.
+   */
+  realNameKeys: Buffer[];
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
@@ -260,5 +274,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
+    realNameKeys: (c.REAL_NAME_KEY ?? []).map((k) => Buffer.from(k, 'hex')),
   };
 }

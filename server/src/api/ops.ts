@@ -8,12 +8,15 @@ import {
   rejectChangeBy,
   approveWithdrawalBy,
   refuseWithdrawalBy,
+  openRealNameBy,
+  reviewRealNameBy,
   revokeRealNameBy,
   upholdComplaintBy,
   type DecisionBy,
 } from '../domain/opsDecisions.js';
 import { dashboard, dashboardMoney } from '../domain/dashboard.js';
 import { opsLogin, opsLogout, type Operator } from '../domain/operators.js';
+import { realNameKeys } from '../domain/realNames.js';
 import {
   applicationQueue,
   auditTrail,
@@ -67,6 +70,13 @@ export const opsRoutes: RouteGroup = (app, s) => {
   );
 
   defineOpsRoute(app, s, '/ops/api/real_names/list', async (q) => realNameQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/real_names/detail', async ({ id }, ctx) => {
+    const ring = await realNameKeys(s);
+    return inTransaction(s.db, (trx) => openRealNameBy(trx, by(ctx.operator), ring, id));
+  });
+  defineOpsRoute(app, s, '/ops/api/real_names/review', async ({ id }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => reviewRealNameBy(trx, by(ctx.operator), id)), M.approved),
+  );
   defineOpsRoute(app, s, '/ops/api/real_names/revoke', async ({ id, reason }, ctx) =>
     reply(await inTransaction(s.db, (trx) => revokeRealNameBy(trx, by(ctx.operator), id, reason)), M.revoked),
   );
