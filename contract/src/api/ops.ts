@@ -223,7 +223,7 @@ export interface OpsCounts {
 }
 
 /** Which console queues the dashboard reports on: those where items wait for a decision. */
-export type OpsQueueName = 'applications' | 'changes' | 'complaints' | 'withdrawals';
+export type OpsQueueName = 'applications' | 'changes' | 'real_names' | 'complaints' | 'withdrawals';
 
 /** A queue's open items: how many, and how long the oldest has waited. */
 export interface OpsQueueAge {
