@@ -153,6 +153,9 @@ describe('the name and number at rest', () => {
       s = await s.restart({ REAL_NAME_KEY: key.toString('hex') });
       expect((await check(s, user, '王小明', idNumber('男'), '男')).status).toBe('SUCCESS');
       expect((await recordOf(user.id, s)).id_card_sealed).toMatch(new RegExp(`^v1\\.${keyId(key)}\\.`));
+      // Without the key again, the start stops rather than serve records nobody can open.
+      await expect(s.restart({ REAL_NAME_KEY: '' })).rejects.toThrow(new RegExp(`${keyId(key)}.*REAL_NAME_KEY`));
+      s = await s.restart({ REAL_NAME_KEY: key.toString('hex') });
     } finally {
       await s.close();
     }

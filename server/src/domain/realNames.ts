@@ -78,39 +78,48 @@ export const auditedRealName = ({ name_sealed: _n, id_card_sealed: _i, id_card_d
 const RESEAL_BATCH = 200;
 
 /**
- * At start: every sealed value must open with the keys set, or the start stops naming the key
- * missing; values under a key other than the first are sealed anew under it, so the old key can
- * then be dropped from REAL_NAME_KEY.
+ * At start: every sealed value must be under a key REAL_NAME_KEY holds, or the start stops
+ * naming the key missing; values under a key other than the first are sealed anew under it, so
+ * that the old key can then be dropped from REAL_NAME_KEY. Only those records are read.
  */
 export async function resealRealNames(s: Pick<Services, 'db' | 'config' | 'log'>): Promise<void> {
   const ring = await realNameKeys(s);
   const current = ring.current;
+  // The records to look at: with a key to seal with, those under any other; else those under none held.
+  const wanted = current ? [current.id] : [...ring.byId.keys()];
   let afterId = 0;
   let resealed = 0;
   for (;;) {
-    let q = s.db
+    const rows = await s.db
       .selectFrom('real_names')
       .select(['id', 'user_id', 'name_sealed', 'id_card_sealed'])
       .where('id_card_sealed', 'is not', null)
       .where('id', '>', afterId)
+      .where((eb) =>
+        eb.or(
+          (['id_card_sealed', 'name_sealed'] as const).map((column) =>
+            eb.and(wanted.map((id) => eb(column, 'not like', `v1.${id}.%`))),
+          ),
+        ),
+      )
       .orderBy('id')
-      .limit(RESEAL_BATCH);
-    if (current)
-      q = q.where((eb) =>
-        eb.or([eb('id_card_sealed', 'not like', `v1.${current.id}.%`), eb('name_sealed', 'not like', `v1.${current.id}.%`)]),
-      );
-    const rows = await q.execute();
+      .limit(RESEAL_BATCH)
+      .execute();
     if (rows.length === 0) break;
     afterId = rows[rows.length - 1].id;
     for (const r of rows) {
-      const opened = openRealName(ring, r);
-      if ((r.name_sealed && !opened.name) || (r.id_card_sealed && !opened.idCard)) {
-        const id = sealedKeyId(r.id_card_sealed ?? '') ?? '?';
+      const missing = [r.id_card_sealed, r.name_sealed].map((v) => sealedKeyId(v ?? '')).find((id) => !id || !ring.byId.has(id));
+      if (missing !== undefined)
         throw new SettingError(
-          `real-name record ${r.id} is sealed under key ${id}, which REAL_NAME_KEY does not hold (REAL_NAME_KEY: keep the old key after the new one until the start has sealed the records anew)`,
+          `real-name record ${r.id} is encrypted under key ${missing ?? '(unknown)'}, which REAL_NAME_KEY does not hold (when replacing a key, keep the old one after the new one until a start has encrypted the records anew)`,
         );
-      }
       if (!current) continue;
+      const opened = openRealName(ring, r);
+      // Altered, or moved from another record: left as it is, for someone to look at.
+      if (!opened.name || !opened.idCard) {
+        s.log.warn(`real-name record ${r.id} does not open with its key; left as it is`);
+        continue;
+      }
       await s.db
         .updateTable('real_names')
         .set(sealRealName(ring, r.user_id, opened.name, opened.idCard))
@@ -120,7 +129,7 @@ export async function resealRealNames(s: Pick<Services, 'db' | 'config' | 'log'>
       resealed++;
     }
   }
-  if (resealed > 0) s.log.info(`sealed ${resealed} real-name records anew under the first REAL_NAME_KEY`);
+  if (resealed > 0) s.log.info(`encrypted ${resealed} real-name records anew under the first REAL_NAME_KEY`);
 }
 
 /** The digest an ID number is known by; keyed, so the stored digests do not give the numbers back. */
