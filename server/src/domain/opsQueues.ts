@@ -415,20 +415,19 @@ export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdr
 
 /* ---------------------------------------------------------------- counts and audit */
 
-/** Each queue's count of what waits in it. */
-const COUNTED: { [K in keyof OpsCounts]-?: (db: DbOrTrx) => Promise<number> } = {
-  applications: (db) => countIn(db, 'skill_applications', APPLICATION_STATUS.reviewing),
-  changes: (db) => countIn(db, 'skill_changes', APPLICATION_STATUS.reviewing),
-  real_names: (db) => countRealNames(db, REAL_NAME_VIEW.unreviewed),
-  complaints: (db) => countIn(db, 'complaints', COMPLAINT_DECISION.open),
-  withdrawals: (db) => countIn(db, 'withdrawals', CASH_STATUS.pending),
+const COUNTED: { [K in Exclude<keyof OpsCounts, 'real_names'>]-?: [Queued, number] } = {
+  applications: ['skill_applications', APPLICATION_STATUS.reviewing],
+  changes: ['skill_changes', APPLICATION_STATUS.reviewing],
+  complaints: ['complaints', COMPLAINT_DECISION.open],
+  withdrawals: ['withdrawals', CASH_STATUS.pending],
 };
 
 /** The counts of the queues whose list is among `paths` (those the operator may open). */
 export async function pendingCounts(db: DbOrTrx, paths: readonly string[]): Promise<OpsCounts> {
   const out: OpsCounts = {};
-  for (const [queue, count] of Object.entries(COUNTED) as [keyof OpsCounts, (db: DbOrTrx) => Promise<number>][])
-    if (paths.includes(`/ops/api/${queue}/list`)) out[queue] = await count(db);
+  for (const [queue, [table, status]] of Object.entries(COUNTED) as [keyof typeof COUNTED, [Queued, number]][])
+    if (paths.includes(`/ops/api/${queue}/list`)) out[queue] = await countIn(db, table, status);
+  if (paths.includes('/ops/api/real_names/list')) out.real_names = await countRealNames(db, REAL_NAME_VIEW.unreviewed);
   return out;
 }
 
