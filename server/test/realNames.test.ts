@@ -321,6 +321,35 @@ describe('a database from before the values were kept', () => {
   });
 });
 
+describe('the demo identities', () => {
+  it('are kept whole, also on a sandbox database seeded before they were', async () => {
+    let s = await startServer();
+    try {
+      const demo = async () =>
+        db(s)
+          .selectFrom('real_names as r')
+          .innerJoin('users as u', 'u.id', 'r.user_id')
+          .select(['r.id', 'u.phone'])
+          .where('u.phone', 'in', ['13800000002', '13800000003'])
+          .orderBy('u.phone')
+          .execute();
+      const whole = async () => {
+        const reviewer = await opsLogin(s);
+        const out = [];
+        for (const r of await demo())
+          out.push((await reviewer.post<OpsRealNameDetail>('/ops/api/real_names/detail', { id: r.id })).data.name_whole);
+        return out;
+      };
+      expect(await whole()).toEqual(['陈思远', '周雨桐']);
+      await db(s).updateTable('real_names').set({ name_sealed: null, id_card_sealed: null }).execute();
+      s = await s.restart();
+      expect(await whole()).toEqual(['陈思远', '周雨桐']);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('who sees a name and number whole', () => {
   /** The console paths that may show them whole, to these roles. */
   const WHOLE: Partial<Record<OpsPath, readonly OpsRole[]>> = { '/ops/api/real_names/detail': ['reviewer', 'administrator'] };
