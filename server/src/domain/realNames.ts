@@ -31,7 +31,7 @@ import { SHELF, USER_STATUS } from './states.js';
 export type RealNameRow = Selectable<RealNamesTable>;
 
 /** Where the sandbox keeps its generated key when REAL_NAME_KEY is not set. */
-const STORED_KEY = 'real_name_key';
+const STORED_KEY = 'real_name_seal_key';
 
 const rings = new WeakMap<Db, Promise<Keyring>>();
 
