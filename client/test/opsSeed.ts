@@ -124,15 +124,16 @@ export function seeder(srv: SeedServer) {
     return menu.map((g) => ({ id: g.id, name: g.game_name, tier: g.level_screen[1] ?? g.level_screen[0] }));
   }
 
-  /** A new user who passed the real-name check, under `name`. */
+  /** A new user who passed the real-name check, with the name and number they typed. */
   async function verifiedUser(sex: '男' | '女' = '女', name = '林小雨') {
     const user = await srv.newUser();
     const [img1, img2] = [
       await upload(png([230, 230, 240]), 'image/png', user.token),
       await upload(png([200, 210, 230]), 'image/png', user.token),
     ];
-    must('real-name check', await post('/api/real_name/check', { name, id_card: idNumber(sex), img1, img2, sex }, user.token));
-    return user;
+    const idCard = idNumber(sex);
+    must('real-name check', await post('/api/real_name/check', { name, id_card: idCard, img1, img2, sex }, user.token));
+    return { ...user, name, idCard };
   }
 
   /** A pending application of a verified user for `game`, with `pictures` pictures and a recording. */

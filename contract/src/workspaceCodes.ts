@@ -35,6 +35,12 @@ export type Shelf = (typeof SHELF)[keyof typeof SHELF];
 /** A real-name record: valid, or revoked by the staff (the user may then verify again). */
 export const REAL_NAME_STATUS = { valid: 1, revoked: 2 } as const;
 
+/**
+ * The console's views of real-name records: the valid ones no reviewer has looked at yet (the
+ * queue), the revoked, and the valid ones a reviewer has passed.
+ */
+export const REAL_NAME_VIEW = { unreviewed: 1, revoked: 2, reviewed: 3 } as const;
+
 /** The staff's decision on a complaint. */
 export const COMPLAINT_DECISION = { open: 0, upheld: 1, dismissed: 2 } as const;
 
@@ -76,6 +82,8 @@ export const WORKSPACE_MESSAGES = {
 
   recognised: '识别成功',
   nameEmpty: '请填写姓名',
+  badName: '请填写正确的姓名：2至20个汉字，少数民族姓名可用“·”分隔',
+  realNameClosed: '实名认证暂未开放，请稍后再试',
   badIdNumber: '请填写正确的18位身份证号码',
   sexEmpty: '请选择性别',
   sexMismatch: '性别与身份证号码不符',
@@ -122,6 +130,31 @@ export function sexOfIdNumber(text: string): '男' | '女' | null {
   const n = normaliseIdNumber(text);
   if (!/^\d{17}/.test(n)) return null;
   return Number(n[16]) % 2 === 1 ? '男' : '女';
+}
+
+/* ---------------------------------------------------------------- names */
+
+export const REAL_NAME_MIN_LENGTH = 2;
+export const REAL_NAME_MAX_LENGTH = 20;
+
+/** What phones and keyboards type for the middle dot of a minority name ("·"). */
+const DOT_LIKE = /[\u0387\u16EB\u2022\u2024\u2027\u2219\u22C5\u30FB\u318D\uFF0E\uFF65.]/gu;
+
+/** A name as typed, trimmed, its middle dots as "·" without spaces around them. */
+export const normaliseRealName = (text: string) =>
+  text
+    .normalize('NFC')
+    .trim()
+    .replace(DOT_LIKE, '\u00B7')
+    .replace(/\s*\u00B7\s*/gu, '\u00B7');
+
+/** A name of Chinese characters, 2 to 20 of them, parts of a minority name joined by single dots (normalised first). */
+export function isValidRealName(text: string): boolean {
+  const n = normaliseRealName(text);
+  const length = [...n].length;
+  return (
+    length >= REAL_NAME_MIN_LENGTH && length <= REAL_NAME_MAX_LENGTH && /^\p{Script=Han}+(?:\u00B7\p{Script=Han}+)*$/u.test(n)
+  );
 }
 
 /* ---------------------------------------------------------------- masks */

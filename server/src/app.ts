@@ -23,6 +23,7 @@ import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
 import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
+import { resealRealNames } from './domain/realNames.js';
 import { Thumbnails } from './domain/thumbnails.js';
 import { BannedWordCache, loadBannedWords } from './domain/bannedWords.js';
 
@@ -100,6 +101,12 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     bannedWords: new BannedWordCache(() => loadBannedWords(opened.db)),
   };
   await seed(services);
+  try {
+    await resealRealNames(services);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   await ensureOperator(services);
   // The planner's statistics as the migrations and the seed left the data; then kept current.
   await refreshStatistics(opened.db, migrated || opened.kind === 'sqlite');

@@ -89,6 +89,15 @@ const schema = z.object({
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
   // Whether finance operators and administrators must log in with a TOTP code as well.
   OPS_TOTP: z.enum(['optional', 'required'], { message: 'OPS_TOTP may only be optional or required' }).default('optional'),
+  // The keys of the real-name records' encryption: the first seals, every one opens (a key being replaced stays behind it).
+  REAL_NAME_KEY: z
+    .string()
+    .transform((v) => v.split(',').map((k) => k.trim()))
+    .refine(
+      (keys) => keys.every((k) => /^[0-9a-fA-F]{64}$/.test(k)),
+      'REAL_NAME_KEY must be 64 hex characters (openssl rand -hex 32), or several such keys comma-separated, the newest first',
+    )
+    .optional(),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -128,6 +137,11 @@ export interface Config {
   opsDemoPassword: boolean;
   /** Finance operators and administrators must set up and use a TOTP second factor. */
   opsTotpRequired: boolean;
+  /**
+   * REAL_NAME_KEY: the AES-256 keys of the real-name records, the first sealing new values.
+   * Empty: with the sandbox on, a key generated once and kept in the database; off, no checks.
+   */
+  realNameKeys: Buffer[];
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
@@ -272,5 +286,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
     opsTotpRequired: c.OPS_TOTP === 'required',
+    realNameKeys: (c.REAL_NAME_KEY ?? []).map((k) => Buffer.from(k, 'hex')),
   };
 }

@@ -11,6 +11,14 @@ const opsLogin = (c: Config) =>
       ? `operator / ${c.opsPassword}`
       : '(operator, password from OPS_PASSWORD)';
 
+/** How the real-name records are encrypted, or why no check is taken. */
+const realNames = (c: Config) =>
+  c.realNameKeys.length > 0
+    ? 'encrypted with REAL_NAME_KEY'
+    : c.sandbox
+      ? 'encrypted with a sandbox key kept in the database'
+      : 'no checks until REAL_NAME_KEY is set';
+
 let config: Config;
 try {
   config = loadConfig();
@@ -43,6 +51,7 @@ console.log(`
   sandboxes: ${config.sandbox ? 'ON (SMS codes in this log and at /sandbox/sms?phone=…; WeChat/QQ login asks for a test account; payments open a sandbox cashier)' : 'off'}
 ${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n  demo applicant: 13800000003 / ${config.demoPassword}\n` : ''}\
   operator console: http://${shown}:${config.port}/ops/ ${opsLogin(config)}
+  real names: ${realNames(config)}
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

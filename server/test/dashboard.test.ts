@@ -183,6 +183,16 @@ async function seedDays() {
     .insertInto('complaints')
     .values({ order_id: o1, user_id: customer, content: '迟到', created_at: bj(22, 10) })
     .execute();
+  // Real names wait for a reviewer until passed; a revoked one waits for nothing.
+  const record = { name_masked: '*明', id_card_masked: '', sex: '男', img1: '', img2: '' };
+  await db()
+    .insertInto('real_names')
+    .values([
+      { ...record, user_id: customer, id_card_digest: 'a', created_at: bj(19, 10), reviewed_at: bj(19, 11), status: 1 },
+      { ...record, user_id: companionUser, id_card_digest: 'b', created_at: bj(21, 9), reviewed_at: null, status: 1 },
+      { ...record, user_id: customer, id_card_digest: 'c', created_at: bj(18, 9), reviewed_at: null, status: 2 },
+    ])
+    .execute();
 }
 
 const activity = (days: number, to?: string) => ops.post<OpsDashboard>('/ops/api/dashboard', { days, ...(to ? { to } : {}) });
@@ -271,6 +281,7 @@ describe('the dashboard', () => {
     expect(res.data.queues).toEqual([
       { queue: 'applications', count: 1, oldest_time: '2026-12-20 10:00:00', oldest_seconds: 2 * 86_400 + 2 * 3600 },
       { queue: 'changes', count: 0, oldest_time: '', oldest_seconds: 0 },
+      { queue: 'real_names', count: 1, oldest_time: '2026-12-21 09:00:00', oldest_seconds: 27 * 3600 },
       { queue: 'complaints', count: 1, oldest_time: '2026-12-22 10:00:00', oldest_seconds: 2 * 3600 },
       { queue: 'withdrawals', count: 1, oldest_time: '2026-12-21 08:00:00', oldest_seconds: 28 * 3600 },
     ]);

@@ -599,7 +599,8 @@ describe('demo data', () => {
     const { images, audio, skill_img } = queue.data.data[0];
     for (const path of [...images, audio, skill_img]) expect((await fetch(srv.url + path)).status, path).toBe(200);
     const names = await ops.post<PageObject<OpsRealName>>('/ops/api/real_names/list', { limit: 100 });
-    expect(names.data.data.filter((r) => /^138\*{4}000[23]$/.test(r.phone)).map((r) => r.name)).toEqual(['**桐', '**远']);
+    // Both wait for a reviewer, oldest first.
+    expect(names.data.data.filter((r) => /^138\*{4}000[23]$/.test(r.phone)).map((r) => r.name)).toEqual(['**远', '**桐']);
     const demo = await db().selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow();
     const token = await issueToken(srv.built.services, demo.id);
     const game = await fx.game();

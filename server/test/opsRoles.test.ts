@@ -58,6 +58,8 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/changes/approve': R,
   '/ops/api/changes/reject': R,
   '/ops/api/real_names/list': R,
+  '/ops/api/real_names/detail': R,
+  '/ops/api/real_names/review': R,
   '/ops/api/real_names/revoke': R,
   '/ops/api/complaints/list': S,
   '/ops/api/complaints/uphold': S,

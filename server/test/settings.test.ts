@@ -67,6 +67,8 @@ describe('settings', () => {
     [{ VIP_DISCOUNT_PERCENT: '101' }, 'VIP_DISCOUNT_PERCENT'],
     [{ COMPLAINT_DAYS: '0' }, 'COMPLAINT_DAYS'],
     [{ OPS_PASSWORD: 'short' }, 'OPS_PASSWORD'],
+    [{ REAL_NAME_KEY: 'not-a-key' }, 'REAL_NAME_KEY'],
+    [{ REAL_NAME_KEY: `${'ab'.repeat(32)},${'cd'.repeat(31)}` }, 'REAL_NAME_KEY'],
     [{ SKILL_PRICE_STEP_UNITS: '0' }, 'SKILL_PRICE_STEP_UNITS'],
     [{ TRUST_PROXY: 'front.example' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],

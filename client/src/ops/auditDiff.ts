@@ -17,6 +17,8 @@ const LABELS: Record<string, string> = {
   decided_at: '处理时间',
   handled_at: '处理时间',
   revoked_at: '撤销时间',
+  reviewed_at: '审核时间',
+  reviewed_by: '审核人',
   updated_at: '更新时间',
   level: '段位',
   price: '价格',

@@ -87,7 +87,7 @@ describe('skill changes queue', () => {
 });
 
 describe('real-name records', () => {
-  it('shows a record masked with its photos, and a revoke needs a reason and lets the user verify again', async () => {
+  it('lists a record masked, opens it whole with its photos, and a revoke needs a reason and lets the user verify again', async () => {
     const seed = c.seed();
     const user = await seed.verifiedUser('女');
     const record = await c.db().selectFrom('real_names').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
@@ -105,8 +105,10 @@ describe('real-name records', () => {
     await openRow(record.id);
     const detail = c.el('detail');
     expect(detail.textContent).toContain(`ID ${user.id}`);
-    expect(detail.textContent).toContain(maskName('林小雨'));
-    expect(detail.textContent).not.toContain('林小雨');
+    // The list masks the name; the open record shows it whole to the operator, an administrator.
+    expect(c.el(`row-${record.id}`).textContent).toContain(maskName('林小雨'));
+    expect(c.el(`row-${record.id}`).textContent).not.toContain('林小雨');
+    await until(() => expect(c.text('typed-name')).toBe('林小雨'));
     // The ID cards are the user's and the console's only: drawn from the console's own path.
     const photos = [...detail.querySelectorAll<HTMLImageElement>('[data-test="thumb"] img')].map((i) => i.src);
     expect(photos).toHaveLength(2);

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optId, optText, text } from '../fields.js';
-import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
+import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_VIEW, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import { BALANCE, CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
@@ -124,15 +124,30 @@ export interface OpsSkillChange extends OpsUser {
 /** A real-name record: name and number only masked, the photos as sent. */
 export interface OpsRealName extends OpsUser {
   id: number;
+  /** Masked: asterisks and the last character. */
   name: string;
+  /** Masked: the first five and last four characters. */
   id_card: string;
   sex: string;
   img1: string;
   img2: string;
+  /** REAL_NAME_STATUS: valid or revoked. */
   status: number;
   reason: string;
   create_time: string;
   revoke_time: string;
+  /** When a reviewer passed it, "" while it waits; and who. */
+  review_time: string;
+  reviewer: string;
+}
+
+/**
+ * A real-name record opened by a reviewer: also the name and number whole, as typed, each
+ * opening written to the audit trail. Both "" on a record from before they were kept.
+ */
+export interface OpsRealNameDetail extends OpsRealName {
+  name_whole: string;
+  id_card_whole: string;
 }
 
 /**
@@ -292,7 +307,7 @@ export interface OpsAuditEntry {
 export interface OpsCounts {
   applications?: number;
   changes?: number;
-  /** Real-name records wait for nothing: the number of valid ones, any of which may be revoked. */
+  /** Valid real-name records no reviewer has passed yet. */
   real_names?: number;
   complaints?: number;
   /** Withdrawals waiting for a decision. */
@@ -305,7 +320,7 @@ export interface OpsCounts {
 const onlyId = { id: optId('记录') };
 
 /** Which console queues the dashboard reports on: those where items wait for a decision. */
-export type OpsQueueName = 'applications' | 'changes' | 'complaints' | 'withdrawals';
+export type OpsQueueName = 'applications' | 'changes' | 'real_names' | 'complaints' | 'withdrawals';
 
 /** A queue's open items: how many, and how long the oldest has waited. */
 export interface OpsQueueAge {
@@ -454,10 +469,17 @@ export const opsApi = {
   '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
   '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
 
+  // Lists show names and numbers masked; the detail shows them whole, to reviewers, audited.
   '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
     REVIEWER,
-    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging, ...onlyId }),
+    z.object({
+      status: stateFilter([REAL_NAME_VIEW.unreviewed, REAL_NAME_VIEW.reviewed, REAL_NAME_VIEW.revoked] as const),
+      ...paging,
+      ...onlyId,
+    }),
   ),
+  '/ops/api/real_names/detail': opsEndpoint<OpsRealNameDetail>()(REVIEWER, target),
+  '/ops/api/real_names/review': opsEndpoint<OpsRealName>()(REVIEWER, target),
   '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()(REVIEWER, reason('撤销原因')),
 
   '/ops/api/complaints/list': opsEndpoint<PageObject<OpsComplaint>>()(

@@ -21,6 +21,8 @@ import {
   rejectChangeBy,
   approveWithdrawalBy,
   refuseWithdrawalBy,
+  openRealNameBy,
+  reviewRealNameBy,
   revokeRealNameBy,
   upholdComplaintBy,
   type DecisionBy,
@@ -28,6 +30,7 @@ import {
 import { dashboard, dashboardMoney } from '../domain/dashboard.js';
 import { operatorOf, opsLogin, opsLogout, secondFactorRequired, type Operator } from '../domain/operators.js';
 import { auditTrail } from '../domain/audit.js';
+import { realNameKeys } from '../domain/realNames.js';
 import {
   applicationQueue,
   changeQueue,
@@ -138,6 +141,13 @@ export const opsRoutes: RouteGroup = (app, s) => {
   );
 
   defineOpsRoute(app, s, '/ops/api/real_names/list', async (q) => realNameQueue(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/real_names/detail', async ({ id }, ctx) => {
+    const ring = await realNameKeys(s);
+    return inTransaction(s.db, (trx) => openRealNameBy(trx, by(ctx.operator), ring, id));
+  });
+  defineOpsRoute(app, s, '/ops/api/real_names/review', async ({ id }, ctx) =>
+    reply(await inTransaction(s.db, (trx) => reviewRealNameBy(trx, by(ctx.operator), id)), M.approved),
+  );
   defineOpsRoute(app, s, '/ops/api/real_names/revoke', async ({ id, reason }, ctx) =>
     reply(await inTransaction(s.db, (trx) => revokeRealNameBy(trx, by(ctx.operator), id, reason)), M.revoked),
   );

@@ -2,7 +2,7 @@ import { WORKSPACE_MESSAGES as M, type IdCardInfo, type SkillMaterial } from '@m
 import { submitApplication, submitSkillChange, type Material } from '../domain/applications.js';
 import { pageOf } from '../domain/catalog.js';
 import { keepOwnPrivate, ownUpload, readStored } from '../domain/ownFiles.js';
-import { checkRealName, idDigest, nameDigest } from '../domain/realNames.js';
+import { checkRealName, idDigest, nameDigest, realNameKeys } from '../domain/realNames.js';
 import { refuse } from '../domain/refusal.js';
 import { ownSkillInfo, ownSkills, priceSection, setShelves, skillEntries, updatePrice } from '../domain/skills.js';
 import { reply } from '../http/envelope.js';
@@ -89,8 +89,10 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
     await keepOwnPrivate(s.db, userId, [b.img1, b.img2], now());
     const digest = await idDigest(s.db, b.id_card);
     const nameKey = await nameDigest(s.db, b.name);
+    const ring = await realNameKeys(s);
     const result = await s.db.transaction().execute((trx) =>
       checkRealName(trx, {
+        ring,
         userId,
         name: b.name,
         idCard: b.id_card,

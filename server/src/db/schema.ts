@@ -469,13 +469,20 @@ export interface ChatMessagesTable {
   call_invitation: Generated<number>;
 }
 
-/** A user's verified identity. The ID number is kept only masked and as a keyed digest. */
+/**
+ * A user's verified identity. The name and ID number are kept masked, for lists, and sealed
+ * (encrypted, see domain/sealing.ts) for the reviewer; the number also as a keyed digest, so that
+ * one number verifies one account.
+ */
 export interface RealNamesTable {
   id: Generated<number>;
   user_id: number;
   name_masked: string;
   id_card_masked: string;
   id_card_digest: string;
+  /** The name and number as typed (normalised), sealed; null on records from before they were kept. */
+  name_sealed: string | null;
+  id_card_sealed: string | null;
   /** "男" or "女", as the ID number says. */
   sex: string;
   /** Upload paths of the portrait and the emblem side. */
@@ -489,6 +496,9 @@ export interface RealNamesTable {
   revoked_at: number | null;
   /** Keyed digest of the normalised name, to compare a payee with; "" for records verified before it was kept. */
   name_digest: Generated<string>;
+  /** When a reviewer passed it, and which operator; null while it waits in the queue. */
+  reviewed_at: number | null;
+  reviewed_by: number | null;
 }
 
 /** One application for a skill; files are upload paths. */

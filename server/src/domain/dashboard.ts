@@ -1,5 +1,6 @@
 import {
   APPLICATION_STATUS,
+  REAL_NAME_STATUS,
   CASH_STATUS,
   COMPLAINT_DECISION,
   OPS_DASHBOARD_MAX_DAYS,
@@ -142,20 +143,24 @@ async function activityDays(db: DbOrTrx, r: Range): Promise<OpsDayActivity[]> {
   }));
 }
 
-/** The queues with a decision to make: their table, the state of an open item, the column holding it. */
-const QUEUES: { queue: OpsQueueName; table: string; column: string; open: number }[] = [
-  { queue: 'applications', table: 'skill_applications', column: 'status', open: APPLICATION_STATUS.reviewing },
-  { queue: 'changes', table: 'skill_changes', column: 'status', open: APPLICATION_STATUS.reviewing },
-  { queue: 'complaints', table: 'complaints', column: 'decision', open: COMPLAINT_DECISION.open },
-  { queue: 'withdrawals', table: 'withdrawals', column: 'status', open: CASH_STATUS.pending },
+/** The queues with a decision to make: their table, and what an open item is (literals, for the partial indexes). */
+const QUEUES: { queue: OpsQueueName; table: string; open: RawBuilder<boolean> }[] = [
+  { queue: 'applications', table: 'skill_applications', open: sql`status = ${sql.lit(APPLICATION_STATUS.reviewing)}` },
+  { queue: 'changes', table: 'skill_changes', open: sql`status = ${sql.lit(APPLICATION_STATUS.reviewing)}` },
+  {
+    queue: 'real_names',
+    table: 'real_names',
+    open: sql`status = ${sql.lit(REAL_NAME_STATUS.valid)} and reviewed_at is null`,
+  },
+  { queue: 'complaints', table: 'complaints', open: sql`decision = ${sql.lit(COMPLAINT_DECISION.open)}` },
+  { queue: 'withdrawals', table: 'withdrawals', open: sql`status = ${sql.lit(CASH_STATUS.pending)}` },
 ];
 
 async function queueAges(db: DbOrTrx, now: number): Promise<OpsQueueAge[]> {
   return Promise.all(
     QUEUES.map(async (q) => {
       const { rows } = await sql<{ n: number; oldest: number | null }>`
-        select count(*) as n, min(created_at) as oldest from ${sql.table(q.table)}
-        where ${sql.ref(q.column)} = ${sql.lit(q.open)}`.execute(db);
+        select count(*) as n, min(created_at) as oldest from ${sql.table(q.table)} where ${q.open}`.execute(db);
       const oldest = rows[0]?.oldest === null || rows[0]?.oldest === undefined ? null : Number(rows[0].oldest);
       return {
         queue: q.queue,

@@ -1,8 +1,10 @@
 import {
   CASH_TYPE_TEXT,
+  WORKSPACE_MESSAGES,
   type OpsApplication,
   type OpsComplaint,
   type OpsRealName,
+  type OpsRealNameDetail,
   type OpsSkillChange,
   type OpsWithdrawal,
 } from '@morvia/contract';
@@ -12,8 +14,10 @@ import { approveApplication, approveSkillChange, rejectApplication, rejectSkillC
 import { dismissComplaint, upholdComplaint, type DecidedComplaint } from './complaintDecisions.js';
 import { yuan } from './money.js';
 import { writeNotice } from './notices.js';
+import { refuse } from './refusal.js';
 import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem, type WithdrawalReading } from './opsQueues.js';
-import { revokeRealName } from './realNames.js';
+import { auditedRealName, openRealName, reviewRealName, revokeRealName } from './realNames.js';
+import type { Keyring } from './sealing.js';
 import { beijingMinute } from './beijing.js';
 import { liftSuspension, suspendUser, type Suspended } from './suspensions.js';
 import { approveWithdrawal, refuseWithdrawal } from './withdrawals.js';
@@ -89,9 +93,48 @@ export async function rejectChangeBy(trx: DbOrTrx, by: DecisionBy, id: number, r
   return item;
 }
 
+/**
+ * A reviewer opens a record: its name and number whole, for comparing with the photos. Every
+ * opening is an audit row, committed before the values leave.
+ */
+export async function openRealNameBy(trx: DbOrTrx, by: DecisionBy, ring: Keyring, id: number): Promise<OpsRealNameDetail> {
+  const row = await trx.selectFrom('real_names').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) refuse(WORKSPACE_MESSAGES.notFound);
+  await audit(trx, by, {
+    action: 'real_name.view',
+    targetType: 'real_name',
+    targetId: id,
+    userId: row.user_id,
+    before: null,
+    after: null,
+  });
+  const whole = openRealName(ring, row);
+  return { ...(await realNameItem(trx, id)), name_whole: whole.name, id_card_whole: whole.idCard };
+}
+
+export async function reviewRealNameBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsRealName> {
+  const d = await reviewRealName(trx, { recordId: id, operatorId: by.operator.id, at: by.at });
+  await audit(trx, by, {
+    action: 'real_name.review',
+    targetType: 'real_name',
+    targetId: id,
+    userId: d.userId,
+    before: auditedRealName(d.before),
+    after: auditedRealName(d.after),
+  });
+  return realNameItem(trx, id);
+}
+
 export async function revokeRealNameBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsRealName> {
   const d = await revokeRealName(trx, { recordId: id, reason, at: by.at });
-  await audit(trx, by, { action: 'real_name.revoke', targetType: 'real_name', targetId: id, ...d });
+  await audit(trx, by, {
+    action: 'real_name.revoke',
+    targetType: 'real_name',
+    targetId: id,
+    userId: d.userId,
+    before: auditedRealName(d.before),
+    after: auditedRealName(d.after),
+  });
   await writeNotice(trx, {
     userId: d.userId,
     content: `您的实名认证已被撤销，原因：${d.after.reason}。请重新完成实名认证`,

@@ -9,6 +9,7 @@ import {
   OPS_MESSAGES,
   REAL_NAME_STATUS,
   type Balance,
+  REAL_NAME_VIEW,
   type OpsApplication,
   type OpsComplaint,
   type OpsComplaintIncome,
@@ -84,7 +85,7 @@ export async function queuePage<R, T>(
 /** One item asked for by id (a link from the audit trail), whatever its state. */
 const onlyItem = <R, T>(rows: R[], view: (r: R) => T): PageObject<T> => pageOf(rows.map(view), rows.length, 1, DEFAULT_LIMIT);
 
-type Queued = 'skill_applications' | 'skill_changes' | 'real_names' | 'complaints' | 'withdrawals';
+type Queued = 'skill_applications' | 'skill_changes' | 'complaints' | 'withdrawals';
 
 /** How many items of a queue's table are in one state. */
 async function countIn(db: DbOrTrx, table: Queued, status: number): Promise<number> {
@@ -217,8 +218,10 @@ function realNameRows(db: DbOrTrx) {
   return db
     .selectFrom('real_names as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('operators as o', 'o.id', 'r.reviewed_by')
     .select(['r.id', 'r.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'r.name_masked', 'r.id_card_masked', 'r.sex'])
-    .select(['r.img1', 'r.img2', 'r.status', 'r.reason', 'r.created_at', 'r.revoked_at']);
+    .select(['r.img1', 'r.img2', 'r.status', 'r.reason', 'r.created_at', 'r.revoked_at', 'r.reviewed_at'])
+    .select('o.username as reviewer');
 }
 type RealNameQueueRow = Awaited<ReturnType<ReturnType<typeof realNameRows>['executeTakeFirstOrThrow']>>;
 
@@ -234,20 +237,50 @@ const realNameView = (r: RealNameQueueRow): OpsRealName => ({
   reason: r.reason,
   create_time: time(r.created_at),
   revoke_time: time(r.revoked_at),
+  review_time: time(r.reviewed_at),
+  reviewer: r.reviewer ?? '',
 });
 
-/** Real-name records: the valid ones (newest first, as they are checked after the fact), or the revoked. */
+type RealNameRowsQuery = ReturnType<typeof realNameRows>;
+
+/** The records of one console view of real names. */
+function inRealNameView(q: RealNameRowsQuery, view: number): RealNameRowsQuery {
+  if (view === REAL_NAME_VIEW.revoked) return q.where('r.status', '=', REAL_NAME_STATUS.revoked);
+  return q
+    .where('r.status', '=', REAL_NAME_STATUS.valid)
+    .where('r.reviewed_at', view === REAL_NAME_VIEW.reviewed ? 'is not' : 'is', null);
+}
+
+async function countRealNames(db: DbOrTrx, view: number): Promise<number> {
+  const { n } = await inRealNameView(realNameRows(db), view)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/**
+ * Real-name records: those waiting for a reviewer (oldest first), the reviewed (last passed
+ * first) or the revoked (newest first). Names and numbers masked.
+ */
 export async function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
   if (q.id) return onlyItem(await realNameRows(db).where('r.id', '=', q.id).execute(), realNameView);
-  return queuePage(
-    q,
-    // No record waits for a decision: the valid ones are checked after the fact, newest first.
-    { shown: REAL_NAME_STATUS.valid, pending: null },
-    (status) => countIn(db, 'real_names', status),
-    (status, order, limit, offset) =>
-      realNameRows(db).where('r.status', '=', status).orderBy('r.id', order).limit(limit).offset(offset).execute(),
-    realNameView,
-  );
+  const view = q.status ?? REAL_NAME_VIEW.unreviewed;
+  const page = q.page ?? 1;
+  const limit = q.limit ?? DEFAULT_LIMIT;
+  const total = await countRealNames(db, view);
+  let rows = inRealNameView(realNameRows(db), view);
+  rows =
+    view === REAL_NAME_VIEW.unreviewed
+      ? rows.orderBy('r.id', 'asc')
+      : view === REAL_NAME_VIEW.reviewed
+        ? rows.orderBy('r.reviewed_at', 'desc').orderBy('r.id', 'desc')
+        : rows.orderBy('r.id', 'desc');
+  const list = await rows
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return pageOf(list.map(realNameView), total, page, limit);
 }
 
 export async function realNameItem(db: DbOrTrx, id: number): Promise<OpsRealName> {
@@ -494,10 +527,9 @@ export async function userLedger(db: DbOrTrx, q: UserMoneyQuery & { balance: Bal
 
 /* ---------------------------------------------------------------- counts */
 
-const COUNTED: { [K in Exclude<keyof OpsCounts, 'moderation'>]-?: [Queued, number] } = {
+const COUNTED: { [K in Exclude<keyof OpsCounts, 'moderation' | 'real_names'>]-?: [Queued, number] } = {
   applications: ['skill_applications', APPLICATION_STATUS.reviewing],
   changes: ['skill_changes', APPLICATION_STATUS.reviewing],
-  real_names: ['real_names', REAL_NAME_STATUS.valid],
   complaints: ['complaints', COMPLAINT_DECISION.open],
   withdrawals: ['withdrawals', CASH_STATUS.pending],
 };
@@ -508,6 +540,7 @@ export async function pendingCounts(db: DbOrTrx, paths: readonly string[]): Prom
   for (const [queue, [table, status]] of Object.entries(COUNTED) as [keyof typeof COUNTED, [Queued, number]][])
     if (paths.includes(`/ops/api/${queue}/list`)) out[queue] = await countIn(db, table, status);
   if (paths.includes('/ops/api/moderation/list')) out.moderation = await countFlags(db, CHAT_FLAG_STATUS.open);
+  if (paths.includes('/ops/api/real_names/list')) out.real_names = await countRealNames(db, REAL_NAME_VIEW.unreviewed);
   return out;
 }
 

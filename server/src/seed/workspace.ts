@@ -4,7 +4,8 @@ import { inTransaction } from '../db/database.js';
 import { jsonList } from '../domain/catalog.js';
 import { hashPassword } from '../domain/passwords.js';
 import { keepPrivate } from '../domain/privateFiles.js';
-import { idDigest, nameDigest } from '../domain/realNames.js';
+import { idDigest, nameDigest, realNameKeys, sealRealName } from '../domain/realNames.js';
+import type { Keyring } from '../domain/sealing.js';
 import { USER_STATUS } from '../domain/states.js';
 import { testCardPng, withCheck } from '../sandbox/idCard.js';
 import { photoSvg, rankShotSvg, voiceWav } from './art.js';
@@ -24,8 +25,9 @@ const IDENTITIES = [
  */
 export async function seedWorkspace(s: Services): Promise<void> {
   if (!s.config.sandbox) return;
+  const ring = await realNameKeys(s);
   const any = await s.db.selectFrom('real_names').select('id').limit(1).executeTakeFirst();
-  if (any) return;
+  if (any) return sealDemoIdentities(s, ring);
   const now = s.clock.now();
   const password_hash = await hashPassword(s.config.demoPassword);
   await inTransaction(s.db, (trx) =>
@@ -63,6 +65,7 @@ export async function seedWorkspace(s: Services): Promise<void> {
         id_card_masked: maskIdNumber(idNumber),
         id_card_digest: await idDigest(s.db, idNumber),
         name_digest: await nameDigest(s.db, who.name),
+        ...sealRealName(ring, user.id, who.name, idNumber),
         sex: who.sex,
         img1: front,
         img2: back,
@@ -94,4 +97,23 @@ export async function seedWorkspace(s: Services): Promise<void> {
       created_at: now,
     })
     .execute();
+}
+
+/** The demo identities seeded before names and numbers were kept get theirs, which the seed knows. */
+async function sealDemoIdentities(s: Services, ring: Keyring): Promise<void> {
+  for (const who of IDENTITIES) {
+    const idNumber = withCheck(who.first17);
+    const rows = await s.db
+      .selectFrom('real_names')
+      .select(['id', 'user_id'])
+      .where('id_card_digest', '=', await idDigest(s.db, idNumber))
+      .where('id_card_sealed', 'is', null)
+      .execute();
+    for (const r of rows)
+      await s.db
+        .updateTable('real_names')
+        .set(sealRealName(ring, r.user_id, who.name, idNumber))
+        .where('id', '=', r.id)
+        .execute();
+  }
 }
