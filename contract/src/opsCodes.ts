@@ -64,4 +64,7 @@ export const OPS_MESSAGES = {
   cashRefused: '已拒绝提现，金额已退回',
   badDay: '结束日期格式不正确，请按2026-01-31填写',
   futureDay: '结束日期不能晚于今天',
+  orderQueryEmpty: '请输入订单号、手机号或用户ID',
+  badPhone: '请输入11位手机号',
+  orderNotFound: '订单不存在',
 } as const;
