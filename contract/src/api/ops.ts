@@ -356,7 +356,7 @@ export interface OpsDayActivity {
   paid: number;
   /** Orders the companion declared finished (their service ended). */
   finished: number;
-  /** Orders cancelled: by the customer, past the payment limit or past the acceptance limit. */
+  /** Orders cancelled: by the customer, past the payment limit or past the acceptance limit, or closed by an upheld complaint. */
   cancelled: number;
   /** Orders whose payment was sent back (acceptance limit passed, complaint upheld). */
   refunded: number;

@@ -164,9 +164,33 @@ const SYSTEM = '系统';
 
 interface Entry extends OpsTimelineEntry {
   at: number;
-  /** Orders entries of one moment: the cause before its effects. */
+  /** Orders entries of one moment: by the step of the order they belong to, then cause before effect. */
+  stage: number;
   rank: number;
 }
+
+/**
+ * The step of the order's life each kind of entry belongs to, for entries written at the same
+ * moment: a status change by the status it reached (1 to 5, then 6 for the cancellation or the
+ * close), the payment with being paid, the income with the finishing, a release after that, a
+ * decision's effects with the close it made, a debt paid off last.
+ */
+const STAGE: Record<Exclude<OpsTimelineKind, 'status'>, number> = {
+  payment: 2,
+  income: 4,
+  release: 4.5,
+  referral: 4.5,
+  complaint: 4.7,
+  review: 5,
+  decision: 6,
+  refund: 6,
+  income_cut: 6,
+  income_void: 6,
+  clawback: 6,
+  owed: 6,
+  repaid: 7,
+};
+const statusStage = (to: number | null) => (to !== null && to >= 1 && to <= 5 ? to : 6);
 
 const statusText = (s: number | null) => (s === null ? '' : (ORDER_STATUS_TEXT[s as OrderStatus] ?? String(s)));
 
@@ -196,6 +220,7 @@ export async function orderCase(db: DbOrTrx, orderId: number): Promise<OpsOrderC
       transaction_id: '',
       actor_name: names[e.actor],
       ...e,
+      stage: e.kind === 'status' ? statusStage(e.to_status ?? null) : STAGE[e.kind],
       rank,
     });
 
@@ -313,11 +338,11 @@ export async function orderCase(db: DbOrTrx, orderId: number): Promise<OpsOrderC
   }
 
   if (review && events.length)
-    add({ at: Number(review.create_time), kind: 'review', actor: 'customer', text: `评价 ${review.score} 星` }, 1);
+    add({ at: Number(review.create_time), kind: 'review', actor: 'customer', text: `评价 ${review.score} 星` }, 6);
 
   const decidedAt = complaint?.handled_at ?? null;
   if (complaint) {
-    add({ at: Number(complaint.created_at), kind: 'complaint', actor: 'customer', text: `提交投诉：${complaint.content}` }, 1);
+    add({ at: Number(complaint.created_at), kind: 'complaint', actor: 'customer', text: `提交投诉：${complaint.content}` }, 6);
     if (decidedAt !== null)
       add(
         {
@@ -422,10 +447,10 @@ export async function orderCase(db: DbOrTrx, orderId: number): Promise<OpsOrderC
       add({ at: Number(d.settled_at), kind: 'repaid', actor, text: '欠款已从后续收入中抵扣完毕', amount: yuan(d.amount) }, 1);
   }
 
-  entries.sort((a, b) => a.at - b.at || a.rank - b.rank);
+  entries.sort((a, b) => a.at - b.at || a.stage - b.stage || a.rank - b.rank);
   return {
     order,
-    timeline: entries.map(({ at: _at, rank: _rank, ...e }) => e),
+    timeline: entries.map(({ at: _at, stage: _stage, rank: _rank, ...e }) => e),
     complaint: complaint ? { id: complaint.id, decision: complaint.decision } : null,
   };
 }
