@@ -1,7 +1,16 @@
 import { reactive } from 'vue';
 
 /** The console's screens, in the order of its side menu. */
-export const SECTIONS = ['dashboard', 'applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
+export const SECTIONS = [
+  'dashboard',
+  'applications',
+  'changes',
+  'real_names',
+  'complaints',
+  'withdrawals',
+  'orders',
+  'audit',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /**
