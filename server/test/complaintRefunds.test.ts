@@ -293,6 +293,24 @@ describe('an upheld complaint closes the order for both parties', () => {
     }
   });
 
+  it('takes back exactly the part when withdrawals race the partial refund', async () => {
+    const p = await complained('released');
+    const c = await card(p.companion.owner);
+    const cash = () =>
+      srv.post(
+        '/api/accompany/cash_apply',
+        { type: 3, payee: c.name, pay_account: c.code, cash_money: '20' },
+        p.companion.owner.token,
+      );
+    const [decision, ...withdrawals] = await Promise.all([uphold(p.complaintId, '100'), ...Array.from({ length: 12 }, cash)]);
+    expect(decision.status).toBe('SUCCESS');
+    const paid = withdrawals.filter((r) => r.status === 'SUCCESS').length;
+    // 196.00 earned, 80.00 of it taken back: what the withdrawals took beyond the 116.00 left is owed.
+    const left = INCOME - 8_000 - paid * 2_000;
+    expect(await money(p.companion.owner.id)).toMatchObject({ earnings: Math.max(0, left), earnings_owed: Math.max(0, -left) });
+    expect(await balanceCheck(db())).toEqual([]);
+  });
+
   it('decides once when two operators decide at the same time, and releases the rest exactly once', async () => {
     const p = await complained('pending');
     srv.clock.advance(2 * DAY);
