@@ -88,4 +88,7 @@ export const OPS_MESSAGES = {
   badDay: '结束日期格式不正确，请按2026-01-31填写',
   futureDay: '结束日期不能晚于今天',
   userNotFound: '用户不存在',
+  orderQueryEmpty: '请输入订单号、手机号或用户ID',
+  badPhone: '请输入11位手机号',
+  orderNotFound: '订单不存在',
 } as const;

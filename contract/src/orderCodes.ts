@@ -56,8 +56,11 @@ export const PAY_PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
 export type PayProvider = (typeof PAY_PROVIDER)[PayType];
 export const PAY_STRING_FIELD = { 1: 'wechat', 2: 'alipay' } as const;
 
-/** Why an order was cancelled (`cancel_type`); 0 while it is not. */
-export const CANCEL_TYPE = { none: 0, byCustomer: 1, payTimeout: 2, acceptTimeout: 3 } as const;
+/**
+ * Why an order was cancelled (`cancel_type`); 0 while it is not. `complaint`: an upheld complaint
+ * closed a served order and refunded all or part of it.
+ */
+export const CANCEL_TYPE = { none: 0, byCustomer: 1, payTimeout: 2, acceptTimeout: 3, complaint: 4 } as const;
 export type CancelType = (typeof CANCEL_TYPE)[keyof typeof CANCEL_TYPE];
 
 /** The most units one order may buy. */

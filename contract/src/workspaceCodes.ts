@@ -98,6 +98,9 @@ export const WORKSPACE_MESSAGES = {
   revokeReasonEmpty: '请填写撤销原因',
   noteEmpty: '请填写处理说明',
   notFound: '记录不存在',
+  refundZero: '退款金额须大于0',
+  /** Followed by what was paid: "…￥30.00". */
+  refundAbovePaid: '退款金额不能超过实付金额',
 } as const;
 
 /** The price range refusal, in the page's own units. */

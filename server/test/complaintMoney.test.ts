@@ -191,6 +191,7 @@ interface Case {
 const income = (state: OpsComplaintIncome['state'], extra: Partial<OpsComplaintIncome> = {}): OpsComplaintIncome => ({
   state,
   amount: '196.00',
+  cut: '0.00',
   referral_amount: state === 'pending' || state === 'voided' ? '0.00' : '12.25',
   companion_back: null,
   referral_back: null,

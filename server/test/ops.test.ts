@@ -475,42 +475,47 @@ describe('complaints', () => {
   }
 
   it.each([
-    { path: '/ops/api/complaints/uphold', decision: 1, refunds: 1, voided: true, message: OPS_MESSAGES.upheld },
-    { path: '/ops/api/complaints/dismiss', decision: 2, refunds: 0, voided: false, message: OPS_MESSAGES.dismissed },
-  ])('$path decides with a note, tells both parties, refunds: $refunds', async ({ path, decision, refunds, voided, message }) => {
-    const { orderId, complaintId } = await complaint();
-    const before = await lastNoticeId();
-    expect((await ops.post(path, { id: complaintId, note: ' ' })).message).toBe('请填写处理说明');
-    const res = await ops.post<OpsComplaint>(path, { id: complaintId, note: '已与双方核实' });
-    expect(res).toMatchObject({
-      status: 'SUCCESS',
-      message,
-      data: { decision, note: '已与双方核实', order_id: orderId, pay_price: '30.00' },
-    });
-    const paid = await db()
-      .selectFrom('refunds as r')
-      .innerJoin('payments as p', 'p.id', 'r.payment_id')
-      .select(['r.amount', 'r.reason'])
-      .where('p.ref_id', '=', orderId)
-      .where('p.kind', '=', 'order')
-      .execute();
-    expect(paid).toEqual(refunds ? [{ amount: 3000, reason: 'complaint' }] : []);
-    const income = await db()
-      .selectFrom('order_income')
-      .select('voided_at')
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    expect(income.voided_at !== null).toBe(voided);
-    const told = [...(await notices(customer.id)), ...(await notices(companion.owner.id))].filter(
-      (n) => n.order_id === orderId && n.id > before,
-    );
-    expect(told).toHaveLength(2);
-    expect(told.every((n) => n.content.includes('订单'))).toBe(true);
-    expect(await auditOf('complaint', complaintId)).toHaveLength(1);
-    // The order keeps its status; the decision stands once.
-    expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(4);
-    expect((await ops.post(path, { id: complaintId, note: '再次' })).message).toBe('该记录已处理，请刷新');
-  });
+    { path: '/ops/api/complaints/uphold', decision: 1, refunds: 1, voided: true, status: 100, message: OPS_MESSAGES.upheld },
+    { path: '/ops/api/complaints/dismiss', decision: 2, refunds: 0, voided: false, status: 4, message: OPS_MESSAGES.dismissed },
+  ])(
+    '$path decides with a note, tells both parties, refunds: $refunds',
+    async ({ path, decision, refunds, voided, status, message }) => {
+      const { orderId, complaintId } = await complaint();
+      const before = await lastNoticeId();
+      expect((await ops.post(path, { id: complaintId, note: ' ' })).message).toBe('请填写处理说明');
+      const res = await ops.post<OpsComplaint>(path, { id: complaintId, note: '已与双方核实' });
+      expect(res).toMatchObject({
+        status: 'SUCCESS',
+        message,
+        data: { decision, note: '已与双方核实', order_id: orderId, pay_price: '30.00' },
+      });
+      const paid = await db()
+        .selectFrom('refunds as r')
+        .innerJoin('payments as p', 'p.id', 'r.payment_id')
+        .select(['r.amount', 'r.reason'])
+        .where('p.ref_id', '=', orderId)
+        .where('p.kind', '=', 'order')
+        .execute();
+      expect(paid).toEqual(refunds ? [{ amount: 3000, reason: 'complaint' }] : []);
+      const income = await db()
+        .selectFrom('order_income')
+        .select('voided_at')
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      expect(income.voided_at !== null).toBe(voided);
+      const told = [...(await notices(customer.id)), ...(await notices(companion.owner.id))].filter(
+        (n) => n.order_id === orderId && n.id > before,
+      );
+      expect(told).toHaveLength(2);
+      expect(told.every((n) => n.content.includes('订单'))).toBe(true);
+      expect(await auditOf('complaint', complaintId)).toHaveLength(1);
+      // An upheld complaint closes the order; a dismissed one leaves it to be reviewed. The decision stands once.
+      expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(
+        status,
+      );
+      expect((await ops.post(path, { id: complaintId, note: '再次' })).message).toBe('该记录已处理，请刷新');
+    },
+  );
 });
 
 describe('the audit trail', () => {

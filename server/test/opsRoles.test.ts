@@ -30,6 +30,7 @@ const SELF = OPS_ROLES;
 const R: OpsRole[] = ['reviewer', 'administrator'];
 const S: OpsRole[] = ['support', 'administrator'];
 const F: OpsRole[] = ['finance', 'administrator'];
+const SF: OpsRole[] = ['support', 'finance', 'administrator'];
 const A: OpsRole[] = ['administrator'];
 const M: OpsRole[] = ['support', 'finance', 'administrator'];
 
@@ -64,6 +65,9 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/complaints/list': S,
   '/ops/api/complaints/uphold': S,
   '/ops/api/complaints/dismiss': S,
+  '/ops/api/orders/list': SF,
+  '/ops/api/orders/detail': SF,
+  '/ops/api/orders/chat': S,
   '/ops/api/withdrawals/list': F,
   '/ops/api/withdrawals/approve': F,
   '/ops/api/withdrawals/refuse': F,

@@ -195,7 +195,7 @@ describe('board totals', () => {
       [{ board: 'devote', who: () => x.id, change: () => -6_000 }],
     ],
     [
-      'a complaint upheld: counted as before, the order keeps its status',
+      'finished, then a complaint upheld: the order is closed, and leaves the boards as a refunded one does',
       async () => {
         const id = await fx.orderThrough(ORDER_STATUS.toReview, { customer: x, companion: q, gameId, num: 3 });
         await ok('/api/order/complaintOrder', { id, content: '迟到很久', image: [] }, x.token);
@@ -203,11 +203,11 @@ describe('board totals', () => {
         await db()
           .transaction()
           .execute((trx) => upholdComplaint(trx, { complaintId: complaint.id, note: '属实', at: srv.clock.now() }));
-        expect(await statusOf(id)).toBe(ORDER_STATUS.toReview);
+        expect(await statusOf(id)).toBe(ORDER_STATUS.cancelled);
       },
       [
-        { board: 'devote', who: () => x.id, change: () => 3_750 },
-        { board: 'popularity', who: () => q.id, change: () => 1 },
+        { board: 'devote', who: () => x.id, change: () => 0 },
+        { board: 'popularity', who: () => q.id, change: () => 0 },
       ],
     ],
     [

@@ -6,6 +6,7 @@ import { saveLoginRecord } from '../../src/app/storage';
 import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { until } from '../harness';
+import { upholdComplaint } from '../../../server/src/domain/complaintDecisions';
 import { expireOrder } from '../../../server/src/domain/orders';
 import { heldReplies, orderWorld, type OrderWorld } from '../orders';
 
@@ -369,6 +370,25 @@ describe('the order detail', () => {
     await until(() => expect(cardOfOrder(unaccepted) && cardOfOrder(unpaid)).toBeTruthy());
     expect(cardOfOrder(unaccepted)!.querySelector('[data-test="amounts"]')?.textContent).toBe('实付金额：￥59.70已退款：￥59.70');
     expect(cardOfOrder(unpaid)!.querySelector('[data-test="amounts"]')).toBeNull();
+  });
+
+  it('shows an order a complaint closed: cancelled with the part refunded, and the times of its service', async () => {
+    const served = await fx.orderThrough(4, { customer, companion, gameId: game, num: 2 });
+    const complaint = await srv().post('/api/order/complaintOrder', { id: served, content: '没打完', image: [] }, customer.token);
+    expect(complaint.status).toBe('SUCCESS');
+    const { id } = await db().selectFrom('complaints').select('id').where('order_id', '=', served).executeTakeFirstOrThrow();
+    await db()
+      .transaction()
+      .execute((trx) => upholdComplaint(trx, { complaintId: id, note: '只完成一半', at: srv().clock.now(), refund: '10' }));
+
+    await open(`${DETAIL}?oderid=${served}&oderstatus=4&gamepic=`);
+    await until(() => expect(text('status-title')).toBe('订单已取消'));
+    expect(text('status-line')).toBe('投诉成立，订单已取消并退款');
+    expect(text('refund')).toBe('已退款：￥10.00');
+    const labels = [...app.page().querySelectorAll('[data-test="info-row"] dt')].map((d) => d.textContent?.trim());
+    expect(labels).toEqual(['订单编号', '下单时间', '支付时间', '接单时间', '完成时间', '取消时间', '支付方式']);
+    expect(app.page().querySelector('[data-test="review"]')).toBeNull();
+    expect(app.page().querySelector('[data-test="complain"]')).toBeNull();
   });
 
   it('follows the status of its query when the record cannot be had', async () => {

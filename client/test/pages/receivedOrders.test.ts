@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ORDER_MESSAGES, ORDER_STATUS } from '@morvia/contract';
 import { saveLoginRecord } from '../../src/app/storage';
 import { pageUrl } from '../../src/app/query';
+import { upholdComplaint } from '../../../server/src/domain/complaintDecisions';
 import { expireOrder } from '../../../server/src/domain/orders';
 import { fixtures } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
@@ -313,6 +314,44 @@ describe('cancelled received orders', () => {
     await open(pageUrl(DETAIL, { oderid: unpaid, oderstatus: ORDER_STATUS.cancelled }));
     await until(() => expect(text('banner-sub')).toBe('订单由于支付超时已取消'));
     expect(has('pay-price') || has('refund')).toBe(false);
+  });
+});
+
+describe('a received order a complaint closed', () => {
+  it('says so in the list and the detail, with the part refunded and the times of the service', async () => {
+    const game = await fx().game({ name: '投诉关闭游戏' });
+    const c = await fx().companion({ name: '被投诉陪玩' });
+    await fx().skill(c.id, game, { price: 3000 });
+    const customer = await fx().user();
+    const id = await fx().orderThrough(ORDER_STATUS.toReview, { customer, companion: c, gameId: game });
+    expect((await srv().post('/api/order/complaintOrder', { id, content: '迟到', image: [] }, customer.token)).status).toBe(
+      'SUCCESS',
+    );
+    const complaint = await db().selectFrom('complaints').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
+    await db()
+      .transaction()
+      .execute((trx) => upholdComplaint(trx, { complaintId: complaint.id, note: '属实', at: srv().clock.now(), refund: '12.5' }));
+    saveLoginRecord({ AccessToken: c.owner.token, id: c.owner.id });
+
+    await openList(100);
+    await until(() => expect(cardOf(id)).toBeTruthy());
+    expect(squash(cardOf(id)!.querySelector('[data-test="foot"]')?.textContent)).toBe('用户投诉成立，订单已取消已退款：￥12.50');
+
+    app.unmount();
+    await open(pageUrl(DETAIL, { oderid: id, oderstatus: ORDER_STATUS.toReview }));
+    await until(() => expect(text('banner-sub')).toBe('用户投诉成立，订单已取消并退款'));
+    expect(text('banner-title')).toBe('订单已取消');
+    expect(squash(text('refund'))).toBe('已退款：￥12.50');
+    expect(all('info-row').map((r) => r.querySelector('dt')?.textContent)).toEqual([
+      '订单编号',
+      '下单时间',
+      '支付时间',
+      '接单时间',
+      '完成时间',
+      '取消时间',
+      '支付方式',
+    ]);
+    expect(has('accept') || has('finish') || has('contact')).toBe(false);
   });
 });
 

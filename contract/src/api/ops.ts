@@ -33,6 +33,8 @@ const opsEndpoint =
 const REVIEWER: readonly OpsRole[] = ['reviewer'];
 const SUPPORT: readonly OpsRole[] = ['support'];
 const FINANCE: readonly OpsRole[] = ['finance'];
+/** Orders and their timeline: support answers users about them, finance follows their money. */
+const ORDER_READERS: readonly OpsRole[] = ['support', 'finance'];
 const ADMINISTRATOR: readonly OpsRole[] = ['administrator'];
 /** A user's money: finance pays it out, support answers the user about it. */
 const USER_MONEY: readonly OpsRole[] = ['support', 'finance'];
@@ -171,13 +173,15 @@ export interface OpsTakenBack {
 /** The money side of a complaint: the companion's income and the inviter's referral reward of the order. */
 export interface OpsComplaintIncome {
   state: OpsIncomeState;
-  /** The companion's income of the order, yuan text. */
+  /** The companion's income of the order, yuan text: what is left of it after a partial refund. */
   amount: string;
+  /** What a partial refund took off the income, yuan text ("0.00": none). */
+  cut: string;
   /** The inviter's reward of the order, paid when the income was released; "0.00" when none was. */
   referral_amount: string;
-  /** Set once released income was taken back from the companion. */
+  /** Set once released income (all of it, or a partial refund's part) was taken back from the companion. */
   companion_back: OpsTakenBack | null;
-  /** Set once the reward was taken back from the inviter. */
+  /** Set once the reward (or a part) was taken back from the inviter. */
   referral_back: OpsTakenBack | null;
 }
 
@@ -192,6 +196,8 @@ export interface OpsComplaint extends OpsUser {
   accompany_name: string;
   /** Yuan text. */
   pay_price: string;
+  /** What went back to the customer, yuan text; "" while nothing did. */
+  refund_price: string;
   content: string;
   images: string[];
   decision: number;
@@ -282,6 +288,123 @@ export interface OpsLedger {
   lists: PageObject<OpsLedgerEntry>;
 }
 
+/** The companion of an order: their user account and their companion record. */
+export interface OpsCompanion extends OpsUser {
+  accompany_id: number;
+  accompany_name: string;
+}
+
+/** An order as the console shows it; amounts are yuan texts, times Beijing time ("" for none). */
+export interface OpsOrder {
+  id: number;
+  order_sn: string;
+  status: OrderStatus;
+  /** Why it was cancelled (`CANCEL_TYPE`); 0 while it is not. */
+  cancel_type: number;
+  game_name: string;
+  customer: OpsUser;
+  companion: OpsCompanion;
+  price: string;
+  charge_unit: string;
+  num: number;
+  order_price: string;
+  dis_price: string;
+  pay_price: string;
+  /** What went back to the customer; "" while nothing did. */
+  refund_price: string;
+  /** 1 WeChat Pay, 2 Alipay, 0 none yet. */
+  pay_type: number;
+  intro: string;
+  create_time: string;
+  pay_time: string;
+  accept_time: string;
+  over_time: string;
+  invalid_time: string;
+}
+
+/** Orders found by number, or a user's orders both ways (placed and served), newest first. */
+export interface OpsOrderSearch {
+  /** The user looked up by phone or id; null for a lookup by order number, or when nobody matched. */
+  user: OpsUser | null;
+  orders: PageObject<OpsOrder>;
+}
+
+/**
+ * Who did what on an order's timeline: its customer, its companion, an operator, the server on
+ * its own (time limits, releases), the payment provider; `inviter`: the customer's inviter, whose
+ * reward moved.
+ */
+export type OpsTimelineActor = 'customer' | 'companion' | 'operator' | 'system' | 'provider' | 'inviter';
+
+/**
+ * What a timeline entry is: a status change; a payment or refund of the provider; the companion's
+ * income made, released, cut by a partial refund or voided; the inviter's reward; money taken back
+ * from a balance, or owed when the balance did not hold it, and paid off later; a complaint filed
+ * or decided; a review.
+ */
+export type OpsTimelineKind =
+  | 'status'
+  | 'payment'
+  | 'refund'
+  | 'income'
+  | 'release'
+  | 'income_cut'
+  | 'income_void'
+  | 'referral'
+  | 'clawback'
+  | 'owed'
+  | 'repaid'
+  | 'complaint'
+  | 'decision'
+  | 'review';
+
+/** One thing that happened to an order, oldest first. */
+export interface OpsTimelineEntry {
+  time: string;
+  kind: OpsTimelineKind;
+  actor: OpsTimelineActor;
+  /** The customer's nickname, the companion's name, the operator's account, "系统", "微信支付"/"支付宝". */
+  actor_name: string;
+  /** What happened, in the console's words. */
+  text: string;
+  /** Yuan text of the money moved (negative when it left a balance), "" for none. */
+  amount: string;
+  /** For a status change, the codes it left and reached (from is null for the creation). */
+  from_status: OrderStatus | null;
+  to_status: OrderStatus | null;
+  /** The provider's transaction id of a payment or a refund's payment, "" otherwise. */
+  transaction_id: string;
+}
+
+/** One order in full for the console: the record, its timeline, and its complaint if any. */
+export interface OpsOrderCase {
+  order: OpsOrder;
+  timeline: OpsTimelineEntry[];
+  /** The order's complaint (one at most), for a link to it. */
+  complaint: { id: number; decision: number } | null;
+}
+
+/** One chat message of an order, as stored (call invitations as `call`). */
+export interface OpsChatMessage {
+  id: number;
+  /** Which party sent it. */
+  from: 'customer' | 'companion';
+  /** Text, an emoji code, a picture's address, or for a call the invitation's text. */
+  data: string;
+  content_type: 'TEXT' | 'emojis' | 'img' | 'call';
+  time: string;
+  /** Whether the addressee has read it. */
+  read: boolean;
+}
+
+/** A page of an order's chat, oldest first; `more`: older messages are there (ask with `before`). */
+export interface OpsOrderChat {
+  customer: OpsUser;
+  companion: OpsCompanion;
+  messages: OpsChatMessage[];
+  more: boolean;
+}
+
 /** One row of the audit trail. */
 export interface OpsAuditEntry {
   id: number;
@@ -345,7 +468,7 @@ export interface OpsDayActivity {
   paid: number;
   /** Orders the companion declared finished (their service ended). */
   finished: number;
-  /** Orders cancelled: by the customer, past the payment limit or past the acceptance limit. */
+  /** Orders cancelled: by the customer, past the payment limit or past the acceptance limit, or closed by an upheld complaint. */
   cancelled: number;
   /** Orders whose payment was sent back (acceptance limit passed, complaint upheld). */
   refunded: number;
@@ -490,8 +613,18 @@ export const opsApi = {
       ...onlyId,
     }),
   ),
-  '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note),
+  // The whole payment goes back when `refund` is empty; else that many yuan of it.
+  '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note.extend({ refund: optText('退款金额', 20) })),
   '/ops/api/complaints/dismiss': opsEndpoint<OpsComplaint>()(SUPPORT, note),
+
+  // An order by its number, or a user's orders (by phone or user id) both ways; then one in full
+  // with its timeline, and its chat (support's alone: it is the users' conversation).
+  '/ops/api/orders/list': opsEndpoint<OpsOrderSearch>()(
+    ORDER_READERS,
+    z.object({ sn: optText('订单号', 40), phone: optText('手机号', 20), user_id: optId('用户ID'), ...paging }),
+  ),
+  '/ops/api/orders/detail': opsEndpoint<OpsOrderCase>()(ORDER_READERS, z.object({ id: id('订单') })),
+  '/ops/api/orders/chat': opsEndpoint<OpsOrderChat>()(SUPPORT, z.object({ id: id('订单'), before: optId('消息') })),
 
   '/ops/api/withdrawals/list': opsEndpoint<PageObject<OpsWithdrawal>>()(
     FINANCE,

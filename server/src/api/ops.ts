@@ -31,6 +31,7 @@ import { dashboard, dashboardMoney } from '../domain/dashboard.js';
 import { operatorOf, opsLogin, opsLogout, secondFactorRequired, type Operator } from '../domain/operators.js';
 import { auditTrail } from '../domain/audit.js';
 import { realNameKeys } from '../domain/realNames.js';
+import { findOrders, orderCase, orderChat } from '../domain/orderLookup.js';
 import {
   applicationQueue,
   changeQueue,
@@ -155,12 +156,18 @@ export const opsRoutes: RouteGroup = (app, s) => {
   defineOpsRoute(app, s, '/ops/api/complaints/list', async ({ decision, ...q }) =>
     complaintQueue(s.db, { status: decision, ...q }),
   );
-  defineOpsRoute(app, s, '/ops/api/complaints/uphold', async ({ id, note }, ctx) =>
-    reply(await inTransaction(s.db, (trx) => upholdComplaintBy(trx, by(ctx.operator), id, note)), M.upheld),
-  );
+  defineOpsRoute(app, s, '/ops/api/complaints/uphold', async ({ id, note, refund }, ctx) => {
+    const { item, change } = await inTransaction(s.db, (trx) => upholdComplaintBy(trx, by(ctx.operator), id, note, refund));
+    await s.orderEvents.publish([change]);
+    return reply(item, M.upheld);
+  });
   defineOpsRoute(app, s, '/ops/api/complaints/dismiss', async ({ id, note }, ctx) =>
     reply(await inTransaction(s.db, (trx) => dismissComplaintBy(trx, by(ctx.operator), id, note)), M.dismissed),
   );
+
+  defineOpsRoute(app, s, '/ops/api/orders/list', async (q) => findOrders(s.db, q));
+  defineOpsRoute(app, s, '/ops/api/orders/detail', async ({ id }) => orderCase(s.db, id));
+  defineOpsRoute(app, s, '/ops/api/orders/chat', async ({ id, before }) => orderChat(s.db, id, before));
 
   const reading = async (): Promise<WithdrawalReading> => ({
     nameKey: await realNameKey(s.db),

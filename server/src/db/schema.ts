@@ -349,6 +349,11 @@ export interface OrderIncomeTable {
    * released income was taken back (see `debts` for what the balance no longer held).
    */
   voided_at: number | null;
+  /**
+   * Fen a partial refund took off this income; `amount` is what is left. Income released before
+   * it gave the part back through the money ledger (a clawback, or a debt).
+   */
+  refund_cut: Generated<number>;
 }
 
 export interface ComplaintsTable {

@@ -26,5 +26,16 @@ export function parseYuan(text: string, label: string): number | null {
 // The rounding of rates and the reading of typed amounts are shared with the app.
 export { rateOf, amountFen } from '@morvia/contract/amounts';
 
+/**
+ * The part of `amount` that goes with `part` of `whole` (all fen), rounded half up: what a refund
+ * of `part` of a payment of `whole` takes off an income of `amount`. The whole takes it all.
+ * Counted in BigInt, as the product of two amounts can pass 2^53.
+ */
+export function shareOf(amount: number, part: number, whole: number): number {
+  if (!(whole > 0) || part < 0 || part > whole || amount < 0) throw new RangeError(`share of ${amount} at ${part}/${whole}`);
+  const [a, p, w] = [BigInt(amount), BigInt(part), BigInt(whole)];
+  return Number((2n * a * p + w) / (2n * w));
+}
+
 /** Basis points as a percent text without trailing zeros: 500 → "5", 60 → "0.6", 125 → "1.25". */
 export const percentText = (bp: number): string => String(bp / 100);

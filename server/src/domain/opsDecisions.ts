@@ -20,6 +20,7 @@ import { auditedRealName, openRealName, reviewRealName, revokeRealName } from '.
 import type { Keyring } from './sealing.js';
 import { beijingMinute } from './beijing.js';
 import { liftSuspension, suspendUser, type Suspended } from './suspensions.js';
+import type { OrderChange } from './orderEvents.js';
 import { approveWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 /**
@@ -143,25 +144,37 @@ export async function revokeRealNameBy(trx: DbOrTrx, by: DecisionBy, id: number,
   return realNameItem(trx, id);
 }
 
-/** Tells both parties of a complaint's decision, each with the note. */
+/** Tells both parties of a complaint's decision, each with the note; an inviter whose reward went back too. */
 async function complaintNotices(trx: DbOrTrx, by: DecisionBy, d: DecidedComplaint, upheld: boolean): Promise<OpsComplaint> {
   const item = await complaintItem(trx, d.after.id);
   const n = (userId: number, content: string) => writeNotice(trx, { userId, orderId: item.order_id, content, at: by.at });
   if (upheld) {
     const back = d.takenBack;
-    await n(d.userId, `您对订单${item.order_sn}的投诉已核实，订单金额${item.pay_price}元将原路退回。处理说明：${d.after.note}`);
+    const whole = d.refunded === d.paid;
+    const refundText = whole ? `订单金额${item.pay_price}元将原路退回` : `退款${yuan(d.refunded)}元将原路退回`;
+    await n(d.userId, `您对订单${item.order_sn}的投诉已核实，${refundText}。处理说明：${d.after.note}`);
     const owedPart = (owed: number, later: string) => (owed > 0 ? `，其中${yuan(owed)}元余额不足，将从${later}中抵扣` : '');
-    const incomeText =
-      back?.income?.released && back.companion
-        ? `已结算的收入${yuan(back.income.amount)}元已从余额扣回${owedPart(back.companion.owed, '后续收入')}`
-        : '收入不予结算';
-    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实成立，该订单已退款，${incomeText}。处理说明：${d.after.note}`);
+    const income = back?.income;
+    let incomeText = '收入不予结算';
+    const companion = back?.companion;
+    if (whole && income?.released && companion)
+      incomeText = `已结算的收入${yuan(income.amount)}元已从余额扣回${owedPart(companion.owed, '后续收入')}`;
+    else if (!whole)
+      incomeText = !income
+        ? '订单收入不变'
+        : income.released && companion
+          ? `收入按退款比例减少${yuan(income.cut)}元，已从余额扣回${owedPart(companion.owed, '后续收入')}`
+          : `收入按退款比例减少${yuan(income.cut)}元，其余${yuan(income.amount - income.cut)}元照常结算`;
+    const what = whole ? '该订单已退款' : `该订单已部分退款${yuan(d.refunded)}元`;
+    await n(d.companionUserId, `订单${item.order_sn}的投诉经核实成立，${what}，${incomeText}。处理说明：${d.after.note}`);
     const reward = back?.referral;
     // The inviter is no party to the order: told without it.
-    if (reward)
+    if (reward && reward.cut > 0)
       await writeNotice(trx, {
         userId: reward.inviterId,
-        content: `您邀请的用户${item.nickname}的一笔订单已退款，该订单的推荐奖励${yuan(reward.amount)}元已从奖励余额扣回${owedPart(reward.owed, '后续奖励')}。`,
+        content: whole
+          ? `您邀请的用户${item.nickname}的一笔订单已退款，该订单的推荐奖励${yuan(reward.amount)}元已从奖励余额扣回${owedPart(reward.owed, '后续奖励')}。`
+          : `您邀请的用户${item.nickname}的一笔订单已部分退款，该订单的推荐奖励按退款比例减少${yuan(reward.cut)}元，已从奖励余额扣回${owedPart(reward.owed, '后续奖励')}。`,
         at: by.at,
       });
   } else {
@@ -171,17 +184,27 @@ async function complaintNotices(trx: DbOrTrx, by: DecisionBy, d: DecidedComplain
   return item;
 }
 
-export async function upholdComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {
-  const d = await upholdComplaint(trx, { complaintId: id, note, at: by.at });
+/**
+ * Upholds a complaint with a refund of the whole payment (`refund` empty) or of `refund` yuan.
+ * The order's close comes back with it, for the listeners once committed.
+ */
+export async function upholdComplaintBy(
+  trx: DbOrTrx,
+  by: DecisionBy,
+  id: number,
+  note: string,
+  refund = '',
+): Promise<{ item: OpsComplaint; change: OrderChange | null }> {
+  const d = await upholdComplaint(trx, { complaintId: id, note, at: by.at, refund });
   await audit(trx, by, {
     action: 'complaint.uphold',
     targetType: 'complaint',
     targetId: id,
     userId: d.userId,
     before: d.before,
-    after: d.after,
+    after: { ...d.after, refund: yuan(d.refunded), paid: yuan(d.paid) },
   });
-  return complaintNotices(trx, by, d, true);
+  return { item: await complaintNotices(trx, by, d, true), change: d.change };
 }
 
 export async function dismissComplaintBy(trx: DbOrTrx, by: DecisionBy, id: number, note: string): Promise<OpsComplaint> {

@@ -313,10 +313,19 @@ function complaintRows(db: DbOrTrx) {
       )
       .leftJoin('debts as de', (j) => j.onRef('de.order_id', '=', 'c.order_id').on('de.account', '=', 'earnings'))
       .leftJoin('debts as dr', (j) => j.onRef('dr.order_id', '=', 'c.order_id').on('dr.account', '=', 'referral'))
+      .leftJoin('payments as p', (j) => j.onRef('p.ref_id', '=', 'c.order_id').on('p.kind', '=', 'order'))
+      .leftJoin('refunds as rf', 'rf.payment_id', 'p.id')
       .select(['c.id', 'c.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'c.order_id', 'o.order_sn', 'o.status as order_status'])
       .select(['g.game_name', 'o.accompany_id', 'a.accompany_name', 'o.pay_price', 'o.over_time', 'c.content', 'c.images'])
       .select(['c.decision', 'c.note', 'c.created_at', 'c.handled_at'])
-      .select(['i.id as income_id', 'i.amount as income', 'i.released_at', 'i.voided_at'])
+      .select([
+        'i.id as income_id',
+        'i.amount as income',
+        'i.refund_cut',
+        'i.released_at',
+        'i.voided_at',
+        'rf.amount as refunded',
+      ])
       .select(['rr.amount as reward', 'rr.voided_at as reward_voided_at'])
       .select(['le.delta as income_taken', 'de.amount as income_owed', 'de.repaid as income_repaid'])
       .select(['lr.delta as reward_taken', 'dr.amount as reward_owed', 'dr.repaid as reward_repaid'])
@@ -339,12 +348,16 @@ const takenBack = (taken: number | null, owed: number | null, repaid: number | n
 
 function complaintIncome(r: ComplaintQueueRow): OpsComplaintIncome {
   const state = incomeState(r);
+  // Something was taken back when the balance gave some or a debt was opened.
+  const companionBack = r.income_taken !== null || r.income_owed !== null;
+  const referralBack = r.reward_taken !== null || r.reward_owed !== null;
   return {
     state,
     amount: yuan(r.income ?? 0),
+    cut: yuan(r.refund_cut ?? 0),
     referral_amount: yuan(r.reward ?? 0),
-    companion_back: state === 'clawed_back' ? takenBack(r.income_taken, r.income_owed, r.income_repaid) : null,
-    referral_back: r.reward_voided_at !== null ? takenBack(r.reward_taken, r.reward_owed, r.reward_repaid) : null,
+    companion_back: companionBack ? takenBack(r.income_taken, r.income_owed, r.income_repaid) : null,
+    referral_back: referralBack ? takenBack(r.reward_taken, r.reward_owed, r.reward_repaid) : null,
   };
 }
 
@@ -358,6 +371,7 @@ const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
   accompany_id: r.accompany_id,
   accompany_name: r.accompany_name,
   pay_price: yuan(r.pay_price),
+  refund_price: r.refunded === null ? '' : yuan(r.refunded),
   content: r.content,
   images: jsonList(r.images),
   decision: r.decision,

@@ -1,8 +1,9 @@
 import type { OrderStatus } from '@morvia/contract';
 import type { DbOrTrx } from '../db/database.js';
 
-/** What moved an order. */
-export type OrderCause = 'submit' | 'pay' | 'cancel' | 'pay_timeout' | 'accept' | 'accept_timeout' | 'finish' | 'review';
+/** What moved an order; `complaint`: an operator upheld the customer's complaint, which closed it. */
+export type OrderCause =
+  'submit' | 'pay' | 'cancel' | 'pay_timeout' | 'accept' | 'accept_timeout' | 'finish' | 'review' | 'complaint';
 
 /** One status change of an order, as written to `order_events` and handed to listeners after commit. */
 export interface OrderChange {
@@ -10,7 +11,7 @@ export interface OrderChange {
   from: OrderStatus | null;
   to: OrderStatus;
   cause: OrderCause;
-  /** Who did it; null for the sweeper and the payment provider. */
+  /** Who did it; null for the sweeper, the payment provider and an operator (whom the audit trail names). */
   actorId: number | null;
   customerId: number;
   /** The companion's own user account. */

@@ -51,11 +51,14 @@ function texts(c: OrderChange, o: OrderFacts): [[string, boolean] | null, [strin
       ];
     case 'submit':
       return [null, null];
+    case 'complaint':
+      // The decision tells both parties itself, with the operator's note, as it commits.
+      return [null, null];
   }
 }
 
 export async function orderAnnouncements(db: DbOrTrx, c: OrderChange): Promise<OrderAnnouncement[]> {
-  if (c.cause === 'submit') return [];
+  if (c.cause === 'submit' || c.cause === 'complaint') return [];
   const o = await db
     .selectFrom('orders as o')
     .innerJoin('accompanies as a', 'a.id', 'o.accompany_id')

@@ -490,22 +490,56 @@ export async function expireOrder(trx: DbOrTrx, orderId: number, at: number): Pr
 }
 
 /**
- * Writes the refund of an order's payment, at most once. The sandbox providers take it as sent;
- * a real provider's refund call reads these rows.
+ * Writes the refund of an order's payment, at most once: the whole payment, or `amount` fen of
+ * it. The sandbox providers take it as sent; a real provider's refund call reads these rows.
+ * Returns the fen refunded, or null when the order has no payment or was refunded before.
  */
-export async function refundOrder(trx: DbOrTrx, orderId: number, reason: string, at: number): Promise<void> {
+export async function refundOrder(
+  trx: DbOrTrx,
+  orderId: number,
+  reason: string,
+  at: number,
+  amount?: number,
+): Promise<number | null> {
   const payment = await trx
     .selectFrom('payments')
     .select(['id', 'amount'])
     .where('kind', '=', 'order')
     .where('ref_id', '=', orderId)
     .executeTakeFirst();
-  if (!payment) return;
-  await trx
+  if (!payment) return null;
+  const refunded = amount ?? payment.amount;
+  if (!Number.isSafeInteger(refunded) || refunded <= 0 || refunded > payment.amount)
+    throw new RangeError(`refund of ${refunded} fen for a payment of ${payment.amount}`);
+  const row = await trx
     .insertInto('refunds')
-    .values({ payment_id: payment.id, amount: payment.amount, reason, created_at: at })
+    .values({ payment_id: payment.id, amount: refunded, reason, created_at: at })
     .onConflict((oc) => oc.column('payment_id').doNothing())
-    .execute();
+    .returning('amount')
+    .executeTakeFirst();
+  return row?.amount ?? null;
+}
+
+/**
+ * An upheld complaint closes a served order (待评价 or 已完成 → 已取消, cancel type `complaint`),
+ * so that neither party sees it waiting for a review any more. A review landing at the same
+ * moment moves it 4 → 5 first; the close then follows from 5. Null when the order is neither.
+ */
+export async function closeByComplaint(trx: DbOrTrx, orderId: number, at: number): Promise<OrderChange | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const o = await loadOrder(trx, orderId);
+    if (!o || (o.status !== toReview && o.status !== done)) return null;
+    const change = await move(trx, o, {
+      from: o.status,
+      to: cancelled,
+      cause: 'complaint',
+      actorId: null,
+      at,
+      set: cancelledSet(at, CANCEL_TYPE.complaint),
+    });
+    if (change) return change;
+  }
+  return null;
 }
 
 /** The `pay_type` of a provider's name. */
