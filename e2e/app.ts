@@ -75,3 +75,25 @@ export async function logInAs(page: Page, phone: string, password = JOURNEY_PASS
   await page.locator('nav.tab-bar').getByText('我的').click();
   await expect(visible(page).getByText('退出登录')).toBeVisible();
 }
+
+/** A console operator of `role`, created by the demo administrator through the console's own requests. */
+export async function consoleOperator(
+  baseURL: string,
+  role: 'reviewer' | 'support' | 'finance',
+): Promise<{ username: string; password: string }> {
+  const username = `${role}-${Date.now().toString(36)}${++seq}`;
+  const password = `${role}-pass-1`;
+  const send = (path: string, body: object, cookie = '') =>
+    fetch(baseURL + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: new URL(baseURL).origin, ...(cookie ? { Cookie: cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await send('/ops/api/login', { username: 'operator', password: 'ops-demo' });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const made = (await (await send('/ops/api/operators/create', { username, role, password }, cookie)).json()) as {
+    status: string;
+  };
+  expect(made.status).toBe('SUCCESS');
+  return { username, password };
+}

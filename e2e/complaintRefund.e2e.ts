@@ -1,5 +1,5 @@
 import { DEMO_COMPANION_PHONE, DEMO_CUSTOMER_PHONE } from '../server/src/seed/known';
-import { expect, logInAs, registerUser, test, visible } from './app';
+import { consoleOperator, expect, logInAs, registerUser, test, visible } from './app';
 import { expectAccessible } from './checks';
 import { apiLogin, call, phone } from './phones';
 
@@ -12,6 +12,7 @@ test('support reads the chat and the timeline of a complained order, refunds par
   page,
   request,
   browser,
+  baseURL,
 }) => {
   test.setTimeout(120_000);
   // A customer of their own, so that their cancelled tab shows this order first.
@@ -51,9 +52,10 @@ test('support reads the chat and the timeline of a complained order, refunds par
   // Half of what was paid goes back: the one round not played.
   const half = (Math.round(Number(detail.pay_price) * 50) / 100).toFixed(2);
 
+  const support = await consoleOperator(baseURL!, 'support');
   await page.goto('/ops/');
-  await page.getByPlaceholder('请输入账号').fill('operator');
-  await page.getByPlaceholder('请输入密码').fill('ops-demo');
+  await page.getByPlaceholder('请输入账号').fill(support.username);
+  await page.getByPlaceholder('请输入密码').fill(support.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-test="menu-complaints"]').click();
   const open = await page.request.post('/ops/api/complaints/list', { data: { limit: 100 } });

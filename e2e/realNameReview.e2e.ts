@@ -1,10 +1,11 @@
-import { expect, logInAs, registerUser, test, watchPolicy } from './app';
+import { consoleOperator, expect, logInAs, registerUser, test, watchPolicy } from './app';
 import { expectAccessible } from './checks';
 import { card, verifyIdentity } from './workspaceSteps';
 
 test('a reviewer compares the ID photos with the name and number typed in the app, and passes the record', async ({
   page,
   browser,
+  baseURL,
 }) => {
   // On the phone: a user verifies their identity, and the app says so at once.
   const phone = await registerUser(page.request);
@@ -14,6 +15,7 @@ test('a reviewer compares the ID photos with the name and number typed in the ap
   const { name, id_card } = (await typed).postDataJSON() as { name: string; id_card: string };
 
   // At a desk: the reviewer's queue.
+  const reviewer = await consoleOperator(baseURL!, 'reviewer');
   const desk = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     isMobile: false,
@@ -24,8 +26,8 @@ test('a reviewer compares the ID photos with the name and number typed in the ap
     const screen = await desk.newPage();
     const policy = watchPolicy(screen);
     await screen.goto('/ops/#/real_names');
-    await screen.getByPlaceholder('请输入账号').fill('operator');
-    await screen.getByPlaceholder('请输入密码').fill('ops-demo');
+    await screen.getByPlaceholder('请输入账号').fill(reviewer.username);
+    await screen.getByPlaceholder('请输入密码').fill(reviewer.password);
     await screen.getByRole('button', { name: '登录', exact: true }).click();
     await expect(screen.getByRole('tab', { name: '待审核' })).toHaveAttribute('aria-selected', 'true');
     const listed = await screen.request.post('/ops/api/real_names/list', { data: { limit: 100 } });
@@ -65,7 +67,7 @@ test('a reviewer compares the ID photos with the name and number typed in the ap
     await expect(row).toHaveCount(0);
     await screen.getByRole('tab', { name: '已审核' }).click();
     await row.click();
-    await expect(screen.locator('[data-test="reviewer"]')).toHaveText('operator');
+    await expect(screen.locator('[data-test="reviewer"]')).toHaveText(reviewer.username);
     await expect(screen.locator('[data-test="approve"]')).toHaveCount(0);
     await expect(screen.locator('[data-test="reject"]')).toHaveText('撤销认证');
     policy.check();

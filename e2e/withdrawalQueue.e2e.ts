@@ -1,30 +1,11 @@
 import { DEMO_COMPANION_PHONE } from '../server/src/seed/known';
-import { expect, logIn, test, visible } from './app';
+import { consoleOperator, expect, logIn, test, visible } from './app';
 import { expectAccessible } from './checks';
 
 // The console is used on a desk: a laptop-sized window with a mouse.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
-
-/** An operator of finance, created by the demo administrator through the console's own requests. */
-async function financeOperator(baseURL: string): Promise<{ username: string; password: string }> {
-  const username = `finance-${Date.now().toString(36)}`;
-  const password = 'finance-pass-1';
-  const send = (path: string, body: object, cookie = '') =>
-    fetch(baseURL + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: new URL(baseURL).origin, ...(cookie ? { Cookie: cookie } : {}) },
-      body: JSON.stringify(body),
-    });
-  const login = await send('/ops/api/login', { username: 'operator', password: 'ops-demo' });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const made = (await (await send('/ops/api/operators/create', { username, role: 'finance', password }, cookie)).json()) as {
-    status: string;
-  };
-  expect(made.status).toBe('SUCCESS');
-  return { username, password };
-}
 
 test('finance pays out a withdrawal the demo companion filed, entering the transfer id, which the app then shows in the records', async ({
   page,
@@ -57,7 +38,7 @@ test('finance pays out a withdrawal the demo companion filed, entering the trans
   );
   expect(elsewhere.status).toBe('SUCCESS');
 
-  const who = await financeOperator(baseURL!);
+  const who = await consoleOperator(baseURL!, 'finance');
   await page.goto('/ops/#/withdrawals');
   await page.getByPlaceholder('请输入账号').fill(who.username);
   await page.getByPlaceholder('请输入密码').fill(who.password);
