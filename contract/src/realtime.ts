@@ -165,6 +165,13 @@ export interface ImAckFrame {
   serverId: number;
   /** Epoch milliseconds at which the service accepted it. */
   time: number;
+  /**
+   * The text as stored and delivered, when it is not the text sent: contact details and banned
+   * words are masked ("***") before the message is stored or relayed.
+   */
+  data?: string;
+  /** What to tell the sender about it, when the text was masked. */
+  notice?: string;
 }
 
 /** The IM service refused the message `id`: the sender's fail callback fires. Nothing was stored. */

@@ -12,3 +12,6 @@ export const SEX_CODES = [1, 2, 3] as const;
 /** The messages the phone-change and password pages compare replies with. */
 export const PHONE_CHANGED = '更换绑定成功';
 export const PASSWORD_RESET = '重置密码成功';
+
+/** A login of a suspended account is refused with this, followed by why and until when. */
+export const ACCOUNT_SUSPENDED = '账号已被停用';

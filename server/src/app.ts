@@ -24,6 +24,7 @@ import type { ConferenceService } from './realtime/conference.js';
 import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
 import { Thumbnails } from './domain/thumbnails.js';
+import { BannedWordCache, loadBannedWords } from './domain/bannedWords.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -96,6 +97,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
     fanout,
     push,
+    bannedWords: new BannedWordCache(() => loadBannedWords(opened.db)),
   };
   await seed(services);
   await ensureOperator(services);

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
+import type { BannedWordCache } from './domain/bannedWords.js';
 import type { OrderEvents } from './domain/orderEvents.js';
 import type { FileStore } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
@@ -41,6 +42,8 @@ export interface Services {
   fanout: FanOut;
   /** Sends a push notification to every device of a user. */
   push: { notify(userId: number, n: Notification): Promise<void> };
+  /** This process's copy of the banned words, which chat messages are screened against. */
+  bannedWords: BannedWordCache;
 }
 
 export interface Caller {

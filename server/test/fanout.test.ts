@@ -2,13 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REALTIME_CLOSE } from '@morvia/contract';
+import { CHAT_WORD_NOTICE, REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { freePort, startServer, type TestServer } from './harness.js';
 import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
+import { opsLogin } from './workspaceFlow.js';
 
 /**
  * Two server processes on one PostgreSQL database and one Redis: this test's own server and a
@@ -162,6 +163,25 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     await fx.skill(companion.id, gameId);
     const id = await fx.orderThrough(ORDER_STATUS.waiting, { customer, companion, gameId });
     expect((await phone.next('notification')).payload.url).toBe(`pages/mine/playerorderDetails?oderid=${id}&oderstatus=2`);
+  });
+
+  it('screens messages on one process with a banned word added in the console of the other', async () => {
+    const ops = await opsLogin(a);
+    const onB = await login(b.url, customer);
+    const word = `禁词${process.pid}`;
+    // B reads the list with this message, before the word is there.
+    onB.send(msg(companion.owner, `先说${word}`));
+    expect((await onB.next('ack')).data).toBeUndefined();
+    expect((await ops.post('/ops/api/banned_words/add', { word })).status).toBe('SUCCESS');
+    // B hears of the change through Redis, long before its copy of the list would grow old.
+    for (let n = 2; ; n++) {
+      onB.send(msg(companion.owner, `再说${word}`));
+      const ack = await onB.next('ack', n);
+      if (ack.data === undefined) continue;
+      expect(ack).toMatchObject({ data: '再说***', notice: CHAT_WORD_NOTICE });
+      break;
+    }
+    await onB.close();
   });
 
   it("closes a session's sockets on the other process when it logs out on one", async () => {

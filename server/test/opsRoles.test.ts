@@ -52,6 +52,16 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/withdrawals/approve': F,
   '/ops/api/withdrawals/refuse': F,
   '/ops/api/audit/list': A,
+  '/ops/api/moderation/list': S,
+  '/ops/api/moderation/conversation': S,
+  '/ops/api/moderation/warn': S,
+  '/ops/api/moderation/suspend': S,
+  '/ops/api/moderation/dismiss': S,
+  '/ops/api/users/unsuspend': S,
+  '/ops/api/banned_words/list': S,
+  '/ops/api/banned_words/add': S,
+  '/ops/api/banned_words/update': S,
+  '/ops/api/banned_words/remove': S,
 };
 
 describe('console roles', () => {
@@ -89,8 +99,15 @@ describe('console roles', () => {
   it('counts only the queues the role may open', async () => {
     const keys = async (role: OpsRole) => Object.keys((await sessions[role].post('/ops/api/counts')).data as object).sort();
     expect(await keys('reviewer')).toEqual(['applications', 'changes', 'real_names']);
-    expect(await keys('support')).toEqual(['complaints']);
+    expect(await keys('support')).toEqual(['complaints', 'moderation']);
     expect(await keys('finance')).toEqual(['withdrawals']);
-    expect(await keys('administrator')).toEqual(['applications', 'changes', 'complaints', 'real_names', 'withdrawals']);
+    expect(await keys('administrator')).toEqual([
+      'applications',
+      'changes',
+      'complaints',
+      'moderation',
+      'real_names',
+      'withdrawals',
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { ChatContentType, ImExt, ImMessageFrame, ImSendFrame, ImServerFrame } from '@morvia/contract';
+import type { ChatContentType, ImAckFrame, ImExt, ImMessageFrame, ImSendFrame, ImServerFrame } from '@morvia/contract';
 import { REALTIME_CLOSE } from '@morvia/contract/realtime';
 import type { ImConfig } from './config';
 
@@ -63,9 +63,18 @@ export interface ImOutgoingText {
   ext?: ImExt;
   /** How the sender means the text; the service keeps it only when the text fits it. */
   contentType?: ChatContentType;
-  /** The IM service accepted (and stored) the message. */
-  success?: (id: string, serverId: number) => void;
+  /**
+   * The IM service accepted (and stored) the message. `delivered` says when the text stored and
+   * relayed is not the one sent (contact details masked), and what to tell the sender.
+   */
+  success?: (id: string, serverId: number, delivered: ImDelivered) => void;
   fail?: (reason: { error: string; error_description: string }) => void;
+}
+
+/** What the IM service made of a sent text: `data` when it was masked, and a notice for the sender. */
+export interface ImDelivered {
+  data?: string;
+  notice?: string;
 }
 
 /** The IM client the pages use (Easemob's operations, our service behind them). */
@@ -394,12 +403,12 @@ export class LocalImClient implements ImClient {
           // Accepted after the sender had given up on it: it did go.
           const late = this.timedOut.get(f.id);
           this.timedOut.delete(f.id);
-          if (late && f.type === 'ack') late.success?.(f.id, f.serverId);
+          if (late && f.type === 'ack') late.success?.(f.id, f.serverId, delivered(f));
           return;
         }
         clearTimeout(p.timer);
         this.pending.delete(f.id);
-        if (f.type === 'ack') p.message.success?.(f.id, f.serverId);
+        if (f.type === 'ack') p.message.success?.(f.id, f.serverId, delivered(f));
         else p.message.fail?.({ error: f.error, error_description: f.error_description });
         return;
       }
@@ -479,6 +488,8 @@ export class LocalImClient implements ImClient {
     ws?.close(1000, 'another login');
   }
 }
+
+const delivered = (f: ImAckFrame): ImDelivered => ({ data: f.data, notice: f.notice });
 
 function safeJson(text: string): unknown {
   try {

@@ -6,4 +6,4 @@ import { imConfig } from './config';
 export const im: ImClient = new LocalImClient({ config: imConfig, token: () => loginRecord()?.AccessToken ?? '' });
 
 export { imConfig } from './config';
-export type { ImClient, ImHandlers, ImStatus, ImTextMessage, ImOutgoingText } from './client';
+export type { ImClient, ImDelivered, ImHandlers, ImStatus, ImTextMessage, ImOutgoingText } from './client';

@@ -1,7 +1,17 @@
 import { reactive } from 'vue';
 
 /** The console's screens, in the order of its side menu. */
-export const SECTIONS = ['dashboard', 'applications', 'changes', 'real_names', 'complaints', 'withdrawals', 'audit'] as const;
+export const SECTIONS = [
+  'dashboard',
+  'applications',
+  'changes',
+  'real_names',
+  'complaints',
+  'withdrawals',
+  'moderation',
+  'banned_words',
+  'audit',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /**

@@ -1,4 +1,4 @@
-import type { ChatMessageRecord } from '@morvia/contract';
+import { CHAT_CONTACT_NOTICE, type ChatMessageRecord } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/app/query';
 import { plainOpen } from '../../src/im/bootstrap';
@@ -184,6 +184,29 @@ describe('the chat room', () => {
     expect((await history(p)).map((m) => m.data)).toEqual(['你好呀', '[微笑]']);
   });
 
+  it('shows a text with contact details as the partner gets it, masked, and tells the sender why', async () => {
+    const p = await t.pair();
+    const partner = await t.partnerSocket(p.companion);
+    const app = await openRoom(p);
+
+    await t.typeAndSend('加我vx: abc_123 细聊');
+    await t.until(() => expect(drawn().at(-1)).toEqual({ side: 'right', avatar: null, kind: 'text', text: '加我vx: *** 细聊' }));
+    await t.until(() => expect(t.toastText()).toBe(CHAT_CONTACT_NOTICE));
+    expect(marks()).toEqual(['']);
+    expect(t.el<HTMLInputElement>('input')!.value).toBe('');
+    await partner.until((fs) => fs.some((f) => f.type === 'msg'));
+    expect(t.partnerGot(partner).map((m) => m.data)).toEqual(['加我vx: *** 细聊']);
+    // The copy is the text as sent; what the history keeps is masked all the same.
+    await t.until(() => expect(t.requests.bodiesTo('/api/chats/sendTextMsg')).toHaveLength(1));
+    await app.settle();
+    expect((await history(p)).map((m) => m.data)).toEqual(['加我vx: *** 细聊']);
+    // Back in the room the history draws it the same.
+    await t.nav.push(OTHER_PAGE);
+    await t.nav.back();
+    await app.settle();
+    await t.until(() => expect(drawn().map((m) => m.text)).toEqual(['加我vx: *** 细聊']));
+  });
+
   it('marks a refused message as failed and copies nothing of it', async () => {
     const p = await t.pair();
     const stranger = await t.pair();
@@ -206,14 +229,15 @@ describe('the chat room', () => {
     ['a known emoji code', '[大笑]', 'emoji'],
     ['an unknown code', '[哈哈哈]', 'text'],
     ['text after an emoji code', '[大笑]哈哈', 'text'],
-    ['an outside picture address', 'https://tracker.example/p.png', 'text'],
+    // Masked by the service before it is relayed, so nothing of it is fetched or shown.
+    ['an outside picture address', 'https://tracker.example/p.png', 'text', '***'],
     ['plain text', '今晚八点', 'text'],
-  ])("draws the partner's %s as %s", async (_name, text, kind) => {
+  ])("draws the partner's %s as %s", async (_name, text, kind, shown = text) => {
     const p = await t.pair();
     await openRoom(p);
     const partner = await t.partnerSocket(p.companion);
     await t.partnerSays(partner, p, text);
-    await t.until(() => expect(drawn()).toEqual([{ side: 'left', avatar: AVATAR, kind, text }]));
+    await t.until(() => expect(drawn()).toEqual([{ side: 'left', avatar: AVATAR, kind, text: shown }]));
   });
 
   it("draws the partner's picture uploaded here as a picture; an address of a picture they did not upload as text", async () => {

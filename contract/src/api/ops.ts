@@ -6,6 +6,7 @@ import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../mo
 import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
+import { moderationApi } from './opsModeration.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
@@ -205,6 +206,8 @@ export interface OpsCounts {
   complaints?: number;
   /** Withdrawals waiting for a decision. */
   withdrawals?: number;
+  /** Masked chat messages waiting for support. */
+  moderation?: number;
 }
 
 /** Which console queues the dashboard reports on: those where items wait for a decision. */
@@ -352,6 +355,8 @@ export const opsApi = {
   '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
 
   '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(ADMINISTRATOR, z.object(paging)),
+
+  ...moderationApi,
 };
 
 export type OpsApi = typeof opsApi;

@@ -50,10 +50,11 @@ export const chatRoutes: RouteGroup = (app, s) => {
       s.db,
       { fromUserId: me, toUserId: b.to, orderId: b.orderid, msgId: b.msg_id, data: b.data, declared: b.contentsType, at: now() },
       pictureCheck(s.files, hostOf(request)),
+      await s.bannedWords.words(),
     );
     // A message the IM service never saw reaches the partner all the same.
     if (out.fresh) await publishMessage(s, out.message);
-    return reply(messageRecord(out.message), CHAT_MESSAGES.sent);
+    return reply(messageRecord(out.message), out.notice ?? CHAT_MESSAGES.sent);
   });
 
   defineRoute(app, s, '/api/chats/setReaded', async ({ orderid, friends }, ctx) => {

@@ -4,6 +4,7 @@ import { catalogRoutes } from './catalog.js';
 import { chatRoutes } from './chats.js';
 import { contentRoutes } from './content.js';
 import { meRoutes } from './me.js';
+import { moderationRoutes } from './moderation.js';
 import { moneyRoutes } from './money.js';
 import { opsRoutes } from './ops.js';
 import { orderRoutes } from './orders.js';
@@ -26,4 +27,5 @@ export const routeGroups: RouteGroup[] = [
   workspaceRoutes,
   moneyRoutes,
   opsRoutes,
+  moderationRoutes,
 ];

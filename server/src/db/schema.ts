@@ -30,6 +30,10 @@ export interface UsersTable {
   created_at: number;
   /** 1 once regDone reported the user's IM account. */
   is_hx: Generated<number>;
+  /** Until when the user may not log in (epoch ms); null: not suspended. */
+  suspended_until: number | null;
+  /** Why, as the user is told at login. */
+  suspend_reason: Generated<string>;
 }
 
 export interface AccessTokensTable {
@@ -633,6 +637,36 @@ export interface RankingTotalsTable {
   total: Generated<number>;
 }
 
+/** A word chat messages may not hold, kept by the console. */
+export interface BannedWordsTable {
+  id: Generated<number>;
+  word: string;
+  /** As matching reads it; unique. */
+  normalized: string;
+  created_by: string;
+  created_at: number;
+}
+
+/** The original of a chat message that was stored and delivered masked, for the console's queue. */
+export interface ChatFlagsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  /** With from_user_id, the message (chat_messages.from_user_id, msg_id). */
+  msg_id: string;
+  original: string;
+  /** What was masked: JSON list of {kind, start, end} in the original. */
+  hits: string;
+  /** CHAT_FLAG_STATUS. */
+  status: Generated<number>;
+  note: Generated<string>;
+  /** The operator who decided it. */
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -674,6 +708,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   login_locks: LoginLocksTable;
   audit_log: AuditLogTable;
+  banned_words: BannedWordsTable;
+  chat_flags: ChatFlagsTable;
   money_ledger: MoneyLedgerTable;
   gold_packages: PriceRowTable;
   exchange_options: PriceRowTable;

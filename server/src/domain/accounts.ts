@@ -5,7 +5,8 @@ import { refuse } from './refusal.js';
 import { checkCode, checkPhone, spendCode } from './codes.js';
 import { checkPasswordUnderLock, clearLoginLocks } from './loginLocks.js';
 import { hashPassword } from './passwords.js';
-import { endOtherSessions, issueToken } from './tokens.js';
+import { refuseIfSuspended, suspendedText, suspensionOf } from './suspensions.js';
+import { endOtherSessions, endSession, issueToken } from './tokens.js';
 
 /** The same words for an unknown phone and a wrong password, so a login tells nobody who is registered. */
 export const LOGIN_FAILED = '账号或密码错误';
@@ -48,8 +49,19 @@ export async function summary(s: Services, userId: number): Promise<UserSummary>
   return { ...rest, is_vip, phone: u.phone ?? '' };
 }
 
+/**
+ * A new session, unless the user is suspended. Checked again once the session is written: a
+ * suspension committed meanwhile either sees the session and ends it, or is seen here.
+ */
 async function session(s: Services, userId: number): Promise<Session> {
-  return { AccessToken: await issueToken(s, userId), user: await summary(s, userId) };
+  await refuseIfSuspended(s.db, userId, s.clock.now());
+  const token = await issueToken(s, userId);
+  const late = await suspensionOf(s.db, userId, s.clock.now());
+  if (late) {
+    await endSession(s.db, token);
+    refuse(suspendedText(late));
+  }
+  return { AccessToken: token, user: await summary(s, userId) };
 }
 
 export interface NewAccount {

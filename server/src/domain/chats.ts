@@ -14,6 +14,7 @@ import type { DbOrTrx } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
+import { keepOriginal, screenRow } from './chatFlags.js';
 import { complaintPictures, loadOrder } from './orders.js';
 import { storedIn, uploadPathOf, type Stored as FileStored } from './ownFiles.js';
 import type { FileStore } from './ports.js';
@@ -302,17 +303,25 @@ export async function acceptMessage(
 /**
  * The sender's copy of a message (sendTextMsg). The IM service stored it already when `msgId`
  * names it: then only the sender's own word on its kind is taken, when it fits the text. Else it
- * is stored as a new message of the history.
+ * is stored as a new message of the history, screened as the IM service screens its messages.
  */
-export async function recordCopy(db: DbOrTrx, m: NewMessage & { declared: ChatContentType }, check: PictureCheck) {
-  const out = await acceptMessage(db, m, check);
+export async function recordCopy(
+  db: DbOrTrx,
+  m: NewMessage & { declared: ChatContentType },
+  check: PictureCheck,
+  bannedWords: readonly string[],
+): Promise<Stored & { notice: string | null }> {
+  const screened = screenRow(await checkMessage(db, m, check), bannedWords, check.host);
+  await keepOriginal(db, screened.flag);
+  const [out] = await storeMessages(db, [screened.row]);
   const stored = out.message;
-  if (!out.fresh && stored.order_id === m.orderId && stored.data === m.data && stored.content_type !== m.declared) {
+  const sent = screened.row.data;
+  if (!out.fresh && stored.order_id === m.orderId && stored.data === sent && stored.content_type !== m.declared) {
     const kind = await contentTypeOf(db, m.fromUserId, m.data, m.declared, check);
     await db.updateTable('chat_messages').set({ content_type: kind }).where('id', '=', stored.id).execute();
-    return { ...out, message: { ...stored, content_type: kind } };
+    return { ...out, message: { ...stored, content_type: kind }, notice: screened.notice };
   }
-  return out;
+  return { ...out, notice: screened.notice };
 }
 
 export const messageRecord = (m: StoredMessage): ChatMessageRecord => ({

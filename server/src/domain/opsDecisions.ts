@@ -14,6 +14,8 @@ import { writeNotice } from './notices.js';
 import type { Operator } from './operators.js';
 import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem } from './opsQueues.js';
 import { revokeRealName } from './realNames.js';
+import { beijingMinute } from './beijing.js';
+import { liftSuspension, suspendUser, type Suspended } from './suspensions.js';
 import { approveWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 /**
@@ -27,7 +29,7 @@ export interface DecisionBy {
   at: number;
 }
 
-async function audit(
+export async function audit(
   trx: DbOrTrx,
   by: DecisionBy,
   e: { action: string; targetType: string; targetId: number; userId: number | null; before: unknown; after: unknown },
@@ -212,4 +214,45 @@ export async function refuseWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: numbe
     at: by.at,
   });
   return item;
+}
+
+/**
+ * Suspends a user until `until`, telling them why (they read it once they may log in again).
+ * The caller closes the ended sessions' sockets once the transaction has committed.
+ */
+export async function suspendUserBy(
+  trx: DbOrTrx,
+  by: DecisionBy,
+  userId: number,
+  s: { until: number; reason: string },
+): Promise<Suspended> {
+  const d = await suspendUser(trx, { userId, until: s.until, reason: s.reason, at: by.at });
+  await audit(trx, by, {
+    action: 'user.suspend',
+    targetType: 'user',
+    targetId: userId,
+    userId,
+    before: d.before,
+    after: { ...d.after, sessions_ended: d.endedSessions.length },
+  });
+  await writeNotice(trx, {
+    userId,
+    content: `您的账号因${s.reason}被停用至${beijingMinute(d.after.suspended_until)}，期间无法登录，技能已下架。`,
+    at: by.at,
+  });
+  return d;
+}
+
+export async function unsuspendUserBy(trx: DbOrTrx, by: DecisionBy, userId: number): Promise<void> {
+  const d = await liftSuspension(trx, userId);
+  await audit(trx, by, {
+    action: 'user.unsuspend',
+    targetType: 'user',
+    targetId: userId,
+    userId,
+    before: d.before,
+    after: d.after,
+  });
+  if (d.before.suspended_until !== null && d.before.suspended_until > by.at)
+    await writeNotice(trx, { userId, content: '您的账号已恢复使用，下架的技能可在“我的技能”中重新上架。', at: by.at });
 }

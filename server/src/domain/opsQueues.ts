@@ -2,6 +2,7 @@ import {
   APPLICATION_STATUS,
   BALANCE,
   CASH_STATUS,
+  CHAT_FLAG_STATUS,
   COMPLAINT_DECISION,
   REAL_NAME_STATUS,
   type OpsApplication,
@@ -56,7 +57,7 @@ const userOf = (r: UserColumns) => ({ user_id: r.user_id, nickname: r.nickname, 
  * Runs a queue's page: the count and the rows of one state (`shown` unless asked for another);
  * the `pending` state ascending, any other descending.
  */
-async function queuePage<R, T>(
+export async function queuePage<R, T>(
   q: QueueQuery,
   states: { shown: number; pending: number | null },
   count: (status: number) => Promise<number>,
@@ -382,7 +383,7 @@ export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdr
 
 /* ---------------------------------------------------------------- counts and audit */
 
-const COUNTED: { [K in keyof OpsCounts]-?: [Queued, number] } = {
+const COUNTED: { [K in Exclude<keyof OpsCounts, 'moderation'>]-?: [Queued, number] } = {
   applications: ['skill_applications', APPLICATION_STATUS.reviewing],
   changes: ['skill_changes', APPLICATION_STATUS.reviewing],
   real_names: ['real_names', REAL_NAME_STATUS.valid],
@@ -393,9 +394,21 @@ const COUNTED: { [K in keyof OpsCounts]-?: [Queued, number] } = {
 /** The counts of the queues whose list is among `paths` (those the operator may open). */
 export async function pendingCounts(db: DbOrTrx, paths: readonly string[]): Promise<OpsCounts> {
   const out: OpsCounts = {};
-  for (const [queue, [table, status]] of Object.entries(COUNTED) as [keyof OpsCounts, [Queued, number]][])
+  for (const [queue, [table, status]] of Object.entries(COUNTED) as [keyof typeof COUNTED, [Queued, number]][])
     if (paths.includes(`/ops/api/${queue}/list`)) out[queue] = await countIn(db, table, status);
+  if (paths.includes('/ops/api/moderation/list')) out.moderation = await countFlags(db, CHAT_FLAG_STATUS.open);
   return out;
+}
+
+/** Masked messages in a state; only those whose message was stored, as the queue shows them. */
+export async function countFlags(db: DbOrTrx, status: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_flags as f')
+    .innerJoin('chat_messages as m', (j) => j.onRef('m.from_user_id', '=', 'f.from_user_id').onRef('m.msg_id', '=', 'f.msg_id'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('f.status', '=', status)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function auditTrail(db: DbOrTrx, q: { page?: number; limit?: number }): Promise<PageObject<OpsAuditEntry>> {

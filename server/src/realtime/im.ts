@@ -26,6 +26,7 @@ import {
   type Stored,
   type StoredMessage,
 } from '../domain/chats.js';
+import { keepOriginal, screenRow } from '../domain/chatFlags.js';
 import { Refusal } from '../domain/refusal.js';
 import { holdsNul } from '../http/route.js';
 import { callerOf } from '../domain/tokens.js';
@@ -281,15 +282,24 @@ export class ImService {
       return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
     }
     let out;
+    let notice: string | null;
     try {
-      out = await this.store(row);
+      // Masked before it is stored or relayed; the original is kept for the console alone.
+      const screened = screenRow(row, await this.s.bannedWords.words(), conn.host);
+      notice = screened.notice;
+      await keepOriginal(this.s.db, screened.flag);
+      out = await this.store(screened.row);
     } catch (err) {
       // Nothing was stored: the sender hears so, and the connection goes on.
       this.s.log.error({ err, userId, msgId }, 'IM message not stored');
       return nack('server_error', 'the message was not stored; send it again');
     }
     const m = out.message;
-    sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
+    const ack: ImAckFrame = { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) };
+    // The sender's screen shows what the partner gets, and why.
+    if (m.data !== data) ack.data = m.data;
+    if (notice) ack.notice = notice;
+    sendFrame(conn.ws, ack);
     if (out.fresh) await publishMessage(this.s, m);
   }
 }

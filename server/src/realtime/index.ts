@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { connectionBudget } from '../http/serving.js';
 import type { Services } from '../services.js';
+import { BANNED_WORDS_TOPIC } from '../domain/bannedWords.js';
 import { announceOrderChanges } from './announce.js';
 import { ConferenceService } from './conference.js';
 import { ImService } from './im.js';
@@ -21,6 +22,8 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
     budget: connectionBudget(app),
   });
   const stopAnnouncing = s.orderEvents.on(announceOrderChanges(s));
+  // A change of the banned words in any process: this one reads them again.
+  const stopWords = s.fanout.subscribe(BANNED_WORDS_TOPIC, () => s.bannedWords.invalidate());
   await s.fanout.ready();
   app.addHook('preClose', async () => {
     await sockets.close();
@@ -31,6 +34,7 @@ export async function startRealtime(app: FastifyInstance, s: Services, push: Pus
     sockets,
     async close() {
       stopAnnouncing();
+      stopWords();
       im.close();
       conference.close();
       push.close();
