@@ -86,6 +86,8 @@ const schema = z.object({
   REFERRAL_RATE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
+  // Whether finance operators and administrators must log in with a TOTP code as well.
+  OPS_TOTP: z.enum(['optional', 'required'], { message: 'OPS_TOTP may only be optional or required' }).default('optional'),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -123,6 +125,8 @@ export interface Config {
   opsPassword: string | null;
   /** OPS_PASSWORD was not set, so the sandbox's demo password is in force. */
   opsDemoPassword: boolean;
+  /** Finance operators and administrators must set up and use a TOTP second factor. */
+  opsTotpRequired: boolean;
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
@@ -260,5 +264,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
+    opsTotpRequired: c.OPS_TOTP === 'required',
   };
 }

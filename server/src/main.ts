@@ -6,7 +6,7 @@ import { isSettingFailure, startFailure } from './startFailure.js';
 /** How to log in to the console; a password of the operator's own setting is never printed. */
 const opsLogin = (c: Config) =>
   c.opsPassword === null
-    ? '(no login: set OPS_PASSWORD)'
+    ? '(operator: set OPS_PASSWORD; other administrators: npm run ops:admin -- <name>)'
     : c.opsDemoPassword
       ? `operator / ${c.opsPassword}`
       : '(operator, password from OPS_PASSWORD)';

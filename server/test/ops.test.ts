@@ -2,6 +2,7 @@ import {
   OPS_MESSAGES,
   SANDBOX_PAY_CONFIRM,
   type OpsApplication,
+  type OpsAuditEntry,
   type OpsComplaint,
   type OpsCounts,
   type OpsRealName,
@@ -15,6 +16,8 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { beijingDay, beijingDayStart } from '../src/domain/beijing.js';
+import { maskPhone } from '../src/domain/me.js';
 import { ORDER_STATUS, SHELF, USER_STATUS } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
@@ -507,6 +510,71 @@ describe('complaints', () => {
     // The order keeps its status; the decision stands once.
     expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(4);
     expect((await ops.post(path, { id: complaintId, note: '再次' })).message).toBe('该记录已处理，请刷新');
+  });
+});
+
+describe('the audit trail', () => {
+  it('is filtered by operator, action, affected user, item and Beijing date, each row naming the user', async () => {
+    const made = await ops.post<{ id: number }>('/ops/api/operators/create', {
+      username: `auditor${process.pid % 1000}`,
+      role: 'reviewer',
+      password: 'review-pass',
+    });
+    const a = await applicant();
+    const b = await applicant();
+    const c = await applicant();
+    // Beijing midnight between the first decision and the others.
+    const day1 = beijingDay(srv.clock.now());
+    await ops.post('/ops/api/applications/approve', { id: a.applicationId });
+    srv.clock.advance(beijingDayStart(srv.clock.now()) + 86_400_000 - srv.clock.now() + 60_000);
+    const day2 = beijingDay(srv.clock.now());
+    // Sessions last 12 hours.
+    ops = await opsLogin(srv);
+    const reviewer = await opsLogin(srv, 'review-pass', `auditor${process.pid % 1000}`);
+    await reviewer.post('/ops/api/applications/reject', { id: b.applicationId, reason: '资料不全' });
+    await reviewer.post('/ops/api/applications/approve', { id: c.applicationId });
+    const ids = { a: a.applicationId, b: b.applicationId, c: c.applicationId };
+    const mine = new Set(Object.values(ids));
+
+    const cases: [string, object, number[]][] = [
+      ['one operator', { operator_id: made.data.id }, [ids.c, ids.b]],
+      ['one action', { action: 'application.approve' }, [ids.c, ids.a]],
+      ['one affected user', { user_id: b.user.id }, [ids.b]],
+      ['one item', { target_type: 'skill_application', target_id: ids.a }, [ids.a]],
+      ['the first day', { from: day1, to: day1 }, [ids.a]],
+      ['from the second day on', { from: day2 }, [ids.c, ids.b]],
+      ['an operator and an action', { operator_id: made.data.id, action: 'application.approve' }, [ids.c]],
+    ];
+    for (const [what, filter, expected] of cases) {
+      const res = await ops.post<PageObject<OpsAuditEntry>>('/ops/api/audit/list', { ...filter, limit: 100 });
+      expect(res.status, what).toBe('SUCCESS');
+      const got = res.data.data.filter((e) => e.target_type === 'skill_application' && mine.has(e.target_id));
+      expect(
+        got.map((e) => e.target_id),
+        what,
+      ).toEqual(expected);
+    }
+    const one = await ops.post<PageObject<OpsAuditEntry>>('/ops/api/audit/list', { user_id: b.user.id });
+    expect(one.data).toMatchObject({ total: 1 });
+    expect(one.data.data[0]).toMatchObject({
+      operator: `auditor${process.pid % 1000}`,
+      operator_id: made.data.id,
+      action: 'application.reject',
+      user_id: b.user.id,
+      nickname: '申请人',
+      phone: maskPhone(
+        (await db().selectFrom('users').select('phone').where('id', '=', b.user.id).executeTakeFirstOrThrow()).phone,
+      ),
+    });
+    expect((await ops.post('/ops/api/audit/list', { from: '2026-02-30' })).message).toBe(OPS_MESSAGES.badDate);
+  });
+
+  it('links to its item: a list answers one item by id whatever its state', async () => {
+    const { applicationId } = await applicant();
+    await ops.post('/ops/api/applications/reject', { id: applicationId, reason: '不通过' });
+    const res = await ops.post<PageObject<OpsApplication>>('/ops/api/applications/list', { id: applicationId });
+    expect(res.data).toMatchObject({ total: 1, data: [{ id: applicationId, status: 3 }] });
+    expect((await ops.post<PageObject<OpsApplication>>('/ops/api/applications/list', { id: 999_999 })).data.total).toBe(0);
   });
 });
 

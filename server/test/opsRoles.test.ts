@@ -25,6 +25,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const SELF = OPS_ROLES;
+// Paths of one role; administrators may call them all.
 const R: OpsRole[] = ['reviewer', 'administrator'];
 const S: OpsRole[] = ['support', 'administrator'];
 const F: OpsRole[] = ['finance', 'administrator'];
@@ -34,6 +35,17 @@ const A: OpsRole[] = ['administrator'];
 const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = {
   '/ops/api/logout': SELF,
   '/ops/api/me': SELF,
+  '/ops/api/password': SELF,
+  '/ops/api/totp/setup': SELF,
+  '/ops/api/totp/enable': SELF,
+  '/ops/api/totp/disable': SELF,
+  '/ops/api/operators/list': A,
+  '/ops/api/operators/create': A,
+  '/ops/api/operators/role': A,
+  '/ops/api/operators/disable': A,
+  '/ops/api/operators/enable': A,
+  '/ops/api/operators/reset_password': A,
+  '/ops/api/operators/reset_totp': A,
   '/ops/api/counts': SELF,
   '/ops/api/dashboard': SELF,
   '/ops/api/dashboard/money': F,

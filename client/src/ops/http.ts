@@ -10,16 +10,28 @@ export const session = reactive({
   role: '' as OpsRole | '',
   /** The paths the operator may call, as the server says: the console offers only these. */
   paths: [] as string[],
+  totp: false,
+  totpRequired: false,
 });
 
-/** The session of an operator the server has let in. */
+/** The session of an operator the server has let in, or what it says of them now. */
 export function signIn(who: OpsOperator): void {
-  Object.assign(session, { state: 'in', username: who.username, role: who.role, paths: who.paths });
+  Object.assign(session, {
+    state: 'in',
+    username: who.username,
+    role: who.role,
+    paths: who.paths,
+    totp: who.totp,
+    totpRequired: who.totp_required,
+  });
 }
 
 export function signOut(): void {
-  Object.assign(session, { state: 'out', username: '', role: '', paths: [] });
+  Object.assign(session, { state: 'out', username: '', role: '', paths: [], totp: false, totpRequired: false });
 }
+
+/** The role must set up its second factor before the console opens anything else. */
+export const setupNeeded = () => session.totpRequired && !session.totp;
 
 /** Whether the operator may call `path`; the server checks it again on every request. */
 export const may = (path: OpsPath): boolean => session.paths.includes(path);

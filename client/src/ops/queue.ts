@@ -21,7 +21,8 @@ export interface QueueOptions<T> {
   filterKey: 'status' | 'decision';
   /** The first is the queue's pending state, shown by default. */
   filters: readonly QueueFilter[];
-  fetch(filter: number, page: number, limit: number): Promise<Envelope<PageObject<T>>>;
+  /** One page of a filter; with `id`, that one item whatever its state (a link from the audit trail). */
+  fetch(filter: number, page: number, limit: number, id?: number): Promise<Envelope<PageObject<T>>>;
 }
 
 export interface QueueState<T> {
@@ -43,6 +44,8 @@ export interface QueueView<T> {
   filter: ComputedRef<number>;
   page: ComputedRef<number>;
   current: ComputedRef<QueueFilter>;
+  /** The one item the address asks for; 0 for the filter's page. */
+  only: ComputedRef<number>;
   load(): Promise<void>;
   openPage(n: number): void;
   openFilter(value: number): void;
@@ -69,6 +72,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     return options.filters.some((f) => f.value === v) ? v : pendingValue;
   });
   const page = computed(() => queryNumber('page', 1));
+  const only = computed(() => queryNumber('id', 0));
   const current = computed(() => options.filters.find((f) => f.value === filter.value) ?? options.filters[0]);
   const selected = computed(() => state.rows.find((r) => r.id === state.selectedId));
   const isPending = computed(() => filter.value === pendingValue);
@@ -80,7 +84,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     state.loading = true;
     let reply: Envelope<PageObject<T>>;
     try {
-      reply = await options.fetch(wanted.filter, wanted.page, PAGE_SIZE);
+      reply = await options.fetch(wanted.filter, wanted.page, PAGE_SIZE, only.value || undefined);
     } catch (err) {
       if (mine !== serial) return;
       state.loading = false;
@@ -151,7 +155,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
   }
 
   watch(
-    () => [route.section, filter.value, page.value],
+    () => [route.section, filter.value, page.value, only.value],
     () => {
       if (route.section === options.section) void load();
     },
@@ -164,6 +168,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     filter,
     page,
     current,
+    only,
     selected,
     isPending,
     load: () => load(),

@@ -11,6 +11,8 @@ export const SECTIONS = [
   'moderation',
   'banned_words',
   'audit',
+  'operators',
+  'account',
 ] as const;
 export type Section = (typeof SECTIONS)[number];
 

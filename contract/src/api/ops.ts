@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
-import { choice, id, int, none, optText, text } from '../fields.js';
+import { choice, id, int, none, optId, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
-import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
+import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
 import { moderationApi } from './opsModeration.js';
@@ -39,8 +39,37 @@ const ADMINISTRATOR: readonly OpsRole[] = ['administrator'];
 export interface OpsOperator {
   username: string;
   role: OpsRole;
-  /** The console paths this operator may call now, so the console offers only what they may do. */
+  /**
+   * The console paths this operator may call now, so the console offers only what they may do:
+   * only those of their own account while a required second factor is still to be set up.
+   */
   paths: string[];
+  /** The second factor (TOTP) is on. */
+  totp: boolean;
+  /** The role must use a second factor (OPS_TOTP=required for finance and administrators). */
+  totp_required: boolean;
+}
+
+/** An operator account as administrators manage it. */
+export interface OpsOperatorAccount {
+  id: number;
+  username: string;
+  role: OpsRole;
+  disabled: boolean;
+  totp: boolean;
+  create_time: string;
+  /** "" while the account is in use. */
+  disable_time: string;
+}
+
+/** A new second-factor secret to set up: for the authenticator app as a QR code, or typed in by hand. */
+export interface OpsTotpSetup {
+  /** Base32, as authenticator apps take it typed in. */
+  secret: string;
+  /** The otpauth:// address the QR code holds. */
+  uri: string;
+  /** The QR code as a data: URL of an SVG picture. */
+  qr: string;
 }
 
 /** The user a queue item is about. */
@@ -186,11 +215,18 @@ export interface OpsWithdrawal extends OpsUser {
 /** One row of the audit trail. */
 export interface OpsAuditEntry {
   id: number;
+  operator_id: number;
   operator: string;
   /** e.g. "application.approve". */
   action: string;
+  /** e.g. "skill_application", "operator". */
   target_type: string;
   target_id: number;
+  /** The app user the item is about, and who they are now; 0 and "" for an operator account. */
+  user_id: number;
+  nickname: string;
+  /** Masked: the first three and last four digits. */
+  phone: string;
   /** JSON texts of the record before and after. */
   before: string;
   after: string;
@@ -291,6 +327,8 @@ const dashboardRange = z.object({
   to: optText('结束日期', 10),
 });
 
+/** A list's one item by id, whatever its state (a link from the audit trail). */
+const onlyId = { id: optId('记录') };
 const paging = {
   page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
   limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
@@ -305,10 +343,39 @@ const note = z.object({ id: id('记录'), note: optText('处理说明', REJECT_R
 
 const APPLICATION_STATES = [APPLICATION_STATUS.reviewing, APPLICATION_STATUS.approved, APPLICATION_STATUS.rejected] as const;
 
+const role = choice('角色', OPS_ROLES);
+const newPassword = text('新密码', 100);
+const totpCode = text('动态验证码', 10);
+
 export const opsApi = {
-  '/ops/api/login': opsEndpoint<OpsOperator>()('none', z.object({ username: text('账号', 50), password: text('密码', 100) })),
+  '/ops/api/login': opsEndpoint<OpsOperator>()(
+    'none',
+    // The code is asked for once the password was right and the operator has a second factor.
+    z.object({ username: text('账号', 50), password: text('密码', 100), code: optText('动态验证码', 10) }),
+  ),
   '/ops/api/logout': opsEndpoint<null>()('self', none),
   '/ops/api/me': opsEndpoint<OpsOperator>()('self', none),
+  '/ops/api/password': opsEndpoint<null>()('self', z.object({ old_password: text('原密码', 100), password: newPassword })),
+  // A new secret to scan; it takes effect once a code made from it is sent to /totp/enable.
+  '/ops/api/totp/setup': opsEndpoint<OpsTotpSetup>()('self', none),
+  '/ops/api/totp/enable': opsEndpoint<OpsOperator>()('self', z.object({ code: totpCode })),
+  '/ops/api/totp/disable': opsEndpoint<OpsOperator>()('self', z.object({ code: totpCode })),
+
+  '/ops/api/operators/list': opsEndpoint<OpsOperatorAccount[]>()(ADMINISTRATOR, none),
+  '/ops/api/operators/create': opsEndpoint<OpsOperatorAccount>()(
+    ADMINISTRATOR,
+    z.object({ username: text('账号', 50), role, password: newPassword }),
+  ),
+  '/ops/api/operators/role': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号'), role })),
+  // Disabling ends the operator's sessions at once.
+  '/ops/api/operators/disable': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
+  '/ops/api/operators/enable': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
+  '/ops/api/operators/reset_password': opsEndpoint<OpsOperatorAccount>()(
+    ADMINISTRATOR,
+    z.object({ id: id('账号'), password: newPassword }),
+  ),
+  // For an operator who lost the device: the second factor is off until they set it up again.
+  '/ops/api/operators/reset_totp': opsEndpoint<OpsOperatorAccount>()(ADMINISTRATOR, z.object({ id: id('账号') })),
   '/ops/api/counts': opsEndpoint<OpsCounts>()(EVERY_OPS_ROLE, none),
 
   // The dashboard: activity and queues for every operator, money apart so that it can be kept
@@ -318,21 +385,21 @@ export const opsApi = {
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
   ),
   '/ops/api/applications/approve': opsEndpoint<OpsApplication>()(REVIEWER, target),
   '/ops/api/applications/reject': opsEndpoint<OpsApplication>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
   ),
   '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
   '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
     REVIEWER,
-    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging }),
+    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging, ...onlyId }),
   ),
   '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()(REVIEWER, reason('撤销原因')),
 
@@ -341,6 +408,7 @@ export const opsApi = {
     z.object({
       decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
       ...paging,
+      ...onlyId,
     }),
   ),
   '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note),
@@ -348,13 +416,30 @@ export const opsApi = {
 
   '/ops/api/withdrawals/list': opsEndpoint<PageObject<OpsWithdrawal>>()(
     FINANCE,
-    z.object({ status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const), ...paging }),
+    z.object({
+      status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const),
+      ...paging,
+      ...onlyId,
+    }),
   ),
   // Approving says the money was paid out; refusing gives the whole amount back to the balance.
   '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()(FINANCE, target),
   '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
 
-  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(ADMINISTRATOR, z.object(paging)),
+  // Newest first, of one operator, action, user, item or Beijing date range when asked (dates "2027-01-31", both included).
+  '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(
+    ADMINISTRATOR,
+    z.object({
+      operator_id: optId('操作人'),
+      action: optText('操作', 50),
+      user_id: optId('用户'),
+      target_type: optText('对象类型', 50),
+      target_id: optId('对象'),
+      from: optText('开始日期', 10),
+      to: optText('结束日期', 10),
+      ...paging,
+    }),
+  ),
 
   ...moderationApi,
 };

@@ -1,5 +1,18 @@
-import { OPS_MESSAGES as M } from '@morvia/contract';
+import { OPS_MESSAGES as M, type OpsOperator } from '@morvia/contract';
 import { inTransaction } from '../db/database.js';
+import {
+  changeOwnPassword,
+  confirmTotp,
+  createOperator,
+  disableOperator,
+  enableOperator,
+  operatorAccounts,
+  removeOwnTotp,
+  resetOperatorPassword,
+  resetOperatorTotp,
+  setOperatorRole,
+  startTotpSetup,
+} from '../domain/operatorAccounts.js';
 import {
   approveApplicationBy,
   approveChangeBy,
@@ -13,10 +26,10 @@ import {
   type DecisionBy,
 } from '../domain/opsDecisions.js';
 import { dashboard, dashboardMoney } from '../domain/dashboard.js';
-import { opsLogin, opsLogout, type Operator } from '../domain/operators.js';
+import { operatorOf, opsLogin, opsLogout, secondFactorRequired, type Operator } from '../domain/operators.js';
+import { auditTrail } from '../domain/audit.js';
 import {
   applicationQueue,
-  auditTrail,
   changeQueue,
   complaintQueue,
   pendingCounts,
@@ -27,16 +40,28 @@ import { clientAddress } from '../http/address.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute, opsPathsFor, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
 import type { RouteGroup } from '../http/route.js';
+import type { Services } from '../services.js';
 
-/** The operator console's API under /ops/api/, behind the operator session. */
+/** Who the operator is, what they may call and where their second factor stands. */
+async function whoIs(s: Services, operator: Operator): Promise<OpsOperator> {
+  const row = await s.db.selectFrom('operators').select('totp_secret').where('id', '=', operator.id).executeTakeFirstOrThrow();
+  return {
+    username: operator.username,
+    role: operator.role,
+    paths: opsPathsFor(operator),
+    totp: row.totp_secret !== null,
+    totp_required: secondFactorRequired(s.config, operator.role),
+  };
+}
+
+/** The console's API under /ops/api/, behind the operator session and each path's roles. */
 export const opsRoutes: RouteGroup = (app, s) => {
   const by = (operator: Operator): DecisionBy => ({ operator, at: s.clock.now() });
-  const whoIs = (operator: Operator) => ({ username: operator.username, role: operator.role, paths: opsPathsFor(operator.role) });
 
-  defineOpsRoute(app, s, '/ops/api/login', async ({ username, password }, ctx) => {
-    const { token, operator } = await opsLogin(s, username, password, clientAddress(ctx.request));
+  defineOpsRoute(app, s, '/ops/api/login', async (login, ctx) => {
+    const { token, operator } = await opsLogin(s, login, clientAddress(ctx.request));
     setOpsCookie(ctx.reply, token);
-    return reply(whoIs(operator), M.loggedIn);
+    return reply(await whoIs(s, operator), M.loggedIn);
   });
   defineOpsRoute(app, s, '/ops/api/logout', async (_b, ctx) => {
     const token = opsSessionToken(ctx.request);
@@ -44,8 +69,50 @@ export const opsRoutes: RouteGroup = (app, s) => {
     setOpsCookie(ctx.reply, null);
     return reply(null, M.loggedOut);
   });
-  defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => whoIs(ctx.operator));
-  defineOpsRoute(app, s, '/ops/api/counts', async (_b, ctx) => pendingCounts(s.db, opsPathsFor(ctx.operator.role)));
+  defineOpsRoute(app, s, '/ops/api/me', async (_b, ctx) => whoIs(s, ctx.operator));
+  defineOpsRoute(app, s, '/ops/api/password', async ({ old_password, password }, ctx) => {
+    const token = opsSessionToken(ctx.request) ?? '';
+    await changeOwnPassword(s, by(ctx.operator), {
+      oldPassword: old_password,
+      password,
+      token,
+      address: clientAddress(ctx.request),
+    });
+    return reply(null, M.passwordChanged);
+  });
+  defineOpsRoute(app, s, '/ops/api/totp/setup', async (_b, ctx) => startTotpSetup(s, ctx.operator));
+  defineOpsRoute(app, s, '/ops/api/totp/enable', async ({ code }, ctx) => {
+    await confirmTotp(s, by(ctx.operator), code);
+    // The session that set it up goes on, now with all its role's paths.
+    const operator = await operatorOf(s, opsSessionToken(ctx.request));
+    return reply(await whoIs(s, operator ?? ctx.operator), M.totpOn);
+  });
+  defineOpsRoute(app, s, '/ops/api/totp/disable', async ({ code }, ctx) => {
+    await removeOwnTotp(s, by(ctx.operator), code, clientAddress(ctx.request));
+    return reply(await whoIs(s, ctx.operator), M.totpOff);
+  });
+
+  defineOpsRoute(app, s, '/ops/api/operators/list', async () => operatorAccounts(s.db));
+  defineOpsRoute(app, s, '/ops/api/operators/create', async (input, ctx) =>
+    reply(await createOperator(s.db, by(ctx.operator), input), M.operatorCreated),
+  );
+  defineOpsRoute(app, s, '/ops/api/operators/role', async ({ id, role }, ctx) =>
+    reply(await setOperatorRole(s.db, by(ctx.operator), id, role), M.roleChanged),
+  );
+  defineOpsRoute(app, s, '/ops/api/operators/disable', async ({ id }, ctx) =>
+    reply(await disableOperator(s.db, by(ctx.operator), id), M.operatorDisabled),
+  );
+  defineOpsRoute(app, s, '/ops/api/operators/enable', async ({ id }, ctx) =>
+    reply(await enableOperator(s.db, by(ctx.operator), id), M.operatorEnabled),
+  );
+  defineOpsRoute(app, s, '/ops/api/operators/reset_password', async ({ id, password }, ctx) =>
+    reply(await resetOperatorPassword(s.db, by(ctx.operator), id, password), M.passwordReset),
+  );
+  defineOpsRoute(app, s, '/ops/api/operators/reset_totp', async ({ id }, ctx) =>
+    reply(await resetOperatorTotp(s.db, by(ctx.operator), id), M.totpReset),
+  );
+
+  defineOpsRoute(app, s, '/ops/api/counts', async (_b, ctx) => pendingCounts(s.db, opsPathsFor(ctx.operator)));
   defineOpsRoute(app, s, '/ops/api/dashboard', async (q) => dashboard(s.db, q, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/dashboard/money', async (q) => dashboardMoney(s.db, q, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/audit/list', async (q) => auditTrail(s.db, q));

@@ -62,3 +62,11 @@ export const WEEK_MS = 7 * DAY_MS;
 export function beijingDayStart(now: number): number {
   return Math.floor((now + BEIJING_MS) / DAY_MS) * DAY_MS - BEIJING_MS;
 }
+
+/** 00:00 Beijing time of a day written "2027-01-31", or null for a text that is no such day. */
+export function beijingDayOf(day: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return beijingDay(ms - BEIJING_MS) === day ? ms - BEIJING_MS : null;
+}

@@ -39,6 +39,21 @@ export async function checkPasswordUnderLock(
   password: string,
   wrong: (triesLeft: number) => string,
 ): Promise<void> {
+  await checkUnderLock(s, key, async () => verifyPassword(password, hash), wrong);
+}
+
+/**
+ * Counts a try of `key` and runs `check` under the limit of checkPasswordUnderLock. `check`
+ * answers true (right: the count ends), false (wrong: told how many tries are left) or a
+ * refusal to give while the try stays counted (a right password whose second factor is still
+ * to come, so a missing or wrong code never wipes the count of guesses).
+ */
+export async function checkUnderLock(
+  s: Services,
+  key: LockKey,
+  check: () => Promise<boolean | string>,
+  wrong: (triesLeft: number) => string,
+): Promise<void> {
   const now = s.clock.now();
   const row = await s.db.selectFrom('login_locks').select('locked_until').where(ofKey(key)).executeTakeFirst();
   if (row && row.locked_until > now) refuse(lockedMessage(row.locked_until - now));
@@ -69,7 +84,8 @@ export async function checkPasswordUnderLock(
     .executeTakeFirst();
   if (!counted || counted.failed_logins > LOGIN_TRIES) refuse(lockedMessage(LOGIN_LOCK_MS));
   const fails = counted.failed_logins;
-  if (await verifyPassword(password, hash)) {
+  const verdict = await check();
+  if (verdict === true) {
     await s.db.deleteFrom('login_locks').where(ofKey(key)).execute();
     return;
   }
@@ -81,7 +97,7 @@ export async function checkPasswordUnderLock(
       .execute();
     refuse(lockedMessage(LOGIN_LOCK_MS));
   }
-  refuse(wrong(LOGIN_TRIES - fails));
+  refuse(verdict === false ? wrong(LOGIN_TRIES - fails) : verdict);
 }
 
 /** Ends every count and lock of an account name, e.g. once its owner proved the phone or a new password was set. */

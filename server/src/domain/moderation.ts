@@ -14,7 +14,8 @@ import type { DbOrTrx } from '../db/database.js';
 import { beijingMinute, beijingSecond } from './beijing.js';
 import { maskPhone } from './me.js';
 import { writeNotice } from './notices.js';
-import { audit, suspendUserBy, type DecisionBy } from './opsDecisions.js';
+import { audit, type DecisionBy } from './audit.js';
+import { suspendUserBy } from './opsDecisions.js';
 import { countFlags, queuePage, type QueueQuery } from './opsQueues.js';
 import { refuse } from './refusal.js';
 

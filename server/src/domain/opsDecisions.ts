@@ -7,11 +7,11 @@ import {
   type OpsWithdrawal,
 } from '@morvia/contract';
 import type { DbOrTrx } from '../db/database.js';
+import { audit, type DecisionBy } from './audit.js';
 import { approveApplication, approveSkillChange, rejectApplication, rejectSkillChange } from './applications.js';
 import { dismissComplaint, upholdComplaint, type DecidedComplaint } from './complaintDecisions.js';
 import { yuan } from './money.js';
 import { writeNotice } from './notices.js';
-import type { Operator } from './operators.js';
 import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem } from './opsQueues.js';
 import { revokeRealName } from './realNames.js';
 import { beijingMinute } from './beijing.js';
@@ -24,31 +24,7 @@ import { approveWithdrawal, refuseWithdrawal } from './withdrawals.js';
  * together or not at all.
  */
 
-export interface DecisionBy {
-  operator: Operator;
-  at: number;
-}
-
-export async function audit(
-  trx: DbOrTrx,
-  by: DecisionBy,
-  e: { action: string; targetType: string; targetId: number; userId: number | null; before: unknown; after: unknown },
-): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: by.operator.id,
-      operator_name: by.operator.username,
-      action: e.action,
-      target_type: e.targetType,
-      target_id: e.targetId,
-      user_id: e.userId,
-      before: JSON.stringify(e.before),
-      after: JSON.stringify(e.after),
-      created_at: by.at,
-    })
-    .execute();
-}
+export type { DecisionBy };
 
 export async function approveApplicationBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsApplication> {
   const d = await approveApplication(trx, { applicationId: id, at: by.at });

@@ -6,7 +6,6 @@ import {
   COMPLAINT_DECISION,
   REAL_NAME_STATUS,
   type OpsApplication,
-  type OpsAuditEntry,
   type OpsComplaint,
   type OpsComplaintIncome,
   type OpsCounts,
@@ -73,6 +72,9 @@ export async function queuePage<R, T>(
   return pageOf(list.map(view), total, page, limit);
 }
 
+/** One item asked for by id (a link from the audit trail), whatever its state. */
+const onlyItem = <R, T>(rows: R[], view: (r: R) => T): PageObject<T> => pageOf(rows.map(view), rows.length, 1, DEFAULT_LIMIT);
+
 type Queued = 'skill_applications' | 'skill_changes' | 'real_names' | 'complaints' | 'withdrawals';
 
 /** How many items of a queue's table are in one state. */
@@ -118,7 +120,8 @@ const applicationView = (r: ApplicationQueueRow): OpsApplication => ({
   decide_time: time(r.decided_at),
 });
 
-export function applicationQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsApplication>> {
+export async function applicationQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsApplication>> {
+  if (q.id) return onlyItem(await applicationRows(db).where('p.id', '=', q.id).execute(), applicationView);
   return queuePage(
     q,
     { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
@@ -183,7 +186,8 @@ function changeView(r: ChangeQueueRow): OpsSkillChange {
   };
 }
 
-export function changeQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsSkillChange>> {
+export async function changeQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsSkillChange>> {
+  if (q.id) return onlyItem(await changeRows(db).where('c.id', '=', q.id).execute(), changeView);
   return queuePage(
     q,
     { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
@@ -224,7 +228,8 @@ const realNameView = (r: RealNameQueueRow): OpsRealName => ({
 });
 
 /** Real-name records: the valid ones (newest first, as they are checked after the fact), or the revoked. */
-export function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
+export async function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
+  if (q.id) return onlyItem(await realNameRows(db).where('r.id', '=', q.id).execute(), realNameView);
   return queuePage(
     q,
     // No record waits for a decision: the valid ones are checked after the fact, newest first.
@@ -321,7 +326,8 @@ const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
   income: complaintIncome(r),
 });
 
-export function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
+export async function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
+  if (q.id) return onlyItem(await complaintRows(db).where('c.id', '=', q.id).execute(), complaintView);
   return queuePage(
     q,
     { shown: COMPLAINT_DECISION.open, pending: COMPLAINT_DECISION.open },
@@ -366,7 +372,8 @@ const withdrawalView = (r: WithdrawalQueueRow): OpsWithdrawal => ({
   owed: yuan(r.balance === BALANCE.earnings ? r.earnings_owed : r.referral_owed),
 });
 
-export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {
+export async function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {
+  if (q.id) return onlyItem(await withdrawalRows(db).where('w.id', '=', q.id).execute(), withdrawalView);
   return queuePage(
     q,
     { shown: CASH_STATUS.pending, pending: CASH_STATUS.pending },
@@ -381,7 +388,7 @@ export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdr
   return withdrawalView(await withdrawalRows(db).where('w.id', '=', id).executeTakeFirstOrThrow());
 }
 
-/* ---------------------------------------------------------------- counts and audit */
+/* ---------------------------------------------------------------- counts */
 
 const COUNTED: { [K in Exclude<keyof OpsCounts, 'moderation'>]-?: [Queued, number] } = {
   applications: ['skill_applications', APPLICATION_STATUS.reviewing],
@@ -409,32 +416,4 @@ export async function countFlags(db: DbOrTrx, status: number): Promise<number> {
     .where('f.status', '=', status)
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function auditTrail(db: DbOrTrx, q: { page?: number; limit?: number }): Promise<PageObject<OpsAuditEntry>> {
-  const page = q.page ?? 1;
-  const limit = q.limit ?? DEFAULT_LIMIT;
-  const { n } = await db
-    .selectFrom('audit_log')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(n);
-  const rows = await db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const list = rows.map((r): OpsAuditEntry => ({
-    id: r.id,
-    operator: r.operator_name,
-    action: r.action,
-    target_type: r.target_type,
-    target_id: r.target_id,
-    before: r.before,
-    after: r.after,
-    create_time: time(r.created_at),
-  }));
-  return pageOf(list, total, page, limit);
 }

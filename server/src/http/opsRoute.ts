@@ -5,7 +5,6 @@ import {
   type OpsParsedRequestOf,
   type OpsPath,
   type OpsReplyOf,
-  type OpsRole,
 } from '@morvia/contract';
 import { opsApi } from '@morvia/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -83,9 +82,12 @@ function checkConsoleRequest(request: FastifyRequest): void {
   if (!fromHere) refuse(OPS_MESSAGES.crossSite);
 }
 
-/** The console paths an operator of `role` may call. */
-export function opsPathsFor(role: OpsRole): OpsPath[] {
-  return (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].access !== 'none' && opsRoleMay(role, opsApi[p].access));
+/** The console paths an operator may call: of their role, or of their own account alone while a required second factor is missing. */
+export function opsPathsFor(operator: Pick<Operator, 'role' | 'setupNeeded'>): OpsPath[] {
+  return (Object.keys(opsApi) as OpsPath[]).filter((p) => {
+    const access = opsApi[p].access;
+    return access === 'self' || (access !== 'none' && !operator.setupNeeded && opsRoleMay(operator.role, access));
+  });
 }
 
 /**
@@ -105,6 +107,7 @@ export function defineOpsRoute<P extends OpsPath>(app: FastifyInstance, s: Servi
     if (access !== 'none') {
       if (!operator) refuse(OPS_MESSAGES.notLoggedIn);
       if (!opsRoleMay(operator.role, access)) refuse(OPS_MESSAGES.forbidden);
+      if (operator.setupNeeded && access !== 'self') refuse(OPS_MESSAGES.totpSetupNeeded);
     }
     const parsed = endpoint.body.safeParse(jsonRecord(request.body), { reportInput: true });
     if (!parsed.success) refuse(issueMessage(parsed.error.issues[0]), 'PARAM');
