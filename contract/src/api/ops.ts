@@ -7,6 +7,8 @@ import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsC
 import type { OrderStatus } from '../orderCodes.js';
 import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
 import { moderationApi } from './opsModeration.js';
+import { opsPaging, opsQueueSearch } from './opsSearch.js';
+import { usersApi } from './opsUsers.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
@@ -327,12 +329,6 @@ const dashboardRange = z.object({
   to: optText('结束日期', 10),
 });
 
-/** A list's one item by id, whatever its state (a link from the audit trail). */
-const onlyId = { id: optId('记录') };
-const paging = {
-  page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
-  limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
-};
 /** A queue's filter: the pending items unless another state is asked for. */
 const stateFilter = <T extends readonly number[]>(values: T) =>
   z.preprocess((v) => (v === '' || v === null ? undefined : v), choice('状态', values).optional());
@@ -385,21 +381,21 @@ export const opsApi = {
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...opsQueueSearch }),
   ),
   '/ops/api/applications/approve': opsEndpoint<OpsApplication>()(REVIEWER, target),
   '/ops/api/applications/reject': opsEndpoint<OpsApplication>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...opsQueueSearch }),
   ),
   '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
   '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/real_names/list': opsEndpoint<PageObject<OpsRealName>>()(
     REVIEWER,
-    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...paging, ...onlyId }),
+    z.object({ status: stateFilter([REAL_NAME_STATUS.valid, REAL_NAME_STATUS.revoked] as const), ...opsQueueSearch }),
   ),
   '/ops/api/real_names/revoke': opsEndpoint<OpsRealName>()(REVIEWER, reason('撤销原因')),
 
@@ -407,8 +403,7 @@ export const opsApi = {
     SUPPORT,
     z.object({
       decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
-      ...paging,
-      ...onlyId,
+      ...opsQueueSearch,
     }),
   ),
   '/ops/api/complaints/uphold': opsEndpoint<OpsComplaint>()(SUPPORT, note),
@@ -418,8 +413,7 @@ export const opsApi = {
     FINANCE,
     z.object({
       status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const),
-      ...paging,
-      ...onlyId,
+      ...opsQueueSearch,
     }),
   ),
   // Approving says the money was paid out; refusing gives the whole amount back to the balance.
@@ -437,11 +431,12 @@ export const opsApi = {
       target_id: optId('对象'),
       from: optText('开始日期', 10),
       to: optText('结束日期', 10),
-      ...paging,
+      ...opsPaging,
     }),
   ),
 
   ...moderationApi,
+  ...usersApi,
 };
 
 export type OpsApi = typeof opsApi;

@@ -34,6 +34,8 @@ export interface UsersTable {
   suspended_until: number | null;
   /** Why, as the user is told at login. */
   suspend_reason: Generated<string>;
+  /** The phone's last four digits, kept by the database, for the console's search. */
+  phone_tail: GeneratedAlways<string | null>;
 }
 
 export interface AccessTokensTable {
