@@ -70,6 +70,7 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/moderation/suspend': S,
   '/ops/api/moderation/dismiss': S,
   '/ops/api/users/unsuspend': S,
+  '/ops/api/games': SELF,
   '/ops/api/users/search': S,
   '/ops/api/users/get': S,
   '/ops/api/users/orders': S,

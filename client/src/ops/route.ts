@@ -10,6 +10,7 @@ export const SECTIONS = [
   'withdrawals',
   'moderation',
   'banned_words',
+  'users',
   'audit',
   'operators',
   'account',

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
-import { choice, id, int, text } from '../fields.js';
+import { choice, id, int, none, text } from '../fields.js';
 import type { Balance, CashStatus, CashType } from '../moneyCodes.js';
 import { SUSPEND_DAYS_MAX } from '../moderationCodes.js';
-import type { OpsAccess, OpsRole } from '../opsCodes.js';
+import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import { REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import type { OpsEndpoint, OpsUser } from './ops.js';
@@ -139,9 +139,17 @@ export interface OpsUserWithdrawal {
   decide_time: string;
 }
 
+/** A game, for the queues' game filter. */
+export interface OpsGame {
+  id: number;
+  game_name: string;
+}
+
 const user = { id: id('用户') };
 
 export const usersApi = {
+  // The games in the app's order, for every queue's filter.
+  '/ops/api/games': opsEndpoint<OpsGame[]>()(EVERY_OPS_ROLE, none),
   // Digits are read as a phone number (in full or its last four), a user id and part of a
   // nickname at once; other text as part of a nickname. Newest users first.
   '/ops/api/users/search': opsEndpoint<PageObject<OpsUserRow>>()(SUPPORT, z.object({ q: text('搜索内容', 30), ...opsPaging })),

@@ -12,6 +12,9 @@ const DAY_MS = 86_400_000;
 
 /** The console's user screen under /ops/api/users/: finding users, one user's records, suspending them. */
 export const opsUserRoutes: RouteGroup = (app, s) => {
+  defineOpsRoute(app, s, '/ops/api/games', async () =>
+    s.db.selectFrom('games').select(['id', 'game_name']).orderBy('sort').orderBy('id').execute(),
+  );
   defineOpsRoute(app, s, '/ops/api/users/search', async (q) => searchUsers(s.db, q, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/users/get', async ({ id }) => userProfile(s.db, id, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/users/orders', async ({ id, ...q }) => userOrders(s.db, id, q));
