@@ -123,39 +123,13 @@ describe('the menu counts', () => {
       await until(() => expect(counts.withdrawals).toBeTypeOf('number'));
       const before = counts.withdrawals!;
       const owner = await c.srv().newUser();
-      await c
-        .db()
-        .insertInto('withdrawals')
-        .values({
-          user_id: owner.id,
-          balance: 1,
-          type: 2,
-          payee: '李四',
-          pay_account: 'l@s.cn',
-          amount: 1000,
-          fee: 0,
-          created_at: Date.now(),
-        })
-        .execute();
+      await fileWithdrawal(owner.id);
       vi.advanceTimersByTime(COUNTS_EVERY_MS);
       await until(() => expect(counts.withdrawals).toBe(before + 1));
 
       // Hidden, it waits; back in view, it reads at once.
       const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-      await c
-        .db()
-        .insertInto('withdrawals')
-        .values({
-          user_id: owner.id,
-          balance: 1,
-          type: 2,
-          payee: '李四',
-          pay_account: 'l@s.cn',
-          amount: 1000,
-          fee: 0,
-          created_at: Date.now(),
-        })
-        .execute();
+      await fileWithdrawal(owner.id);
       c.sent.length = 0;
       vi.advanceTimersByTime(COUNTS_EVERY_MS);
       await c.settle();
