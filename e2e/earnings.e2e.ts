@@ -141,6 +141,9 @@ test('coins a new customer buys and gives reach the companion, who exchanges the
   await expect(detail.locator('[data-test="pay-account"]')).toHaveText(new RegExp(`${lastFour}$`));
   await expect(detail.locator('[data-test="actual"]')).toHaveText('￥10.55');
   await desk.locator('[data-test="approve"]').click();
+  await expect(desk.locator('[data-test="payout-amount"]')).toHaveText('￥10.55');
+  await desk.locator('[data-test="pay-reference"]').fill('EARN20270102001');
+  await desk.locator('[data-test="confirm-approve"]').click();
   await expect(desk.locator('[data-test="notice"]')).toHaveText('已通过提现');
   await expect(mine(desk)).toHaveCount(0);
   await desk.getByRole('tab', { name: '已通过' }).click();

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
 
-// Each run gets a fresh database and upload folder, so journeys start from the seed.
-const dataDir = mkdtempSync(join(tmpdir(), 'morvia-e2e-'));
+// Each run gets a fresh database and upload folder, so journeys start from the seed. Chosen once
+// by the runner, so that its workers know where the database is.
+const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'morvia-e2e-')));
 // A free port, chosen once by the runner and handed to its workers through the environment, so
 // that two runs on one machine do not meet on one server.
 process.env.E2E_PORT ??= execFileSync(

@@ -124,17 +124,14 @@ export function seeder(srv: SeedServer) {
     return menu.map((g) => ({ id: g.id, name: g.game_name, tier: g.level_screen[1] ?? g.level_screen[0] }));
   }
 
-  /** A new user who passed the real-name check. */
-  async function verifiedUser(sex: '男' | '女' = '女') {
+  /** A new user who passed the real-name check, under `name`. */
+  async function verifiedUser(sex: '男' | '女' = '女', name = '林小雨') {
     const user = await srv.newUser();
     const [img1, img2] = [
       await upload(png([230, 230, 240]), 'image/png', user.token),
       await upload(png([200, 210, 230]), 'image/png', user.token),
     ];
-    must(
-      'real-name check',
-      await post('/api/real_name/check', { name: '林小雨', id_card: idNumber(sex), img1, img2, sex }, user.token),
-    );
+    must('real-name check', await post('/api/real_name/check', { name, id_card: idNumber(sex), img1, img2, sex }, user.token));
     return user;
   }
 

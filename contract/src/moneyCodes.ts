@@ -84,6 +84,13 @@ export type VipPlatform = (typeof VIP_PLATFORM)[keyof typeof VIP_PLATFORM];
 /** A bank card number: 12 to 19 digits. */
 export const BANK_CARD_CODE = /^\d{12,19}$/;
 
+/**
+ * The id of the transfer that paid a withdrawal (a bank's serial, a WeChat or Alipay transfer
+ * number), as finance enters it on approval: 6 to 64 letters, digits, "-" or "_".
+ */
+export const PAY_REFERENCE = /^[A-Za-z0-9_-]{6,64}$/;
+export const PAY_REFERENCE_MAX_LENGTH = 64;
+
 /** Texts of the money requests' refusals and successes. */
 export const MONEY_MESSAGES = {
   exchanged: '兑换成功',
@@ -120,4 +127,9 @@ export const MONEY_MESSAGES = {
   cashOwed: '该用户有投诉退款欠款未抵扣，此提现不能通过；拒绝后退回的金额将先抵扣欠款',
   cashReasonEmpty: '请填写拒绝原因',
   cashNotFound: '提现申请不存在',
+  referenceEmpty: '请填写付款流水号',
+  referenceBad: '付款流水号应为6至64位字母、数字、“-”或“_”',
+  referenceTaken: '该付款流水号已用于另一笔提现，请核对',
+  /** Followed by the limit, "（5000.00元）". */
+  cashNeedsAdministrator: '该用户当日提现合计超过单日审核额度，需由管理员审批',
 } as const;

@@ -87,4 +87,5 @@ export const OPS_MESSAGES = {
   cashRefused: '已拒绝提现，金额已退回',
   badDay: '结束日期格式不正确，请按2026-01-31填写',
   futureDay: '结束日期不能晚于今天',
+  userNotFound: '用户不存在',
 } as const;

@@ -83,6 +83,7 @@ const schema = z.object({
   CASH_FEE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   REFERRAL_CASH_MIN_YUAN: z.coerce.number().int().min(0).max(100_000).default(10),
   REFERRAL_CASH_FEE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
+  CASH_DAILY_REVIEW_YUAN: z.coerce.number().int().min(0).max(10_000_000).default(5000),
   REFERRAL_RATE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
@@ -182,6 +183,11 @@ export interface MoneySettings {
   referralCash: CashRule;
   /** What an inviter earns of a member's order, basis points of what the member paid. */
   referralRateBp: number;
+  /**
+   * A user's daily total of withdrawals (Beijing day of filing, pending and approved, both
+   * balances) above which only an administrator approves, fen; 0: no such limit.
+   */
+  dailyReviewFen: number;
 }
 
 /** The order lifecycle's rules; times in milliseconds. */
@@ -252,6 +258,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       cash: { minFen: c.CASH_MIN_YUAN * 100, feeBp: c.CASH_FEE_BP },
       referralCash: { minFen: c.REFERRAL_CASH_MIN_YUAN * 100, feeBp: c.REFERRAL_CASH_FEE_BP },
       referralRateBp: c.REFERRAL_RATE_BP,
+      dailyReviewFen: c.CASH_DAILY_REVIEW_YUAN * 100,
     },
     im: {
       appKey: c.IM_APP_KEY,

@@ -370,7 +370,7 @@ describe('withdrawals', () => {
       total_push_money: '100.00',
     });
 
-    const approved = await ops.post<OpsWithdrawal>('/ops/api/withdrawals/approve', { id: first.id });
+    const approved = await ops.post<OpsWithdrawal>('/ops/api/withdrawals/approve', { id: first.id, pay_reference: 'QUEUE0001' });
     expect([approved.message, approved.data.status]).toEqual([OPS_MESSAGES.cashApproved, CASH_STATUS.approved]);
     expect((await ops.post('/ops/api/withdrawals/refuse', { id: second.id, reason: ' ' })).message).toBe(M.cashReasonEmpty);
     const refused = await ops.post<OpsWithdrawal>('/ops/api/withdrawals/refuse', { id: second.id, reason: '收款信息有误' });
@@ -381,7 +381,7 @@ describe('withdrawals', () => {
       ['/ops/api/withdrawals/approve', second.id],
       ['/ops/api/withdrawals/refuse', second.id],
     ] as const)
-      expect((await ops.post(path, { id, reason: '再次' })).message).toBe(M.cashDecided);
+      expect((await ops.post(path, { id, reason: '再次', pay_reference: 'QUEUE0002' })).message).toBe(M.cashDecided);
 
     expect((await balances(c.owner.id)).earnings).toBe(10_000 - 3_000);
     const account = await ok(srv.post<MoneyAccount>('/api/acco_money_log/lists', {}, c.owner.token));
@@ -405,7 +405,7 @@ describe('withdrawals', () => {
     ]);
     const notices = await db().selectFrom('notices').select('content').where('user_id', '=', c.owner.id).orderBy('id').execute();
     expect(notices.map((n) => n.content)).toEqual([
-      expect.stringContaining('30.00元已审核通过，扣除手续费后到账28.50元'),
+      expect.stringContaining('30.00元已审核通过，扣除手续费后到账28.50元，付款流水号：QUEUE0001'),
       expect.stringContaining('50.00元未通过审核，金额已退回余额。原因：收款信息有误'),
     ]);
     await expectLedgersMatch(c.owner.id);

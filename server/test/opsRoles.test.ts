@@ -30,6 +30,7 @@ const R: OpsRole[] = ['reviewer', 'administrator'];
 const S: OpsRole[] = ['support', 'administrator'];
 const F: OpsRole[] = ['finance', 'administrator'];
 const A: OpsRole[] = ['administrator'];
+const M: OpsRole[] = ['support', 'finance', 'administrator'];
 
 /** Who may call each console path once logged in. Every path must have a row: a new one without fails here. */
 const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = {
@@ -63,6 +64,8 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/withdrawals/list': F,
   '/ops/api/withdrawals/approve': F,
   '/ops/api/withdrawals/refuse': F,
+  '/ops/api/users/ledger': M,
+  '/ops/api/users/withdrawals': M,
   '/ops/api/audit/list': A,
   '/ops/api/moderation/list': S,
   '/ops/api/moderation/conversation': S,
@@ -75,7 +78,6 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/users/get': S,
   '/ops/api/users/orders': S,
   '/ops/api/users/complaints': S,
-  '/ops/api/users/withdrawals': S,
   '/ops/api/users/suspend': S,
   '/ops/api/banned_words/list': S,
   '/ops/api/banned_words/add': S,

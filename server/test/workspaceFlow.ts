@@ -45,11 +45,15 @@ export function workspace(srv: TestServer) {
   }
 
   /** Passes the real-name check with a fresh ID number; returns the masked result. */
-  async function verify(user: UserFixture, sex: '男' | '女' = '女'): Promise<RealNameResult & { idCard: string }> {
+  async function verify(
+    user: UserFixture,
+    sex: '男' | '女' = '女',
+    name = '测试用户',
+  ): Promise<RealNameResult & { idCard: string }> {
     const idCard = idNumber(sex);
     const res = await srv.post<RealNameResult>(
       '/api/real_name/check',
-      { name: '测试用户', id_card: idCard, img1: url(await picture(user)), img2: url(await picture(user)), sex },
+      { name, id_card: idCard, img1: url(await picture(user)), img2: url(await picture(user)), sex },
       user.token,
     );
     expect(res.message).toBe('认证成功');

@@ -248,12 +248,13 @@ describe('the records page', () => {
       pay_account: '6217000012345678',
       fee: 0,
       reason: '',
+      pay_reference: '',
       created_at: at,
     };
     await db()
       .insertInto('withdrawals')
       .values([
-        { ...row, amount: 1100, status: 2, decided_at: at },
+        { ...row, amount: 1100, status: 2, decided_at: at, pay_reference: `PAID${stus}0001` },
         { ...row, amount: 1200, status: 3, reason: '信息有误', decided_at: at },
         { ...row, type: 1, amount: 1300, status: 1, decided_at: null },
       ])
@@ -273,5 +274,9 @@ describe('the records page', () => {
         ['微信提现', '￥13.00', '待处理', 'out'],
       ]),
     );
+    // The transfer that paid the approved one, under it; none under the others.
+    const references = [...app.page().querySelectorAll('[data-test="reference"]')];
+    expect(references.map((r) => r.textContent?.trim())).toEqual([`付款流水号：PAID${stus}0001`]);
+    expect(references[0].previousElementSibling?.textContent).toContain('￥11.00');
   });
 });

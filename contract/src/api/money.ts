@@ -111,6 +111,8 @@ export interface CashRecord {
   status: CashStatus;
   /** Why it was refused; "" otherwise. */
   reason: string;
+  /** The id of the transfer that paid it, once approved; "" otherwise. */
+  pay_reference: string;
 }
 
 /** A coin package of the recharge page. */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, optId, optText, text } from '../fields.js';
 import { APPLICATION_STATUS, COMPLAINT_DECISION, REAL_NAME_STATUS, REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
-import { CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
+import { BALANCE, CASH_STATUS, type Balance, type CashStatus, type CashType } from '../moneyCodes.js';
 import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
 import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
@@ -36,6 +36,8 @@ const REVIEWER: readonly OpsRole[] = ['reviewer'];
 const SUPPORT: readonly OpsRole[] = ['support'];
 const FINANCE: readonly OpsRole[] = ['finance'];
 const ADMINISTRATOR: readonly OpsRole[] = ['administrator'];
+/** A user's money: finance pays it out, support answers the user about it. */
+const USER_MONEY: readonly OpsRole[] = ['support', 'finance'];
 
 /** The operator as the console shows them. */
 export interface OpsOperator {
@@ -188,6 +190,17 @@ export interface OpsComplaint extends OpsUser {
   income: OpsComplaintIncome;
 }
 
+/**
+ * The payee of a withdrawal against the user's verified real name, compared whole by the server
+ * (spaces, width and the middle dot's forms aside):
+ * - `match`, `mismatch`: the same name, or not;
+ * - `unverified`: the user has no valid real-name record;
+ * - `not_a_name`: a WeChat withdrawal, whose payee is a WeChat id (the payment code names the holder);
+ * - `unknown`: the record was verified before names were kept for this check, and the payee fits
+ *   its mask (a payee that does not fit it is a `mismatch`).
+ */
+export type OpsPayeeCheck = 'match' | 'mismatch' | 'unverified' | 'not_a_name' | 'unknown';
+
 /** A withdrawal request with where the money goes. */
 export interface OpsWithdrawal extends OpsUser {
   id: number;
@@ -212,6 +225,48 @@ export interface OpsWithdrawal extends OpsUser {
    * While it is owed, a pending withdrawal (filed before the debt arose) cannot be approved.
    */
   owed: string;
+  /** The user's verified real name, masked ("*小明"); "" without a valid record. */
+  real_name: string;
+  payee_check: OpsPayeeCheck;
+  /** The id of the transfer that paid an approved withdrawal, as finance entered it; "" otherwise. */
+  pay_reference: string;
+  /**
+   * Yuan text: the user's daily total, over both balances, of the Beijing day the request was
+   * filed: the amounts of that day's pending and approved withdrawals, this one included.
+   */
+  day_total: string;
+  /** Yuan text: the daily total above which only an administrator approves; "0.00": no such limit. */
+  day_limit: string;
+  /**
+   * Whether approving it needs an administrator: the day total is above the setting's limit.
+   * Finance may still refuse it.
+   */
+  needs_administrator: boolean;
+}
+
+/** One movement of a user's balance, newest first. */
+export interface OpsLedgerEntry {
+  id: number;
+  /** The kind's code ("income", "cash", …) and its name as the app's history shows it. */
+  kind: string;
+  type_name: string;
+  /** Signed yuan text. */
+  money: string;
+  /** Yuan text: the balance the movement left. */
+  balance_after: string;
+  /** What caused it: the order of an income or clawback, the withdrawal of a cash row; 0 when none. */
+  ref_id: number;
+  create_time: string;
+}
+
+/** One balance of a user: what it holds now, what is owed of it, and its movements. */
+export interface OpsLedger {
+  user_id: number;
+  balance: Balance;
+  /** Yuan texts. */
+  money: string;
+  owed: string;
+  lists: PageObject<OpsLedgerEntry>;
 }
 
 /** One row of the audit trail. */
@@ -334,6 +389,7 @@ const stateFilter = <T extends readonly number[]>(values: T) =>
   z.preprocess((v) => (v === '' || v === null ? undefined : v), choice('状态', values).optional());
 
 const target = z.object({ id: id('记录') });
+const balanceField = choice('余额', [BALANCE.earnings, BALANCE.referral] as const);
 const reason = (label: string) => z.object({ id: id('记录'), reason: optText(label, REJECT_REASON_MAX_LENGTH) });
 const note = z.object({ id: id('记录'), note: optText('处理说明', REJECT_REASON_MAX_LENGTH) });
 
@@ -416,9 +472,27 @@ export const opsApi = {
       ...opsQueueSearch,
     }),
   ),
-  // Approving says the money was paid out; refusing gives the whole amount back to the balance.
-  '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()(FINANCE, target),
+  // Approving says the money was paid out, by the transfer named; refusing gives the whole amount back to the balance.
+  '/ops/api/withdrawals/approve': opsEndpoint<OpsWithdrawal>()(
+    FINANCE,
+    z.object({ id: id('记录'), pay_reference: optText('付款流水号', 200) }),
+  ),
   '/ops/api/withdrawals/refuse': opsEndpoint<OpsWithdrawal>()(FINANCE, reason('拒绝原因')),
+
+  // One user's money, for any screen about them: a balance's movements, and their withdrawals
+  // (of one balance, or of both when none is named), newest first.
+  '/ops/api/users/ledger': opsEndpoint<OpsLedger>()(
+    USER_MONEY,
+    z.object({ user_id: id('用户'), balance: balanceField, ...opsPaging }),
+  ),
+  '/ops/api/users/withdrawals': opsEndpoint<PageObject<OpsWithdrawal>>()(
+    USER_MONEY,
+    z.object({
+      user_id: id('用户'),
+      balance: z.preprocess((v) => (v === '' || v === null ? undefined : v), balanceField.optional()),
+      ...opsPaging,
+    }),
+  ),
 
   // Newest first, of one operator, action, user, item or Beijing date range when asked (dates "2027-01-31", both included).
   '/ops/api/audit/list': opsEndpoint<PageObject<OpsAuditEntry>>()(

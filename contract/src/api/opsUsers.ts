@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { PageObject } from '../envelope.js';
 import { choice, id, int, none, text } from '../fields.js';
-import type { Balance, CashStatus, CashType } from '../moneyCodes.js';
 import { SUSPEND_DAYS_MAX } from '../moderationCodes.js';
 import { EVERY_OPS_ROLE, type OpsAccess, type OpsRole } from '../opsCodes.js';
 import type { OrderStatus } from '../orderCodes.js';
@@ -125,20 +124,6 @@ export interface OpsUserComplaint {
   decide_time: string;
 }
 
-export interface OpsUserWithdrawal {
-  id: number;
-  balance: Balance;
-  type: CashType;
-  payee: string;
-  /** Yuan texts. */
-  cash_money: string;
-  service_charge: string;
-  status: CashStatus;
-  reason: string;
-  create_time: string;
-  decide_time: string;
-}
-
 /** A game, for the queues' game filter. */
 export interface OpsGame {
   id: number;
@@ -159,7 +144,6 @@ export const usersApi = {
     z.object({ ...user, side: choice('订单方向', ['customer', 'companion'] as const), ...opsPaging }),
   ),
   '/ops/api/users/complaints': opsEndpoint<PageObject<OpsUserComplaint>>()(SUPPORT, z.object({ ...user, ...opsPaging })),
-  '/ops/api/users/withdrawals': opsEndpoint<PageObject<OpsUserWithdrawal>>()(SUPPORT, z.object({ ...user, ...opsPaging })),
   // Until `days` from now; the user's sessions end at once and the companion's skills leave the shelf.
   '/ops/api/users/suspend': opsEndpoint<OpsUserProfile>()(
     SUPPORT,

@@ -34,8 +34,12 @@ import {
   complaintQueue,
   pendingCounts,
   realNameQueue,
+  userLedger,
+  userWithdrawals,
   withdrawalQueue,
+  type WithdrawalReading,
 } from '../domain/opsQueues.js';
+import { realNameKey } from '../domain/realNames.js';
 import { clientAddress } from '../http/address.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute, opsPathsFor, opsSessionToken, setOpsCookie } from '../http/opsRoute.js';
@@ -148,11 +152,25 @@ export const opsRoutes: RouteGroup = (app, s) => {
     reply(await inTransaction(s.db, (trx) => dismissComplaintBy(trx, by(ctx.operator), id, note)), M.dismissed),
   );
 
-  defineOpsRoute(app, s, '/ops/api/withdrawals/list', async (q) => withdrawalQueue(s.db, q));
-  defineOpsRoute(app, s, '/ops/api/withdrawals/approve', async ({ id }, ctx) =>
-    reply(await inTransaction(s.db, (trx) => approveWithdrawalBy(trx, by(ctx.operator), id)), M.cashApproved),
-  );
-  defineOpsRoute(app, s, '/ops/api/withdrawals/refuse', async ({ id, reason }, ctx) =>
-    reply(await inTransaction(s.db, (trx) => refuseWithdrawalBy(trx, by(ctx.operator), id, reason)), M.cashRefused),
+  const reading = async (): Promise<WithdrawalReading> => ({
+    nameKey: await realNameKey(s.db),
+    dailyLimitFen: s.config.money.dailyReviewFen,
+  });
+  defineOpsRoute(app, s, '/ops/api/withdrawals/list', async (q) => withdrawalQueue(s.db, q, await reading()));
+  defineOpsRoute(app, s, '/ops/api/withdrawals/approve', async ({ id, pay_reference }, ctx) => {
+    const r = await reading();
+    return reply(
+      await inTransaction(s.db, (trx) => approveWithdrawalBy(trx, by(ctx.operator), id, pay_reference, r)),
+      M.cashApproved,
+    );
+  });
+  defineOpsRoute(app, s, '/ops/api/withdrawals/refuse', async ({ id, reason }, ctx) => {
+    const r = await reading();
+    return reply(await inTransaction(s.db, (trx) => refuseWithdrawalBy(trx, by(ctx.operator), id, reason, r)), M.cashRefused);
+  });
+
+  defineOpsRoute(app, s, '/ops/api/users/ledger', async ({ user_id, ...q }) => userLedger(s.db, { userId: user_id, ...q }));
+  defineOpsRoute(app, s, '/ops/api/users/withdrawals', async ({ user_id, ...q }) =>
+    userWithdrawals(s.db, { userId: user_id, ...q }, await reading()),
   );
 };

@@ -1,7 +1,7 @@
 import { OPS_SEARCH_MESSAGES as M, MODERATION_MESSAGES } from '@morvia/contract';
 import { inTransaction } from '../db/database.js';
 import { suspendUserBy } from '../domain/opsDecisions.js';
-import { searchUsers, userComplaints, userOrders, userProfile, userWithdrawals } from '../domain/opsUsers.js';
+import { searchUsers, userComplaints, userOrders, userProfile } from '../domain/opsUsers.js';
 import { refuse } from '../domain/refusal.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute } from '../http/opsRoute.js';
@@ -19,7 +19,6 @@ export const opsUserRoutes: RouteGroup = (app, s) => {
   defineOpsRoute(app, s, '/ops/api/users/get', async ({ id }) => userProfile(s.db, id, s.clock.now()));
   defineOpsRoute(app, s, '/ops/api/users/orders', async ({ id, ...q }) => userOrders(s.db, id, q));
   defineOpsRoute(app, s, '/ops/api/users/complaints', async ({ id, ...q }) => userComplaints(s.db, id, q));
-  defineOpsRoute(app, s, '/ops/api/users/withdrawals', async ({ id, ...q }) => userWithdrawals(s.db, id, q));
   defineOpsRoute(app, s, '/ops/api/users/suspend', async ({ id, days, reason }, ctx) => {
     const why = reason.trim();
     if (!why) refuse(MODERATION_MESSAGES.reasonRequired, 'PARAM');

@@ -2,7 +2,7 @@ import { WORKSPACE_MESSAGES as M, type IdCardInfo, type SkillMaterial } from '@m
 import { submitApplication, submitSkillChange, type Material } from '../domain/applications.js';
 import { pageOf } from '../domain/catalog.js';
 import { keepOwnPrivate, ownUpload, readStored } from '../domain/ownFiles.js';
-import { checkRealName, idDigest } from '../domain/realNames.js';
+import { checkRealName, idDigest, nameDigest } from '../domain/realNames.js';
 import { refuse } from '../domain/refusal.js';
 import { ownSkillInfo, ownSkills, priceSection, setShelves, skillEntries, updatePrice } from '../domain/skills.js';
 import { reply } from '../http/envelope.js';
@@ -88,6 +88,7 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
     const userId = ctx.me().id;
     await keepOwnPrivate(s.db, userId, [b.img1, b.img2], now());
     const digest = await idDigest(s.db, b.id_card);
+    const nameKey = await nameDigest(s.db, b.name);
     const result = await s.db.transaction().execute((trx) =>
       checkRealName(trx, {
         userId,
@@ -97,6 +98,7 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
         img2: b.img2,
         sex: b.sex,
         digest,
+        nameDigest: nameKey,
         at: now(),
       }),
     );

@@ -256,6 +256,8 @@ export interface WithdrawalsTable {
   reason: Generated<string>;
   created_at: number;
   decided_at: number | null;
+  /** The id of the transfer that paid it, once approved; unique among those set. */
+  pay_reference: Generated<string>;
 }
 
 export interface ReferralRewardsTable {
@@ -487,6 +489,8 @@ export interface RealNamesTable {
   reason: Generated<string>;
   created_at: number;
   revoked_at: number | null;
+  /** Keyed digest of the normalised name, to compare a payee with; "" for records verified before it was kept. */
+  name_digest: Generated<string>;
 }
 
 /** One application for a skill; files are upload paths. */

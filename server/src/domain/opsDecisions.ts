@@ -12,7 +12,7 @@ import { approveApplication, approveSkillChange, rejectApplication, rejectSkillC
 import { dismissComplaint, upholdComplaint, type DecidedComplaint } from './complaintDecisions.js';
 import { yuan } from './money.js';
 import { writeNotice } from './notices.js';
-import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem } from './opsQueues.js';
+import { applicationItem, changeItem, complaintItem, realNameItem, withdrawalItem, type WithdrawalReading } from './opsQueues.js';
 import { revokeRealName } from './realNames.js';
 import { beijingMinute } from './beijing.js';
 import { liftSuspension, suspendUser, type Suspended } from './suspensions.js';
@@ -154,8 +154,19 @@ export async function dismissComplaintBy(trx: DbOrTrx, by: DecisionBy, id: numbe
   return complaintNotices(trx, by, d, false);
 }
 
-export async function approveWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: number): Promise<OpsWithdrawal> {
-  const d = await approveWithdrawal(trx, id, by.at);
+/** Approved as paid out by the transfer `reference` names; the user is told its id. */
+export async function approveWithdrawalBy(
+  trx: DbOrTrx,
+  by: DecisionBy,
+  id: number,
+  reference: string,
+  reading: WithdrawalReading,
+): Promise<OpsWithdrawal> {
+  const d = await approveWithdrawal(trx, id, by.at, {
+    reference,
+    dailyLimitFen: reading.dailyLimitFen,
+    administrator: by.operator.role === 'administrator',
+  });
   await audit(trx, by, {
     action: 'withdrawal.approve',
     targetType: 'withdrawal',
@@ -164,16 +175,22 @@ export async function approveWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: numb
     before: d.before,
     after: d.after,
   });
-  const item = await withdrawalItem(trx, id);
+  const item = await withdrawalItem(trx, id, reading);
   await writeNotice(trx, {
     userId: d.userId,
-    content: `您于${item.create_time}申请的${CASH_TYPE_TEXT[item.type]}${item.cash_money}元已审核通过，扣除手续费后到账${item.actual_money}元`,
+    content: `您于${item.create_time}申请的${CASH_TYPE_TEXT[item.type]}${item.cash_money}元已审核通过，扣除手续费后到账${item.actual_money}元，付款流水号：${item.pay_reference}`,
     at: by.at,
   });
   return item;
 }
 
-export async function refuseWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: number, reason: string): Promise<OpsWithdrawal> {
+export async function refuseWithdrawalBy(
+  trx: DbOrTrx,
+  by: DecisionBy,
+  id: number,
+  reason: string,
+  reading: WithdrawalReading,
+): Promise<OpsWithdrawal> {
   const d = await refuseWithdrawal(trx, id, reason, by.at);
   await audit(trx, by, {
     action: 'withdrawal.refuse',
@@ -183,7 +200,7 @@ export async function refuseWithdrawalBy(trx: DbOrTrx, by: DecisionBy, id: numbe
     before: d.before,
     after: d.after,
   });
-  const item = await withdrawalItem(trx, id);
+  const item = await withdrawalItem(trx, id, reading);
   await writeNotice(trx, {
     userId: d.userId,
     content: `您于${item.create_time}申请的${CASH_TYPE_TEXT[item.type]}${item.cash_money}元未通过审核，金额已退回余额。原因：${d.after.reason}`,

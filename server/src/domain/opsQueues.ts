@@ -2,14 +2,20 @@ import {
   APPLICATION_STATUS,
   BALANCE,
   CASH_STATUS,
+  CASH_TYPE,
   CHAT_FLAG_STATUS,
   COMPLAINT_DECISION,
+  maskName,
+  OPS_MESSAGES,
   REAL_NAME_STATUS,
+  type Balance,
   type OpsApplication,
   type OpsComplaint,
   type OpsComplaintIncome,
   type OpsCounts,
   type OpsIncomeState,
+  type OpsLedger,
+  type OpsPayeeCheck,
   type OpsMaterial,
   type OpsQueueSearch,
   type OpsRealName,
@@ -37,7 +43,10 @@ import {
   type SearchColumns,
 } from './opsSearch.js';
 import { yuan } from './money.js';
-import { MONEY_KIND } from './wallet.js';
+import { digestName, normaliseName } from './realNames.js';
+import { refuse } from './refusal.js';
+import { accountOf, balanceOf, ledgerPage, MONEY_KIND } from './wallet.js';
+import { aboveDailyLimit, dayTotalFen } from './withdrawals.js';
 
 /**
  * The console's queues with their material: skill applications, changes of approved skills,
@@ -447,33 +456,71 @@ export async function complaintItem(db: DbOrTrx, id: number): Promise<OpsComplai
 
 /* ---------------------------------------------------------------- withdrawals */
 
+/** What reading withdrawals for the console needs beside the database. */
+export interface WithdrawalReading {
+  /** The key of the verified names' digests (`realNameKey`). */
+  nameKey: Buffer;
+  /** The daily total above which only an administrator approves, fen; 0: none. */
+  dailyLimitFen: number;
+}
+
 function withdrawalRows(db: DbOrTrx) {
   return db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('real_names as r', (j) => j.onRef('r.user_id', '=', 'w.user_id').on('r.status', '=', REAL_NAME_STATUS.valid))
     .select(['w.id', 'w.user_id', 'u.nickname', 'u.phone', 'u.avatar', 'w.balance', 'w.type', 'w.payee', 'w.pay_account'])
-    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at'])
-    .select(['u.earnings_owed', 'u.referral_owed']);
+    .select(['w.bank_name', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.decided_at', 'w.pay_reference'])
+    .select(['u.earnings_owed', 'u.referral_owed', 'r.name_masked', 'r.name_digest']);
 }
 type WithdrawalQueueRow = Awaited<ReturnType<ReturnType<typeof withdrawalRows>['executeTakeFirstOrThrow']>>;
 
-const withdrawalView = (r: WithdrawalQueueRow): OpsWithdrawal => ({
-  id: r.id,
-  ...userOf(r),
-  balance: r.balance as OpsWithdrawal['balance'],
-  type: r.type as OpsWithdrawal['type'],
-  payee: r.payee,
-  pay_account: r.pay_account,
-  bank_name: r.bank_name,
-  cash_money: yuan(r.amount),
-  service_charge: yuan(r.fee),
-  actual_money: yuan(r.amount - r.fee),
-  status: r.status as OpsWithdrawal['status'],
-  reason: r.reason,
-  create_time: time(r.created_at),
-  decide_time: time(r.decided_at),
-  owed: yuan(r.balance === BALANCE.earnings ? r.earnings_owed : r.referral_owed),
-});
+/** The payee against the verified name: see `OpsPayeeCheck`. */
+export function payeeCheck(
+  type: number,
+  payee: string,
+  record: { name_masked: string; name_digest: string } | null,
+  nameKey: Buffer,
+): OpsPayeeCheck {
+  if (type === CASH_TYPE.wechat) return 'not_a_name';
+  if (!record) return 'unverified';
+  if (record.name_digest) return digestName(nameKey, payee) === record.name_digest ? 'match' : 'mismatch';
+  return maskName(normaliseName(payee)) === record.name_masked ? 'unknown' : 'mismatch';
+}
+
+async function withdrawalView(db: DbOrTrx, r: WithdrawalQueueRow, reading: WithdrawalReading): Promise<OpsWithdrawal> {
+  const record = r.name_masked === null ? null : { name_masked: r.name_masked, name_digest: r.name_digest ?? '' };
+  const dayTotal = await dayTotalFen(db, r.user_id, Number(r.created_at));
+  return {
+    id: r.id,
+    ...userOf(r),
+    balance: r.balance as OpsWithdrawal['balance'],
+    type: r.type as OpsWithdrawal['type'],
+    payee: r.payee,
+    pay_account: r.pay_account,
+    bank_name: r.bank_name,
+    cash_money: yuan(r.amount),
+    service_charge: yuan(r.fee),
+    actual_money: yuan(r.amount - r.fee),
+    status: r.status as OpsWithdrawal['status'],
+    reason: r.reason,
+    create_time: time(r.created_at),
+    decide_time: time(r.decided_at),
+    owed: yuan(r.balance === BALANCE.earnings ? r.earnings_owed : r.referral_owed),
+    real_name: record?.name_masked ?? '',
+    payee_check: payeeCheck(r.type, r.payee, record, reading.nameKey),
+    pay_reference: r.pay_reference,
+    day_total: yuan(dayTotal),
+    day_limit: yuan(reading.dailyLimitFen),
+    needs_administrator: r.status === CASH_STATUS.pending && aboveDailyLimit(dayTotal, reading.dailyLimitFen),
+  };
+}
+
+const withdrawalViews = async (db: DbOrTrx, rows: WithdrawalQueueRow[], reading: WithdrawalReading) => {
+  const out: OpsWithdrawal[] = [];
+  for (const r of rows) out.push(await withdrawalView(db, r, reading));
+  return out;
+};
 
 const WITHDRAWAL_SEARCH: SearchColumns = {
   state: 'w.status',
@@ -481,8 +528,12 @@ const WITHDRAWAL_SEARCH: SearchColumns = {
   people: (users) => within('w.user_id', users),
 };
 
-export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsWithdrawal>> {
-  return queuePage(
+export async function withdrawalQueue(
+  db: DbOrTrx,
+  q: QueueQuery,
+  reading: WithdrawalReading,
+): Promise<PageObject<OpsWithdrawal>> {
+  const page = await queuePage(
     db,
     q,
     {
@@ -506,12 +557,62 @@ export function withdrawalQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<
           .execute(),
       item: (id) => withdrawalRows(db).where('w.id', '=', id).execute(),
     },
-    withdrawalView,
+    (r) => r,
   );
+  return { ...page, data: await withdrawalViews(db, page.data, reading) };
 }
 
-export async function withdrawalItem(db: DbOrTrx, id: number): Promise<OpsWithdrawal> {
-  return withdrawalView(await withdrawalRows(db).where('w.id', '=', id).executeTakeFirstOrThrow());
+export async function withdrawalItem(db: DbOrTrx, id: number, reading: WithdrawalReading): Promise<OpsWithdrawal> {
+  return withdrawalView(db, await withdrawalRows(db).where('w.id', '=', id).executeTakeFirstOrThrow(), reading);
+}
+
+/* ---------------------------------------------------------------- one user's money */
+
+export interface UserMoneyQuery {
+  userId: number;
+  page?: number;
+  limit?: number;
+}
+
+/** A user's withdrawals, of one balance or both, newest first, in every state. */
+export async function userWithdrawals(
+  db: DbOrTrx,
+  q: UserMoneyQuery & { balance?: Balance },
+  reading: WithdrawalReading,
+): Promise<PageObject<OpsWithdrawal>> {
+  const page = q.page ?? 1;
+  const limit = q.limit ?? DEFAULT_LIMIT;
+  let base = db.selectFrom('withdrawals').where('user_id', '=', q.userId);
+  if (q.balance !== undefined) base = base.where('balance', '=', q.balance);
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  let rows = withdrawalRows(db).where('w.user_id', '=', q.userId);
+  if (q.balance !== undefined) rows = rows.where('w.balance', '=', q.balance);
+  const list = await rows
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return pageOf(await withdrawalViews(db, list, reading), Number(n), page, limit);
+}
+
+/** One balance of a user: what it holds, what is owed of it, and its movements newest first. */
+export async function userLedger(db: DbOrTrx, q: UserMoneyQuery & { balance: Balance }): Promise<OpsLedger> {
+  const account = accountOf(q.balance);
+  const page = q.page ?? 1;
+  const limit = q.limit ?? DEFAULT_LIMIT;
+  const owed = await db
+    .selectFrom('users')
+    .select(['earnings_owed', 'referral_owed'])
+    .where('id', '=', q.userId)
+    .executeTakeFirst();
+  if (!owed) refuse(OPS_MESSAGES.userNotFound);
+  return {
+    user_id: q.userId,
+    balance: q.balance,
+    money: yuan(await balanceOf(db, q.userId, account)),
+    owed: yuan(account === 'earnings' ? owed.earnings_owed : owed.referral_owed),
+    lists: await ledgerPage(db, q.userId, account, page, limit),
+  };
 }
 
 /* ---------------------------------------------------------------- counts */

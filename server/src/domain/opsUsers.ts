@@ -1,15 +1,11 @@
 import {
   OPS_SEARCH_MESSAGES as M,
   REAL_NAME_STATUS,
-  type Balance,
-  type CashStatus,
-  type CashType,
   type OpsRealNameState,
   type OpsUserComplaint,
   type OpsUserOrder,
   type OpsUserProfile,
   type OpsUserRow,
-  type OpsUserWithdrawal,
   type OrderStatus,
   type PageObject,
 } from '@morvia/contract';
@@ -368,38 +364,5 @@ export async function userComplaints(db: DbOrTrx, userId: number, q: Paging): Pr
       decide_time: c.decision === 0 ? '' : time(c.handled_at),
     };
   });
-  return pageOf(list, total, page, limit);
-}
-
-/** The user's withdrawals newest first; where the money went is finance's to see. */
-export async function userWithdrawals(db: DbOrTrx, userId: number, q: Paging): Promise<PageObject<OpsUserWithdrawal>> {
-  const { page, limit, offset } = paging(q);
-  const total = await countOf(
-    db
-      .selectFrom('withdrawals')
-      .select((e) => e.fn.countAll().as('n'))
-      .where('user_id', '=', userId),
-  );
-  const rows = await db
-    .selectFrom('withdrawals')
-    .select(['id', 'balance', 'type', 'payee', 'amount', 'fee', 'status', 'reason', 'created_at', 'decided_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  const list = rows.map((w): OpsUserWithdrawal => ({
-    id: w.id,
-    balance: w.balance as Balance,
-    type: w.type as CashType,
-    payee: w.payee,
-    cash_money: yuan(w.amount),
-    service_charge: yuan(w.fee),
-    status: w.status as CashStatus,
-    reason: w.reason,
-    create_time: time(w.created_at),
-    decide_time: time(w.decided_at),
-  }));
   return pageOf(list, total, page, limit);
 }

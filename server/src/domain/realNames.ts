@@ -30,6 +30,28 @@ export async function idDigest(db: Db, idNumber: string): Promise<string> {
   return createHmac('sha256', key).update(normaliseIdNumber(idNumber)).digest('hex');
 }
 
+/**
+ * A name as two writings of it compare: compatibility forms folded (full-width letters), spaces
+ * dropped, the middle dot of minority and foreign names in any of its look-alikes made one, and
+ * Latin letters in one case.
+ */
+export function normaliseName(name: string): string {
+  return name
+    .normalize('NFKC')
+    .replace(/\s+/gu, '')
+    .replace(/[.\u00b7\u2022\u2027\u2219\u22c5\u30fb\uff0e\uff65]/gu, '·')
+    .toLowerCase();
+}
+
+/** The key verified names are digested with; its own, apart from the ID numbers'. */
+export const realNameKey = (db: Db): Promise<Buffer> => storedSecret(db, 'real_name_key');
+
+/** The digest a name is known by under `key`, so that a payee can be compared with a verified name though the name is not kept. */
+export const digestName = (key: Buffer, name: string): string =>
+  createHmac('sha256', key).update(normaliseName(name)).digest('hex');
+
+export const nameDigest = async (db: Db, name: string): Promise<string> => digestName(await realNameKey(db), name);
+
 /** The caller's valid record, if any. */
 export function validRealName(db: DbOrTrx, userId: number): Promise<RealNameRow | undefined> {
   return db
@@ -50,6 +72,8 @@ export interface RealNameCheck {
   sex: string;
   /** The digest of `idCard` (from `idDigest`), worked out before the transaction. */
   digest: string;
+  /** The digest of `name` (from `nameDigest`), likewise. */
+  nameDigest: string;
   at: number;
 }
 
@@ -79,6 +103,7 @@ export async function checkRealName(trx: DbOrTrx, c: RealNameCheck): Promise<Rea
       name_masked: result.name,
       id_card_masked: result.num,
       id_card_digest: c.digest,
+      name_digest: c.nameDigest,
       sex,
       img1,
       img2,

@@ -1,4 +1,12 @@
-import { BALANCE, CASH_STATUS, type Balance, type MoneyAccount, type MoneyLogEntry, type PageObject } from '@morvia/contract';
+import {
+  BALANCE,
+  CASH_STATUS,
+  type Balance,
+  type MoneyAccount,
+  type MoneyLogEntry,
+  type OpsLedgerEntry,
+  type PageObject,
+} from '@morvia/contract';
 import { inTransaction, type DbOrTrx } from '../db/database.js';
 import { beijingSecond } from './beijing.js';
 import { pageOf } from './catalog.js';
@@ -269,6 +277,21 @@ export async function moneyAccount(db: DbOrTrx, userId: number, q: Paging): Prom
   };
 }
 
+/** One page of a balance's movements, newest first, and how many there are. */
+async function ledgerRows(db: DbOrTrx, userId: number, account: MoneyAccountName, page: number, limit: number) {
+  const base = db.selectFrom('money_ledger').where('user_id', '=', userId).where('account', '=', account);
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(['id', 'kind', 'delta', 'balance_after', 'ref_id', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return { rows, total: Number(n) };
+}
+
+const typeName = (kind: string) => TYPE_NAME[kind] ?? '其他';
+
 async function moneyLog(
   db: DbOrTrx,
   userId: number,
@@ -276,19 +299,33 @@ async function moneyLog(
   page: number,
   limit: number,
 ): Promise<PageObject<MoneyLogEntry>> {
-  const base = db.selectFrom('money_ledger').where('user_id', '=', userId).where('account', '=', account);
-  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(['id', 'kind', 'delta', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+  const { rows, total } = await ledgerRows(db, userId, account, page, limit);
   const entries = rows.map((r) => ({
     id: r.id,
-    type_name: TYPE_NAME[r.kind] ?? '其他',
+    type_name: typeName(r.kind),
     create_time: beijingSecond(Number(r.created_at)),
     money: yuan(r.delta),
   }));
-  return pageOf(entries, Number(n), page, limit);
+  return pageOf(entries, total, page, limit);
+}
+
+/** A balance's movements for the console: with the balance each left and what caused it. */
+export async function ledgerPage(
+  db: DbOrTrx,
+  userId: number,
+  account: MoneyAccountName,
+  page: number,
+  limit: number,
+): Promise<PageObject<OpsLedgerEntry>> {
+  const { rows, total } = await ledgerRows(db, userId, account, page, limit);
+  const entries = rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    type_name: typeName(r.kind),
+    money: yuan(r.delta),
+    balance_after: yuan(r.balance_after),
+    ref_id: r.ref_id ?? 0,
+    create_time: beijingSecond(Number(r.created_at)),
+  }));
+  return pageOf(entries, total, page, limit);
 }

@@ -3,6 +3,7 @@ import {
   CASH_STATUS,
   CASH_TYPE,
   MONEY_MESSAGES as M,
+  PAY_REFERENCE,
   type Balance,
   type CashConfig,
   type CashRecord,
@@ -15,7 +16,7 @@ import type { Selectable } from 'kysely';
 import type { CashRule, MoneySettings } from '../config.js';
 import type { DbOrTrx } from '../db/database.js';
 import type { WithdrawalsTable } from '../db/schema.js';
-import { beijingSecond } from './beijing.js';
+import { beijingDayStart, beijingSecond } from './beijing.js';
 import { pageOf } from './catalog.js';
 import { amountFen, percentText, rateOf, yuan } from './money.js';
 import { ownUpload } from './ownFiles.js';
@@ -129,6 +130,7 @@ export const cashRecord = (w: WithdrawalRow): CashRecord => ({
   actual_money: yuan(w.amount - w.fee),
   status: w.status as CashStatus,
   reason: w.reason,
+  pay_reference: w.pay_reference,
 });
 
 /** The caller's withdrawals of one balance, newest first. */
@@ -155,7 +157,7 @@ export interface DecidedWithdrawal {
 async function decide(
   trx: DbOrTrx,
   id: number,
-  set: { status: CashStatus; reason?: string },
+  set: { status: CashStatus; reason?: string; pay_reference?: string },
   at: number,
 ): Promise<DecidedWithdrawal> {
   const before = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
@@ -172,15 +174,80 @@ async function decide(
   return { userId: after.user_id, before, after };
 }
 
+const DAY_MS = 86_400_000;
+
 /**
- * The money was paid out. Not while the user owes on that balance: such a request was filed
- * before an upheld complaint took the balance back, so its amount is what is owed, and
- * refusing it pays the debt.
+ * A user's daily total, fen: the amounts of their withdrawals (both balances) filed on the
+ * Beijing day holding `at` that are pending or approved. Refused ones gave their money back and
+ * do not count.
  */
-export async function approveWithdrawal(trx: DbOrTrx, id: number, at: number): Promise<DecidedWithdrawal> {
-  const w = await trx.selectFrom('withdrawals').select(['user_id', 'balance']).where('id', '=', id).executeTakeFirst();
-  if (w && (await owedOf(trx, w.user_id, accountOf(w.balance as Balance))) > 0) refuse(M.cashOwed);
-  return decide(trx, id, { status: CASH_STATUS.approved }, at);
+export async function dayTotalFen(db: DbOrTrx, userId: number, at: number): Promise<number> {
+  const from = beijingDayStart(at);
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.sum<number>('amount').as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', from + DAY_MS)
+    .where('status', 'in', [CASH_STATUS.pending, CASH_STATUS.approved])
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Whether a daily total needs an administrator's approval: above the limit (0: no limit). */
+export const aboveDailyLimit = (totalFen: number, limitFen: number) => limitFen > 0 && totalFen > limitFen;
+
+/** A transfer id as entered: trimmed, of the allowed shape. */
+export function payReference(text: string): string {
+  const t = text.trim();
+  if (t === '') refuse(M.referenceEmpty, 'PARAM');
+  if (!PAY_REFERENCE.test(t)) refuse(M.referenceBad, 'PARAM');
+  return t;
+}
+
+/** A unique index refused the row, in either dialect. */
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
+export interface Approval {
+  /** The id of the transfer that paid it. */
+  reference: string;
+  /** The daily total above which only an administrator approves, fen; 0: none. */
+  dailyLimitFen: number;
+  /** Whether the approver is an administrator. */
+  administrator: boolean;
+}
+
+/**
+ * The money was paid out, by the transfer `reference` names (one transfer pays one withdrawal).
+ * Not while the user owes on that balance: such a request was filed before an upheld complaint
+ * took the balance back, so its amount is what is owed, and refusing it pays the debt. Nor, but
+ * by an administrator, when the user's total of its day is above the daily limit.
+ */
+export async function approveWithdrawal(trx: DbOrTrx, id: number, at: number, a: Approval): Promise<DecidedWithdrawal> {
+  const w = await trx
+    .selectFrom('withdrawals')
+    .select(['user_id', 'balance', 'created_at', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!w) refuse(M.cashNotFound);
+  if (w.status !== CASH_STATUS.pending) refuse(M.cashDecided);
+  // Whether it may be approved at all, then what was entered.
+  if ((await owedOf(trx, w.user_id, accountOf(w.balance as Balance))) > 0) refuse(M.cashOwed);
+  if (!a.administrator && aboveDailyLimit(await dayTotalFen(trx, w.user_id, Number(w.created_at)), a.dailyLimitFen))
+    refuse(`${M.cashNeedsAdministrator}（${yuan(a.dailyLimitFen)}元）`);
+  const reference = payReference(a.reference);
+  const taken = await trx.selectFrom('withdrawals').select('id').where('pay_reference', '=', reference).executeTakeFirst();
+  if (taken) refuse(M.referenceTaken);
+  try {
+    return await decide(trx, id, { status: CASH_STATUS.approved, pay_reference: reference }, at);
+  } catch (err) {
+    // The same transfer entered for another withdrawal at this very moment.
+    if (isUniqueViolation(err)) refuse(M.referenceTaken);
+    throw err;
+  }
 }
 
 /** Refused with a reason: the whole amount goes back to the balance it came from. */

@@ -56,4 +56,4 @@ export const DEMO_COMPANION_ORDERS = {
 } as const;
 
 /** The demo companion's bank card, in the holder's name of their verified identity. */
-export const DEMO_COMPANION_CARD = { bank_name: '招商银行', code: '6225880137704288', name: '林晓雨' } as const;
+export const DEMO_COMPANION_CARD = { bank_name: '招商银行', code: '6225880137704288', name: '陈思远' } as const;

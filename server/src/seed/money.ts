@@ -2,6 +2,7 @@ import { CASH_TYPE, ORDER_STATUS } from '@morvia/contract';
 import { giveGift } from '../domain/gifts.js';
 import { creditReferral, releaseIncome } from '../domain/income.js';
 import { credit, LEDGER_KIND } from '../domain/ledger.js';
+import { beijingDigits } from '../domain/beijing.js';
 import { rateOf } from '../domain/money.js';
 import { exchangeCoins } from '../domain/coins.js';
 import { approveWithdrawal, fileWithdrawal, refuseWithdrawal } from '../domain/withdrawals.js';
@@ -118,8 +119,15 @@ export async function seedMoney(s: Services): Promise<void> {
       });
     };
     const approved = await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, 20, now - 10 * HOUR);
-    if (approved) await approveWithdrawal(trx, approved.id, now - 8 * HOUR);
-    const refused = await file(CASH_TYPE.alipay, DEMO_COMPANION_CARD.name, 'linxy@example.com', 15, now - 6 * HOUR);
+    // Paid by a bank transfer whose serial finance entered.
+    if (approved)
+      await approveWithdrawal(trx, approved.id, now - 8 * HOUR, {
+        reference: `CMB${beijingDigits(now - 8 * HOUR)}${String(approved.id).padStart(4, '0')}`,
+        dailyLimitFen: 0,
+        administrator: true,
+      });
+    // Paid to an Alipay account in another's name: the console flags it, and it was refused.
+    const refused = await file(CASH_TYPE.alipay, '林晓雨', 'linxy@example.com', 15, now - 6 * HOUR);
     if (refused) await refuseWithdrawal(trx, refused.id, '支付宝账号与实名信息不符', now - 5 * HOUR);
     await file(CASH_TYPE.bankCard, '', DEMO_COMPANION_CARD.code, 10, now - 1 * HOUR);
 

@@ -4,7 +4,7 @@ import { inTransaction } from '../db/database.js';
 import { jsonList } from '../domain/catalog.js';
 import { hashPassword } from '../domain/passwords.js';
 import { keepPrivate } from '../domain/privateFiles.js';
-import { idDigest } from '../domain/realNames.js';
+import { idDigest, nameDigest } from '../domain/realNames.js';
 import { USER_STATUS } from '../domain/states.js';
 import { testCardPng, withCheck } from '../sandbox/idCard.js';
 import { photoSvg, rankShotSvg, voiceWav } from './art.js';
@@ -62,6 +62,7 @@ export async function seedWorkspace(s: Services): Promise<void> {
         name_masked: maskName(who.name),
         id_card_masked: maskIdNumber(idNumber),
         id_card_digest: await idDigest(s.db, idNumber),
+        name_digest: await nameDigest(s.db, who.name),
         sex: who.sex,
         img1: front,
         img2: back,

@@ -22,6 +22,7 @@ import * as m0018 from './0018_search_and_rankings.js';
 import * as m0019 from './0019_operators.js';
 import * as m0020 from './0020_dashboard.js';
 import * as m0020m from './0020_moderation.js';
+import * as m0024 from './0024_withdrawal_reference.js';
 import * as m0025 from './0025_user_search.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '0019_operators': m0019,
   '0020_dashboard': m0020,
   '0020_moderation': m0020m,
+  '0024_withdrawal_reference': m0024,
   '0025_user_search': m0025,
 };
 
