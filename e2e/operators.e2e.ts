@@ -42,12 +42,12 @@ test('an administrator creates a reviewer, who sees only the reviewer’s queues
   const reviewer = await desk(browser, baseURL!);
   await logIn(reviewer, username, 'review-first-1');
   await expect(reviewer.locator('[data-test="operator-role"]')).toHaveText('审核员');
-  await expect(reviewer.locator('.ops-menu a > span')).toHaveText(['技能申请', '技能修改', '实名认证', '我的账号']);
-  await expect(reviewer.locator('[data-test="detail"], [data-test="queue-empty"]').first()).toBeVisible();
-  // An address of a screen the role may not open gives way to its first one.
+  await expect(reviewer.locator('.ops-menu a > span')).toHaveText(['数据看板', '技能申请', '技能修改', '实名认证', '我的账号']);
+  await expect(reviewer.locator('[data-test="dashboard"]')).toBeVisible();
+  // An address of a screen the role may not open gives way to its first one, the dashboard.
   await reviewer.goto('/ops/#/withdrawals');
-  await expect(reviewer.locator('[data-test="menu-applications"]')).toHaveAttribute('aria-current', 'page');
-  await expect(reviewer.locator('.ops-queue-head h2')).toHaveText('技能申请');
+  await expect(reviewer.locator('[data-test="menu-dashboard"]')).toHaveAttribute('aria-current', 'page');
+  await expect(reviewer.locator('[data-test="dashboard"]')).toBeVisible();
 
   // The administrator disables the reviewer: the reviewer's next request finds the session gone.
   await row.locator('[data-test="toggle"]').click();
