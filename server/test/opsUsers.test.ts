@@ -99,6 +99,11 @@ describe('finding users', () => {
 
 describe("a user's screen", () => {
   it('holds the profile, masked real name, balances, skills, sessions and the counts of the lists', async () => {
+    const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0';
+    const loggedIn = await srv.post('/api/register/login', { phone: companion.phone, password: 'secret123' }, undefined, {
+      headers: { 'user-agent': IPHONE },
+    });
+    expect(loggedIn.status).toBe('SUCCESS');
     const res = await ops.post<OpsUserProfile>('/ops/api/users/get', { id: companion.owner.id });
     expect(res.status, res.message).toBe('SUCCESS');
     const p = res.data;
@@ -107,7 +112,9 @@ describe("a user's screen", () => {
     expect(JSON.stringify(p)).not.toContain(companion.phone);
     expect(p.companion?.accompany_id).toBe(companion.id);
     expect(p.skills.map((k) => [k.id, k.is_shelves])).toEqual(skills.map((id) => [id, SHELF.on]));
-    expect(p.sessions.length).toBeGreaterThan(0);
+    // Newest use first: the session just opened, on the phone it named.
+    expect(p.sessions.length).toBe(2);
+    expect(p.sessions[0].device).toBe(IPHONE);
     expect(p.balances).toMatchObject({ earnings: '0.00', pending_income: '0.00' });
     expect(p.counts).toEqual({ orders_placed: 0, orders_served: 1, complaints: 1, withdrawals: 1 });
     expect((await ops.post('/ops/api/users/get', { id: 99_999_999 })).message).toBe(M.noUser);

@@ -67,9 +67,11 @@ export interface OpsUserSkill {
 export interface OpsUserSession {
   create_time: string;
   last_used_time: string;
-  /** The push client id bound by this session; "" when none. */
+  /** The device it was opened on, as its browser described itself at login (User-Agent); "" when unknown. */
   device: string;
-  device_time: string;
+  /** The push client bound by this session, and when; "" when none. */
+  push_client: string;
+  push_time: string;
 }
 
 export interface OpsUserProfile extends OpsUserRow {

@@ -43,6 +43,8 @@ export interface AccessTokensTable {
   user_id: number;
   created_at: number;
   last_used_at: Generated<number>;
+  /** The browser's User-Agent at login, for the console's list of the user's sessions. */
+  device: Generated<string>;
 }
 
 export interface OauthAccountsTable {

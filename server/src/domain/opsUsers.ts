@@ -164,7 +164,7 @@ export async function userProfile(db: DbOrTrx, userId: number, now: number): Pro
   const sessions = await db
     .selectFrom('access_tokens as t')
     .leftJoin('push_clients as p', 'p.token_hash', 't.token_hash')
-    .select(['t.created_at', 't.last_used_at', 'p.client_id', 'p.bound_at'])
+    .select(['t.created_at', 't.last_used_at', 't.device', 'p.client_id', 'p.bound_at'])
     .where('t.user_id', '=', userId)
     .orderBy('t.last_used_at', 'desc')
     .limit(SHOWN_MAX)
@@ -220,8 +220,9 @@ export async function userProfile(db: DbOrTrx, userId: number, now: number): Pro
     sessions: sessions.map((x) => ({
       create_time: time(x.created_at),
       last_used_time: time(x.last_used_at),
-      device: x.client_id ?? '',
-      device_time: time(x.bound_at),
+      device: x.device,
+      push_client: x.client_id ?? '',
+      push_time: time(x.bound_at),
     })),
     counts,
   };

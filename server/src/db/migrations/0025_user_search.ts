@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './dialect.js';
+import { isPostgres, notNullDefault } from './dialect.js';
 
 /**
- * The console's search. A phone is searched in full (the unique index) or by its last four
+ * The console's search and user screen. A phone is searched in full (the unique index) or by its last four
  * digits, a column the database keeps; each queue's items are found by their user and read by
  * the time they came in, within their state.
  */
@@ -32,6 +32,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     ['chat_flags_arrived', 'chat_flags', 'status'],
   ] as const)
     await s.createIndex(name).on(table).columns([state, 'created_at', 'id']).execute();
+
+  // What each session was opened on, as its browser describes itself; sessions before say nothing.
+  await s.alterTable('access_tokens').addColumn('device', 'text', notNullDefault('')).execute();
 }
 
 export async function down(): Promise<void> {
