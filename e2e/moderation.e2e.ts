@@ -139,14 +139,48 @@ test('contact details in a chat are masked for both sides, and support suspends 
   await page.getByRole('tab', { name: '已停用' }).click();
   await page.locator('[data-test^="row-"]').first().click();
   await expect(detail.locator('[data-test="suspended"]')).toContainText('引导站外交易');
+  await page.screenshot({ path: test.info().outputPath('console-moderation-suspended.png') });
 
   // The sender is logged out, and a new login says why and until when.
   await submitLogin(a.page, customerPhone);
-  await expect(a.page.locator('.van-toast')).toHaveText(
-    /^账号已被停用，原因：引导站外交易，将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/,
+  const refusal = a.page.getByRole('dialog', { name: '账号已被停用' });
+  await expect(refusal).toBeVisible();
+  await expect(refusal.locator('.van-dialog__message')).toHaveText(
+    /^原因：引导站外交易\s*将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/,
   );
-  await expect(a.page.locator('.van-toast')).toHaveCSS('opacity', '1');
+  await expect(refusal).toHaveCSS('opacity', '1');
+  await expectAccessible(a.page, 'the login refused for a suspension');
   await a.page.screenshot({ path: test.info().outputPath('login-suspended.png') });
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  await expect(refusal).toBeHidden();
+  await expect(visible(a.page).getByPlaceholder('请输入手机号')).toHaveValue(customerPhone);
+
+  // Support lifts it, and the sender logs in again.
+  await detail.locator('[data-test="unsuspend"]').click();
+  await expect(page.locator('[data-test="notice"]')).toHaveText('已恢复该账号');
+  await expect(detail.locator('[data-test="suspended"]')).toHaveCount(0);
+  await visible(a.page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(visible(a.page).locator('[data-test="recommend-grid"] .companion-card').first()).toBeVisible({ timeout: 15_000 });
+
+  // A banned word added in the console masks the companion's next message.
+  await page.locator('[data-test="menu-banned_words"]').click();
+  await page.locator('[data-test="word-input"]').fill('陪练私单');
+  await page.locator('[data-test="word-add"]').click();
+  await expect(page.locator('[data-test="notice"]')).toHaveText('已添加违禁词');
+  const row = page.locator('[data-test^="word-"]', { has: page.locator('[data-test="word"]', { hasText: '陪练私单' }) });
+  await expect(row).toBeVisible();
+  await expectAccessible(page, 'the banned words');
+  await page.screenshot({ path: test.info().outputPath('console-banned-words.png') });
+  const reply = visible(b.page).locator('[data-test="input"]');
+  await reply.fill('我们走陪 练 私 单吧');
+  await reply.press('Enter');
+  await expect(lastMessage(b.page)).toHaveText('我们走***吧');
+  await expect(b.page.locator('.van-toast')).toHaveText('为保障交易安全，请勿在聊天中发送联系方式');
+  // Removed again (asked twice), so that no other journey on this server meets it.
+  await row.locator('[data-test="word-remove"]').click();
+  await row.locator('[data-test="word-remove"]').click();
+  await expect(page.locator('[data-test="notice"]')).toHaveText('已删除违禁词');
+  await expect(row).toHaveCount(0);
 
   for (const p of [a.policy, b.policy, deskPolicy]) p.check();
   await Promise.all([a.context.close(), b.context.close(), desk.close()]);

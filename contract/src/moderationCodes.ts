@@ -17,10 +17,8 @@ export const CHAT_FLAG_KIND_TEXT: Record<ChatFlagKind, string> = {
 /** What stands in a delivered message for each masked part. */
 export const CHAT_MASK = '***';
 
-/** Told to the sender of a message whose contact details were masked. */
+/** Told to the sender of a message of which anything was masked (contact details, banned words). */
 export const CHAT_CONTACT_NOTICE = '为保障交易安全，请勿在聊天中发送联系方式';
-/** Told to the sender of a message of which only banned words were masked. */
-export const CHAT_WORD_NOTICE = '消息含有违规内容，已屏蔽';
 
 /** A masked message in the console's queue: waiting, or what support did about it. */
 export const CHAT_FLAG_STATUS = { open: 0, warned: 1, suspended: 2, dismissed: 3 } as const;

@@ -37,6 +37,13 @@ describe('the chat filter', () => {
     '一二三四五六七八九十',
     'wx 和 vx 都不用',
     'Q: 你好 A: 在的',
+    '16:00-18:00 都有空，2026/01/15 明天下午3点半',
+    '单价25元/局，荣耀王者100星，QQ区 15星',
+    // Adding each other in the game, by name or by game id, is how a game is played together.
+    '加我好友，一起开黑',
+    '加我 tonight 一起',
+    '加我游戏好友 5123456789',
+    '加我 5123456789 进房间',
   ])('passes %s', (text) => {
     expect(screened(text)).toEqual({ text, kinds: [] });
   });
@@ -73,6 +80,17 @@ describe('the chat filter', () => {
     ['v: Lucky-Cat88', 'v: ***', ['wechat']],
     ['微信 987654321', '微信 ***', ['wechat']],
     ['微信搜索abc12345', '微信搜索***', ['wechat']],
+    ['V信 abc12345', 'V信 ***', ['wechat']],
+    ['v信：Lucky-Cat88', 'v信：***', ['wechat']],
+    ['vx１２３４５６７８', 'vx***', ['wechat']],
+    ['微信：１３８００１３８０００', '微信：***', ['phone']],
+    ['加我vx abc123', '加我vx ***', ['wechat']],
+    ['加我威信 abc123456', '加我威信 ***', ['wechat']],
+    // "加我" before an id that is no word: a WeChat id.
+    ['加我 lucky_cat88', '加我 ***', ['wechat']],
+    ['加我：hello-world', '加我：***', ['wechat']],
+    ['加微 abc12345', '加微 ***', ['wechat']],
+    ['添加我 Lucky-Cat', '添加我 ***', ['wechat']],
     // QQ numbers.
     ['qq 12345678', 'qq ***', ['qq']],
     ['扣扣 12345678', '扣扣 ***', ['qq']],

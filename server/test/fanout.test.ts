@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHAT_WORD_NOTICE, REALTIME_CLOSE } from '@morvia/contract';
+import { CHAT_CONTACT_NOTICE, REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
@@ -178,7 +178,7 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
       onB.send(msg(companion.owner, `再说${word}`));
       const ack = await onB.next('ack', n);
       if (ack.data === undefined) continue;
-      expect(ack).toMatchObject({ data: '再说***', notice: CHAT_WORD_NOTICE });
+      expect(ack).toMatchObject({ data: '再说***', notice: CHAT_CONTACT_NOTICE });
       break;
     }
     await onB.close();

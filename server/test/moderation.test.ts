@@ -2,7 +2,6 @@ import {
   ACCOUNT_SUSPENDED,
   CHAT_CONTACT_NOTICE,
   CHAT_FLAG_STATUS,
-  CHAT_WORD_NOTICE,
   MODERATION_MESSAGES as M,
   REALTIME_CLOSE,
   type ChatConversation,
@@ -154,7 +153,7 @@ describe('banned words', () => {
     const added = await ops.post<OpsBannedWord>('/ops/api/banned_words/add', { word: ' 代练 ' });
     expect(added).toMatchObject({ status: 'SUCCESS', message: M.wordAdded, data: { word: '代练', created_by: 'operator' } });
     const id = added.data.id;
-    expect(await say(sender, c, 'companion', '可以找代 练')).toMatchObject({ data: '可以找***', notice: CHAT_WORD_NOTICE });
+    expect(await say(sender, c, 'companion', '可以找代 练')).toMatchObject({ data: '可以找***', notice: CHAT_CONTACT_NOTICE });
 
     // The same word however written, and a word of no letters or digits, are refused.
     expect(await ops.post('/ops/api/banned_words/add', { word: '代 练' })).toMatchObject({

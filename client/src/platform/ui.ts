@@ -83,3 +83,9 @@ export async function confirmDialog({
     return false;
   }
 }
+
+/** A notice that stays until it is read: a title, the text and one button. Loaded on first use. */
+export async function alertDialog({ title = '提示', message, confirmText = '知道了' }: Omit<ConfirmOptions, 'cancelText'>) {
+  const { showNotice } = await import('./dialog');
+  await showNotice({ title, message, confirmText });
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_REPLY_NOTICE } from '../../src/app/boot';
 import { loginRecord, saveLoginRecord } from '../../src/app/storage';
+import { suspendUser } from '../../../server/src/domain/suspensions';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';
 
@@ -11,7 +12,7 @@ const COMPLETE_WX = 'pages/login/complete?login_type=1&openid=wx_x';
 
 /** While set, API requests fail as on a lost network. */
 let offline = false;
-const { app, requests, open, el, tap, type, toastText, authorise, srv } = accountBench([HOME, AGREEMENT], {
+const { app, requests, open, el, tap, type, toastText, authorise, srv, db } = accountBench([HOME, AGREEMENT], {
   around: (_request, send) => (offline ? Promise.reject(new TypeError('network down')) : send()),
 });
 
@@ -20,6 +21,24 @@ const freshUser = async () => {
   const user = await srv().newUser();
   requests.clear();
   return user;
+};
+/** A suspension until a week from now, as the console makes it. */
+const suspend = (userId: number, reason: string) =>
+  suspendUser(db(), { userId, until: Date.now() + 7 * 86_400_000, reason, at: Date.now() });
+/** The dialog a suspended account's login shows: its title and its lines. */
+const suspensionShown = () => {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog');
+  if (!dialog || dialog.style.display === 'none') return null;
+  return {
+    title: dialog.querySelector('.van-dialog__header')?.textContent,
+    lines: dialog.querySelector('.van-dialog__message')?.textContent?.split('\n'),
+    button: dialog.querySelector('.van-dialog__confirm')?.textContent,
+  };
+};
+const SUSPENDED_DIALOG = {
+  title: '账号已被停用',
+  lines: ['原因：引导站外交易', expect.stringMatching(/^将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/)],
+  button: '知道了',
 };
 const dialogShown = () => app.page().querySelector('[data-test="consent-dialog"]') !== null;
 
@@ -148,6 +167,22 @@ describe('password login', () => {
     expect(el<HTMLInputElement>('pasw').value).toBe(pasw);
   });
 
+  it('tells a suspended account why and until when, in a dialog that stays until it is read', async () => {
+    const user = await freshUser();
+    await suspend(user.id, '引导站外交易');
+    await open();
+    type('phone', user.phone);
+    type('pasw', 'secret123');
+    await tap('consent-box');
+    await tap('submit');
+    await until(() => expect(suspensionShown()).toEqual(SUSPENDED_DIALOG));
+    expect(toastText()).toBe('');
+    expect(loginRecord()).toBeUndefined();
+    expect(app.path()).toBe(LOGIN);
+    document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
+    await until(() => expect(document.querySelector('.van-dialog')).toBeNull());
+  });
+
   it("ends the stored session of someone else on the server first; the same user's stays", async () => {
     const before = await freshUser();
     const same = await srv().post<{ AccessToken: string }>('/api/register/login', { phone: before.phone, password: 'secret123' });
@@ -217,6 +252,26 @@ describe('WeChat login', () => {
     await nav.back();
     await app.settle();
     expect(app.path()).toBe(LOGIN);
+  });
+
+  it('tells a suspended account bound to it why and until when', async () => {
+    await open();
+    await tap('wechat');
+    await authorise('suspended-player');
+    await until(() => expect(app.path()).toBe('pages/login/complete'));
+    const openid = nav.visiblePage()!.query.openid;
+    app.unmount();
+    const user = await freshUser();
+    await db().updateTable('oauth_accounts').set({ user_id: user.id }).where('open_id', '=', openid).execute();
+    await suspend(user.id, '引导站外交易');
+
+    await open();
+    await tap('wechat');
+    await authorise('suspended-player');
+    await until(() => expect(suspensionShown()).toEqual(SUSPENDED_DIALOG));
+    expect(loginRecord()).toBeUndefined();
+    expect(app.path()).toBe(LOGIN);
+    document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
   });
 
   it('on iOS a third icon starts the WeChat login as well; elsewhere it is absent', async () => {

@@ -176,9 +176,16 @@ interface ContactWords {
   pattern: RegExp;
   /** Fewest digits of a number after the word that count as its contact. */
   minDigits: number;
-  /** A WeChat id may be letters and digits. */
-  letters: boolean;
+  /** An id of letters and digits after the word that counts as its contact. */
+  id?: RegExp;
 }
+
+/** What may stand between a contact word and the contact: "QQ号：", "微信是", "vx -> ". */
+const CONTACT_FILLER = /^[\s:=#是为号码账户的我加个搜索添~\-—>→_.,，]{0,8}/;
+/** A WeChat id: a letter, then 5 to 19 letters, digits, "_" or "-". */
+const WECHAT_ID = /^[a-z][a-z0-9_-]{5,19}(?![a-z0-9_-])/;
+/** A WeChat id with a digit, "_" or "-" in it: not an English word. */
+const WECHAT_ID_MARKED = /^(?=[a-z]*[0-9_-])[a-z][a-z0-9_-]{5,19}(?![a-z0-9_-])/;
 
 const CONTACT_WORDS: ContactWords[] = [
   {
@@ -190,7 +197,15 @@ const CONTACT_WORDS: ContactWords[] = [
       'g',
     ),
     minDigits: 5,
-    letters: true,
+    id: WECHAT_ID,
+  },
+  {
+    // "加我 lucky_cat88": an invitation to add someone, before a WeChat id. A bare number after
+    // it passes: companions and customers add each other by game id to play.
+    kind: 'wechat',
+    pattern: new RegExp(wordPattern(['加我', '加微', '添加我']), 'g'),
+    minDigits: Infinity,
+    id: WECHAT_ID_MARKED,
   },
   {
     kind: 'qq',
@@ -199,19 +214,13 @@ const CONTACT_WORDS: ContactWords[] = [
       'g',
     ),
     minDigits: 5,
-    letters: false,
   },
   {
     kind: 'phone',
     pattern: new RegExp(wordPattern(['手机号', '手机', '电话', '座机', '联系方式', '打我', '来电', '致电', 'tel', 'call']), 'g'),
     minDigits: 7,
-    letters: false,
   },
 ];
-/** What may stand between a contact word and the contact: "QQ号：", "微信是", "vx -> ". */
-const CONTACT_FILLER = /^[\s:=#是为号码账户的我加个搜索添~\-—>→_.,，]{0,8}/;
-/** A WeChat id: a letter, then 5 to 19 letters, digits, "_" or "-". */
-const WECHAT_ID = /^[a-z][a-z0-9_-]{5,19}(?![a-z0-9_-])/;
 /** WeChat's own account ids, with or without a word before them. */
 const WECHAT_ACCOUNT = /(?<![a-z0-9])wxid_[a-z0-9_-]{4,30}/g;
 
@@ -230,7 +239,7 @@ function contactsAfterWords(v: View, runs: Group[][]): [ChatFlagKind, number, nu
         if (digits >= words.minDigits) found.push([words.kind, rest[0].start, rest[rest.length - 1].end]);
         continue;
       }
-      const id = words.letters ? WECHAT_ID.exec(v.text.slice(at)) : null;
+      const id = words.id?.exec(v.text.slice(at));
       if (id) found.push([words.kind, at, at + id[0].length]);
     }
   }

@@ -1,8 +1,8 @@
-import { CHAT_CONTACT_NOTICE, CHAT_WORD_NOTICE } from '@morvia/contract';
+import { CHAT_CONTACT_NOTICE } from '@morvia/contract';
 import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import type { ChatFlagsTable } from '../db/schema.js';
-import { screenText, type Hit } from './chatFilter.js';
+import { screenText } from './chatFilter.js';
 import type { MessageRow } from './chats.js';
 
 /**
@@ -18,8 +18,6 @@ export interface ScreenedRow {
   /** What the sender is told; null when nothing was masked. */
   notice: string | null;
 }
-
-const noticeFor = (hits: readonly Hit[]) => (hits.every((h) => h.kind === 'word') ? CHAT_WORD_NOTICE : CHAT_CONTACT_NOTICE);
 
 /**
  * A checked message as it may go out: texts are screened, emoji codes and own pictures are not.
@@ -40,7 +38,8 @@ export function screenRow(row: MessageRow, bannedWords: readonly string[], host:
       hits: JSON.stringify(out.hits),
       created_at: row.created_at,
     },
-    notice: noticeFor(out.hits),
+    // Banned words are kept for talk of deals off the platform too: the sender hears the same.
+    notice: CHAT_CONTACT_NOTICE,
   };
 }
 

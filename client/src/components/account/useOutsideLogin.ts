@@ -1,3 +1,4 @@
+import { ACCOUNT_SUSPENDED } from '@morvia/contract';
 import { directRequest } from '../../app/http';
 import { nav } from '../../app/navigator';
 import { delay } from '../../app/page';
@@ -5,6 +6,7 @@ import { pageUrl } from '../../app/query';
 import { keepLogin } from '../../app/session';
 import { outsideLogin, type OutsideProvider } from '../../platform/oauth';
 import { toast } from '../../platform/ui';
+import { showLoginRefusal } from './loginRefusal';
 
 const HOME = 'pages/homePage/homePage';
 
@@ -22,7 +24,8 @@ async function outsideAccountLogin(provider: OutsideProvider) {
   const res = await directRequest('/api/app_login/wechatAppLogin', { openid: account.openId }, { withToken: false });
   if (res.code !== 200) return;
   if (res.status !== 'SUCCESS') {
-    toast('登录失败');
+    // A suspension says why; any other refusal of an outside account is the same to the user.
+    showLoginRefusal(res.message.startsWith(ACCOUNT_SUSPENDED) ? res.message : '登录失败');
     return;
   }
   const out = res.data;
