@@ -51,7 +51,9 @@ test('support finds a user by the last four digits of the phone, opens their scr
   await expect(profile).toContainText(masked(userPhone));
   await expect(profile.locator('[data-test="real-name"]')).toContainText('未进行实名认证');
   await profile.locator('[data-test="tab-sessions"]').click();
-  await expect(profile.locator('[data-test="sessions"] tbody tr')).toHaveCount(1);
+  await expect(profile.locator('[data-test="session"]')).toHaveCount(1);
+  // The phone the user logged in on, as its browser named itself.
+  await expect(profile.locator('[data-test="device"]')).toContainText('Chrome');
   await expectAccessible(page, 'the user screen');
   await page.screenshot({ path: test.info().outputPath('user-screen.png') });
 
@@ -79,9 +81,9 @@ test('support finds a user by the last four digits of the phone, opens their scr
   await login.getByPlaceholder('请输入密码').fill(JOURNEY_PASSWORD);
   await login.locator('[data-test="consent-box"]').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(app.page.locator('.van-toast')).toHaveText(
-    /^账号已被停用，原因：恶意刷单，将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/,
-  );
+  const refusal = app.page.getByRole('dialog', { name: '账号已被停用' });
+  await expect(refusal).toBeVisible();
+  await expect(refusal.locator('.van-dialog__message')).toHaveText(/^原因：恶意刷单\s*将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}恢复$/);
   await app.page.screenshot({ path: test.info().outputPath('app-login-suspended.png') });
 
   // Lifted, the screen says so.

@@ -14,9 +14,9 @@ import { seeder } from './opsSeed';
  * What the console's page tests share: the real server on a temporary database, the console
  * mounted whole, and the browser's part the test environment lacks, a cookie jar, so the
  * server's HttpOnly session cookie rides along as it would in a browser. Call it once at the
- * top of a test file.
+ * top of a test file; `env` changes the server's settings.
  */
-export function consoleBench() {
+export function consoleBench(env: Record<string, string> = {}) {
   let server: TestServer | undefined;
   let wrapper: VueWrapper | undefined;
   let spy: MockInstance<typeof fetch> | undefined;
@@ -27,7 +27,7 @@ export function consoleBench() {
   const unreachable = new Set<string>();
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(env);
     setServerBaseUrl(server.url);
   });
   afterAll(async () => {

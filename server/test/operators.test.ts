@@ -237,11 +237,16 @@ describe('OPS_TOTP=required', () => {
       ].sort(),
     );
     expect((await root.post('/ops/api/operators/list')).message).toBe(M.totpSetupNeeded);
+    // Nor does the password alone open the console's files.
+    const { img1 } = await strict.built.services.db.selectFrom('real_names').select('img1').executeTakeFirstOrThrow();
+    const file = strict.url + img1.replace('/uploads/', '/ops/uploads/');
+    expect((await fetch(file, { headers: { cookie: root.cookie } })).status).toBe(403);
     const setup = await root.post<OpsTotpSetup>('/ops/api/totp/setup');
     const code = await generate({ secret: setup.data.secret, epoch: Math.floor(strict.clock.now() / 1000) });
     expect((await root.post<OpsOperator>('/ops/api/totp/enable', { code })).data.paths).toContain('/ops/api/operators/list');
     // The same session goes on with all of its role's paths.
     expect((await root.post('/ops/api/operators/list')).status).toBe('SUCCESS');
+    expect((await fetch(file, { headers: { cookie: root.cookie } })).status).toBe(200);
     expect((await root.post('/ops/api/totp/disable', { code })).message).toBe(M.totpRequired);
 
     await root.post('/ops/api/operators/create', { username: 'strict-review', role: 'reviewer', password: 'first-pass-1' });

@@ -576,6 +576,20 @@ describe('the audit trail', () => {
     expect(res.data).toMatchObject({ total: 1, data: [{ id: applicationId, status: 3 }] });
     expect((await ops.post<PageObject<OpsApplication>>('/ops/api/applications/list', { id: 999_999 })).data.total).toBe(0);
   });
+
+  // The demo data has records of these (the withdrawals approved, refused and pending).
+  it.each([
+    ['/ops/api/real_names/list', 'real_names'],
+    ['/ops/api/withdrawals/list', 'withdrawals'],
+  ] as const)('links to its item in %s too', async (path, table) => {
+    const rows = await db().selectFrom(table).select('id').orderBy('id', 'desc').execute();
+    expect(rows.length, table).toBeGreaterThan(0);
+    for (const { id } of rows.slice(0, 3)) {
+      const res = await ops.post<PageObject<{ id: number }>>(path, { id });
+      expect(res.data, `${table} ${id}`).toMatchObject({ total: 1, data: [{ id }] });
+    }
+    expect((await ops.post<PageObject<{ id: number }>>(path, { id: 999_999 })).data.total).toBe(0);
+  });
 });
 
 describe('demo data', () => {

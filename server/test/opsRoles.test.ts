@@ -2,6 +2,7 @@ import { OPS_MESSAGES, OPS_ROLES, type OpsOperator, type OpsPath, type OpsRole }
 import { opsApi } from '@morvia/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.js';
+import { keepPrivate } from '../src/domain/privateFiles.js';
 import { startServer, type TestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
@@ -85,24 +86,41 @@ const ALLOWED: Record<Exclude<OpsPath, '/ops/api/login'>, readonly OpsRole[]> = 
   '/ops/api/banned_words/remove': S,
 };
 
+/** Every console API path the running server answers, whatever registered it and for whichever method. */
+function registeredPaths(): string[] {
+  // A path that extends another ("/dashboard/money" of "/dashboard") is printed under it, as the rest.
+  const tree = srv.built.app.printRoutes({ commonPrefix: false });
+  const above: string[] = [];
+  const paths: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (\S+)( \(.+\))?/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    above.length = depth;
+    const path = (above[depth - 1] ?? '') + m[2];
+    above[depth] = path;
+    if (m[3] && path.startsWith('/ops/api/')) paths.push(path);
+  }
+  return [...new Set(paths)].sort();
+}
+
 describe('console roles', () => {
-  it('has a row for every console path but the login', () => {
-    expect(Object.keys(ALLOWED).sort()).toEqual(
-      Object.keys(opsApi)
-        .filter((p) => p !== '/ops/api/login')
-        .sort(),
-    );
+  it('has a row for every console path the server registers, each declared in the contract', () => {
+    const registered = registeredPaths();
+    expect(registered.length).toBeGreaterThan(20);
+    expect(registered).toEqual([...Object.keys(ALLOWED), '/ops/api/login'].sort());
+    expect(registered).toEqual(Object.keys(opsApi).sort());
   });
 
   // Bodies are empty: an allowed call is answered (or refused for its fields), a forbidden one refused for the role first.
-  const paths = (Object.keys(ALLOWED) as (keyof typeof ALLOWED)[]).filter((p) => p !== '/ops/api/logout');
   it.each(OPS_ROLES)('lets a %s call only the paths of the role', async (role) => {
+    const paths = registeredPaths().filter((p) => p !== '/ops/api/login' && p !== '/ops/api/logout');
     const answered: Record<string, boolean> = {};
     const expected: Record<string, boolean> = {};
     for (const path of paths) {
       const res = await sessions[role].post(path, {});
       answered[path] = res.message !== OPS_MESSAGES.forbidden;
-      expected[path] = ALLOWED[path].includes(role);
+      expected[path] = (ALLOWED[path as keyof typeof ALLOWED] ?? []).includes(role);
       if (!answered[path]) expect(res, path).toMatchObject({ status: 'FAIL', data: null });
     }
     expect(answered).toEqual(expected);
@@ -112,6 +130,7 @@ describe('console roles', () => {
   });
 
   it.each(OPS_ROLES)('tells a %s its role and the paths it may call', async (role) => {
+    const paths = (Object.keys(ALLOWED) as (keyof typeof ALLOWED)[]).filter((p) => p !== '/ops/api/logout');
     const me = await sessions[role].post<OpsOperator>('/ops/api/me');
     expect(me.data.role).toBe(role);
     expect(me.data.paths.sort()).toEqual([...paths.filter((p) => ALLOWED[p].includes(role)), '/ops/api/logout'].sort());
@@ -131,4 +150,35 @@ describe('console roles', () => {
       'withdrawals',
     ]);
   });
+
+  it("shows people's papers under /ops/uploads/ to reviewers, finance and administrators alone, other files to every role", async () => {
+    const user = await srv.newUser();
+    const picture = async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+      const res = await fetch(`${srv.url}/api/upload/upload_file`, {
+        method: 'POST',
+        body: form,
+        headers: { AccessToken: user.token },
+      });
+      return new URL(((await res.json()) as { data: string }).data, srv.url).pathname;
+    };
+    const [paper, open] = [await picture(), await picture()];
+    await keepPrivate(srv.built.services.db, user.id, [paper], srv.clock.now());
+    const seen: Record<string, [number, number]> = {};
+    for (const role of OPS_ROLES) {
+      const get = async (path: string) =>
+        (await fetch(srv.url + path.replace('/uploads/', '/ops/uploads/'), { headers: { cookie: sessions[role].cookie } }))
+          .status;
+      seen[role] = [await get(paper), await get(open)];
+    }
+    expect(seen).toEqual({ reviewer: [200, 200], support: [403, 200], finance: [200, 200], administrator: [200, 200] });
+    expect((await fetch(srv.url + open.replace('/uploads/', '/ops/uploads/'))).status).toBe(403);
+  });
 });
+
+// The smallest PNG: one pixel.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65e0a0000000049454e44ae426082',
+  'hex',
+);

@@ -54,11 +54,11 @@ const STATES: Record<string, Record<string, Record<number, string>>> = {
 // Amounts are kept in fen.
 const MONEY = new Set(['price', 'earned_cap', 'amount', 'fee', 'pay_price']);
 
-const beijing = new Intl.DateTimeFormat('zh-CN', {
+// "2027-01-31 09:05:00", as the console writes its times elsewhere.
+const beijing = new Intl.DateTimeFormat('sv-SE', {
   timeZone: 'Asia/Shanghai',
   dateStyle: 'short',
   timeStyle: 'medium',
-  hourCycle: 'h23',
 });
 
 function shown(key: string, v: unknown, states: Record<string, Record<number, string>>): string {

@@ -1,3 +1,4 @@
+import { opsRoleMay, type OpsRole } from '@morvia/contract';
 import { isThumbWidth } from '@morvia/contract/pictures';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operatorOf } from '../domain/operators.js';
@@ -48,11 +49,17 @@ function refused(reply: FastifyReply, code: 403 | 404) {
     .send(code === 404 ? 'Not Found' : 'Forbidden');
 }
 
+// The console shows people's papers (ID cards, bank cards, payment codes) in the reviewers' and finance's queues alone.
+const SEE_PAPERS: readonly OpsRole[] = ['reviewer', 'finance'];
+
 /** Whether the request may see the file, and whether it is private. */
 async function allowed(s: Services, request: FastifyRequest, path: string, audience: Audience) {
   if (audience === 'console') {
     const operator = await operatorOf(s, opsSessionToken(request));
-    return { ok: operator !== null, private: true };
+    // A session still to set up a required second factor sees nothing but its own account.
+    if (!operator || operator.setupNeeded) return { ok: false, private: true };
+    const papers = (await privateOwner(s.db, path)) !== null;
+    return { ok: !papers || opsRoleMay(operator.role, SEE_PAPERS), private: true };
   }
   const owner = await privateOwner(s.db, path);
   if (owner === null) return { ok: true, private: false };
