@@ -309,6 +309,8 @@ describe('ids beyond the id columns and NUL characters', () => {
     expect(srv.built.app.hasRoute({ method: 'POST', url: path }), path).toBe(true);
     const ops = await opsLogin(srv);
     await sweep(path, opsApi[path].body, [['as an operator', { cookie: ops.cookie }]]);
+    // The sweep's base body suspends user 1, the demo account whose login is tried last: lifted again.
+    if (path === '/ops/api/users/suspend') await ops.post('/ops/api/users/unsuspend', { id: 1 });
   });
 
   it('answers uploads whose form fields hold a NUL or an id beyond the columns', async () => {

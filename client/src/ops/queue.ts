@@ -1,4 +1,4 @@
-import type { Envelope, PageObject } from '@morvia/contract';
+import { OPS_QUEUE_FILTERS, type Envelope, type OpsItemFilter, type OpsSearchedQueue, type PageObject } from '@morvia/contract';
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { refreshCounts } from './counts';
 import { failureText } from './http';
@@ -15,14 +15,30 @@ export interface QueueFilter {
   empty: string;
 }
 
+/** The search as the address holds it (the API's own field names), each "" when not given. */
+export interface QueueSearch {
+  phone: string;
+  user_id: string;
+  nickname: string;
+  game_id: string;
+  order_sn: string;
+  from: string;
+  to: string;
+  sort: string;
+}
+export const SEARCH_KEYS = ['phone', 'user_id', 'nickname', 'game_id', 'order_sn', 'from', 'to', 'sort'] as const;
+
+/** What a queue's list is asked for: the search, the page, or one item by id. */
+export type QueueRequest = QueueSearch & { page: number; limit: number; id?: number };
+
 export interface QueueOptions<T> {
-  section: Section;
+  section: Section & OpsSearchedQueue;
   /** The query name and the server field of the filter. */
   filterKey: 'status' | 'decision';
   /** The first is the queue's pending state, shown by default. */
   filters: readonly QueueFilter[];
-  /** One page of a filter; with `id`, that one item whatever its state (a link from the audit trail). */
-  fetch(filter: number, page: number, limit: number, id?: number): Promise<Envelope<PageObject<T>>>;
+  /** One page of a filter and the search; with `id`, that one item whatever its state (a link from the audit trail). */
+  fetch(filter: number, request: QueueRequest): Promise<Envelope<PageObject<T>>>;
 }
 
 export interface QueueState<T> {
@@ -46,10 +62,23 @@ export interface QueueView<T> {
   current: ComputedRef<QueueFilter>;
   /** The one item the address asks for; 0 for the filter's page. */
   only: ComputedRef<number>;
+  search: ComputedRef<QueueSearch>;
+  /** The filters beyond person, state and date that this queue's items have. */
+  itemFilters: readonly OpsItemFilter[];
   load(): Promise<void>;
   openPage(n: number): void;
   openFilter(value: number): void;
+  /** Searches anew from the first page, keeping the state filter. */
+  applySearch(search: Partial<QueueSearch>): void;
 }
+
+/** The search's given fields, for the address. */
+const given = (search: Partial<QueueSearch>) =>
+  Object.fromEntries(
+    Object.entries(search)
+      .filter(([, v]) => typeof v === 'string' && v.trim() !== '')
+      .map(([k, v]) => [k, v!.trim()]),
+  );
 
 /**
  * A queue screen's state: one page of rows of one filter, read from the address, and the row
@@ -73,6 +102,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
   });
   const page = computed(() => queryNumber('page', 1));
   const only = computed(() => queryNumber('id', 0));
+  const search = computed(() => Object.fromEntries(SEARCH_KEYS.map((k) => [k, route.query[k] ?? ''])) as unknown as QueueSearch);
   const current = computed(() => options.filters.find((f) => f.value === filter.value) ?? options.filters[0]);
   const selected = computed(() => state.rows.find((r) => r.id === state.selectedId));
   const isPending = computed(() => filter.value === pendingValue);
@@ -84,7 +114,12 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     state.loading = true;
     let reply: Envelope<PageObject<T>>;
     try {
-      reply = await options.fetch(wanted.filter, wanted.page, PAGE_SIZE, only.value || undefined);
+      reply = await options.fetch(wanted.filter, {
+        ...search.value,
+        page: wanted.page,
+        limit: PAGE_SIZE,
+        id: only.value || undefined,
+      });
     } catch (err) {
       if (mine !== serial) return;
       state.loading = false;
@@ -120,10 +155,17 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
   }
 
   function openPage(n: number) {
-    go(options.section, { [options.filterKey]: filter.value, page: Math.min(Math.max(1, n), state.lastPage) });
+    go(options.section, {
+      ...given(search.value),
+      [options.filterKey]: filter.value,
+      page: Math.min(Math.max(1, n), state.lastPage),
+    });
   }
   function openFilter(value: number) {
-    go(options.section, { [options.filterKey]: value, page: 1 });
+    go(options.section, { ...given(search.value), [options.filterKey]: value, page: 1 });
+  }
+  function applySearch(next: Partial<QueueSearch>) {
+    go(options.section, { ...given(next), [options.filterKey]: filter.value, page: 1 });
   }
 
   /**
@@ -155,7 +197,7 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
   }
 
   watch(
-    () => [route.section, filter.value, page.value, only.value],
+    () => [route.section, filter.value, page.value, only.value, JSON.stringify(search.value)],
     () => {
       if (route.section === options.section) void load();
     },
@@ -169,11 +211,14 @@ export function useQueue<T extends { id: number }>(options: QueueOptions<T>) {
     page,
     current,
     only,
+    search,
+    itemFilters: OPS_QUEUE_FILTERS[options.section],
     selected,
     isPending,
     load: () => load(),
     openPage,
     openFilter,
+    applySearch,
     decide,
   };
 }

@@ -11,6 +11,7 @@ export const SECTIONS = [
   'moderation',
   'banned_words',
   'orders',
+  'users',
   'audit',
   'operators',
   'account',

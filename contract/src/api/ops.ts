@@ -7,6 +7,8 @@ import { EVERY_OPS_ROLE, OPS_ROLES, type OpsAccess, type OpsRole } from '../opsC
 import type { OrderStatus } from '../orderCodes.js';
 import { OPS_DASHBOARD_MAX_DAYS } from '../opsCodes.js';
 import { moderationApi } from './opsModeration.js';
+import { opsPaging, opsQueueSearch } from './opsSearch.js';
+import { usersApi } from './opsUsers.js';
 import type { SkillMaterial } from './workspace.js';
 
 /*
@@ -439,9 +441,6 @@ export interface OpsCounts {
   moderation?: number;
 }
 
-/** A list's one item by id, whatever its state (a link from the audit trail). */
-const onlyId = { id: optId('记录') };
-
 /** Which console queues the dashboard reports on: those where items wait for a decision. */
 export type OpsQueueName = 'applications' | 'changes' | 'real_names' | 'complaints' | 'withdrawals';
 
@@ -523,10 +522,6 @@ const dashboardRange = z.object({
   to: optText('结束日期', 10),
 });
 
-const paging = {
-  page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
-  limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
-};
 /** A queue's filter: the pending items unless another state is asked for. */
 const stateFilter = <T extends readonly number[]>(values: T) =>
   z.preprocess((v) => (v === '' || v === null ? undefined : v), choice('状态', values).optional());
@@ -580,14 +575,14 @@ export const opsApi = {
 
   '/ops/api/applications/list': opsEndpoint<PageObject<OpsApplication>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...opsQueueSearch }),
   ),
   '/ops/api/applications/approve': opsEndpoint<OpsApplication>()(REVIEWER, target),
   '/ops/api/applications/reject': opsEndpoint<OpsApplication>()(REVIEWER, reason('驳回原因')),
 
   '/ops/api/changes/list': opsEndpoint<PageObject<OpsSkillChange>>()(
     REVIEWER,
-    z.object({ status: stateFilter(APPLICATION_STATES), ...paging, ...onlyId }),
+    z.object({ status: stateFilter(APPLICATION_STATES), ...opsQueueSearch }),
   ),
   '/ops/api/changes/approve': opsEndpoint<OpsSkillChange>()(REVIEWER, target),
   '/ops/api/changes/reject': opsEndpoint<OpsSkillChange>()(REVIEWER, reason('驳回原因')),
@@ -597,8 +592,7 @@ export const opsApi = {
     REVIEWER,
     z.object({
       status: stateFilter([REAL_NAME_VIEW.unreviewed, REAL_NAME_VIEW.reviewed, REAL_NAME_VIEW.revoked] as const),
-      ...paging,
-      ...onlyId,
+      ...opsQueueSearch,
     }),
   ),
   '/ops/api/real_names/detail': opsEndpoint<OpsRealNameDetail>()(REVIEWER, target),
@@ -609,8 +603,7 @@ export const opsApi = {
     SUPPORT,
     z.object({
       decision: stateFilter([COMPLAINT_DECISION.open, COMPLAINT_DECISION.upheld, COMPLAINT_DECISION.dismissed] as const),
-      ...paging,
-      ...onlyId,
+      ...opsQueueSearch,
     }),
   ),
   // The whole payment goes back when `refund` is empty; else that many yuan of it.
@@ -621,7 +614,7 @@ export const opsApi = {
   // with its timeline, and its chat (support's alone: it is the users' conversation).
   '/ops/api/orders/list': opsEndpoint<OpsOrderSearch>()(
     ORDER_READERS,
-    z.object({ sn: optText('订单号', 40), phone: optText('手机号', 20), user_id: optId('用户ID'), ...paging }),
+    z.object({ sn: optText('订单号', 40), phone: optText('手机号', 20), user_id: optId('用户ID'), ...opsPaging }),
   ),
   '/ops/api/orders/detail': opsEndpoint<OpsOrderCase>()(ORDER_READERS, z.object({ id: id('订单') })),
   '/ops/api/orders/chat': opsEndpoint<OpsOrderChat>()(SUPPORT, z.object({ id: id('订单'), before: optId('消息') })),
@@ -630,8 +623,7 @@ export const opsApi = {
     FINANCE,
     z.object({
       status: stateFilter([CASH_STATUS.pending, CASH_STATUS.approved, CASH_STATUS.refused] as const),
-      ...paging,
-      ...onlyId,
+      ...opsQueueSearch,
     }),
   ),
   // Approving says the money was paid out, by the transfer named; refusing gives the whole amount back to the balance.
@@ -645,14 +637,14 @@ export const opsApi = {
   // (of one balance, or of both when none is named), newest first.
   '/ops/api/users/ledger': opsEndpoint<OpsLedger>()(
     USER_MONEY,
-    z.object({ user_id: id('用户'), balance: balanceField, ...paging }),
+    z.object({ user_id: id('用户'), balance: balanceField, ...opsPaging }),
   ),
   '/ops/api/users/withdrawals': opsEndpoint<PageObject<OpsWithdrawal>>()(
     USER_MONEY,
     z.object({
       user_id: id('用户'),
       balance: z.preprocess((v) => (v === '' || v === null ? undefined : v), balanceField.optional()),
-      ...paging,
+      ...opsPaging,
     }),
   ),
 
@@ -667,11 +659,12 @@ export const opsApi = {
       target_id: optId('对象'),
       from: optText('开始日期', 10),
       to: optText('结束日期', 10),
-      ...paging,
+      ...opsPaging,
     }),
   ),
 
   ...moderationApi,
+  ...usersApi,
 };
 
 export type OpsApi = typeof opsApi;

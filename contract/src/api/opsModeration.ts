@@ -12,6 +12,7 @@ import {
 import type { OpsAccess, OpsRole } from '../opsCodes.js';
 import { REJECT_REASON_MAX_LENGTH } from '../workspaceCodes.js';
 import type { OpsEndpoint, OpsUser } from './ops.js';
+import { opsQueueSearch } from './opsSearch.js';
 
 /*
  * The console's chat moderation: the queue of masked chat messages with their conversation, what
@@ -95,10 +96,6 @@ export interface OpsBannedWord {
   create_time: string;
 }
 
-const paging = {
-  page: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('页码', 1, 1_000_000).optional()),
-  limit: z.preprocess((v) => (v === '' || v === null ? undefined : v), int('每页条数', 1, 100).optional()),
-};
 const FLAG_STATES = [
   CHAT_FLAG_STATUS.open,
   CHAT_FLAG_STATUS.warned,
@@ -113,7 +110,7 @@ export const moderationApi = {
     SUPPORT,
     z.object({
       status: z.preprocess((v) => (v === '' || v === null ? undefined : v), choice('状态', FLAG_STATES).optional()),
-      ...paging,
+      ...opsQueueSearch,
     }),
   ),
   '/ops/api/moderation/conversation': opsEndpoint<OpsChatConversation>()(SUPPORT, target),

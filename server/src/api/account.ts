@@ -3,7 +3,7 @@ import { sendCode } from '../domain/codes.js';
 import { unbindSession } from '../domain/push.js';
 import { endSession } from '../domain/tokens.js';
 import { PASSWORD_RESET } from '@morvia/contract';
-import { clientAddress } from '../http/address.js';
+import { clientAddress, deviceOf } from '../http/address.js';
 import { sessionToken } from '../http/context.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
@@ -21,7 +21,7 @@ export const accountRoutes: RouteGroup = (app, s) => {
   });
 
   defineRoute(app, s, '/api/register/login', async ({ phone, password }, _ctx, request) =>
-    reply(await login(s, phone, password, clientAddress(request)), '登录成功'),
+    reply(await login(s, phone, password, clientAddress(request), deviceOf(request)), '登录成功'),
   );
 
   defineRoute(app, s, '/api/register/forgetPassword', async (body, ctx, request) => {
@@ -29,8 +29,8 @@ export const accountRoutes: RouteGroup = (app, s) => {
     return reply(null, PASSWORD_RESET);
   });
 
-  defineRoute(app, s, '/api/app_login/wechatAppLogin', async ({ openid }) => {
-    const out = await outsideLogin(s, openid);
+  defineRoute(app, s, '/api/app_login/wechatAppLogin', async ({ openid }, _ctx, request) => {
+    const out = await outsideLogin(s, openid, deviceOf(request));
     return reply(out, out.type === 2 ? '请完善账号信息' : '登录成功');
   });
 
@@ -48,6 +48,6 @@ export const accountRoutes: RouteGroup = (app, s) => {
   });
 
   defineRoute(app, s, '/api/app_login/perfectWechatAppInfo', async (body, _ctx, request) =>
-    reply(await completeOutside(s, body, clientAddress(request)), '绑定成功'),
+    reply(await completeOutside(s, body, clientAddress(request), deviceOf(request)), '绑定成功'),
   );
 };

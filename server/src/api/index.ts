@@ -11,6 +11,7 @@ import { orderRoutes } from './orders.js';
 import { profileRoutes } from './profile.js';
 import { socialRoutes } from './social.js';
 import { uploadRoutes } from './uploads.js';
+import { opsUserRoutes } from './users.js';
 import { workspaceRoutes } from './workspace.js';
 
 /** Every /api/ group; each file registers its own paths. */
@@ -28,4 +29,5 @@ export const routeGroups: RouteGroup[] = [
   moneyRoutes,
   opsRoutes,
   moderationRoutes,
+  opsUserRoutes,
 ];

@@ -3,26 +3,28 @@ import { inTransaction } from '../db/database.js';
 import { addBannedWord, BANNED_WORDS_TOPIC, listBannedWords, removeBannedWord, updateBannedWord } from '../domain/bannedWords.js';
 import { dismissFlagBy, flagConversation, flagQueue, suspendSenderBy, warnSenderBy } from '../domain/moderation.js';
 import type { Operator } from '../domain/operators.js';
-import { audit, unsuspendUserBy, type DecisionBy } from '../domain/opsDecisions.js';
+import { audit, type DecisionBy } from '../domain/audit.js';
+import { unsuspendUserBy } from '../domain/opsDecisions.js';
 import { endUserSessions } from '../domain/suspensions.js';
 import { reply } from '../http/envelope.js';
 import { defineOpsRoute } from '../http/opsRoute.js';
 import type { RouteGroup } from '../http/route.js';
 import { closeSessionSockets } from '../realtime/sockets.js';
+import type { Services } from '../services.js';
+
+/**
+ * A suspended user's sockets close in every process. Their sessions are ended once more now
+ * that the suspension is committed: a login that read the user just before it has written its
+ * session by then, and it goes too.
+ */
+export async function closeUserSessions(s: Services, userId: number, ended: readonly string[]): Promise<void> {
+  const later = await endUserSessions(s.db, userId);
+  for (const key of new Set([...ended, ...later])) await closeSessionSockets(s.fanout, key);
+}
 
 /** The console's chat moderation under /ops/api/: the masked messages, the sender's fate, the banned words. */
 export const moderationRoutes: RouteGroup = (app, s) => {
   const by = (operator: Operator): DecisionBy => ({ operator, at: s.clock.now() });
-
-  /**
-   * A suspended user's sockets close in every process. Their sessions are ended once more now
-   * that the suspension is committed: a login that read the user just before it has written its
-   * session by then, and it goes too.
-   */
-  async function closeSessions(userId: number, ended: readonly string[]) {
-    const later = await endUserSessions(s.db, userId);
-    for (const key of new Set([...ended, ...later])) await closeSessionSockets(s.fanout, key);
-  }
 
   /** Every process screens with the new list from the next message on. */
   async function wordsChanged() {
@@ -37,7 +39,7 @@ export const moderationRoutes: RouteGroup = (app, s) => {
   );
   defineOpsRoute(app, s, '/ops/api/moderation/suspend', async ({ id, days, reason }, ctx) => {
     const out = await inTransaction(s.db, (trx) => suspendSenderBy(trx, by(ctx.operator), id, { days, reason: reason.trim() }));
-    await closeSessions(out.userId, out.endedSessions);
+    await closeUserSessions(s, out.userId, out.endedSessions);
     return reply(out.item, M.suspended);
   });
   defineOpsRoute(app, s, '/ops/api/moderation/dismiss', async ({ id }, ctx) =>

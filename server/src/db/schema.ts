@@ -34,6 +34,8 @@ export interface UsersTable {
   suspended_until: number | null;
   /** Why, as the user is told at login. */
   suspend_reason: Generated<string>;
+  /** The phone's last four digits, kept by the database, for the console's search. */
+  phone_tail: GeneratedAlways<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -41,6 +43,8 @@ export interface AccessTokensTable {
   user_id: number;
   created_at: number;
   last_used_at: Generated<number>;
+  /** The browser's User-Agent at login, for the console's list of the user's sessions. */
+  device: Generated<string>;
 }
 
 export interface OauthAccountsTable {

@@ -53,9 +53,9 @@ export async function summary(s: Services, userId: number): Promise<UserSummary>
  * A new session, unless the user is suspended. Checked again once the session is written: a
  * suspension committed meanwhile either sees the session and ends it, or is seen here.
  */
-async function session(s: Services, userId: number): Promise<Session> {
+async function session(s: Services, userId: number, device: string): Promise<Session> {
   await refuseIfSuspended(s.db, userId, s.clock.now());
-  const token = await issueToken(s, userId);
+  const token = await issueToken(s, userId, device);
   const late = await suspensionOf(s.db, userId, s.clock.now());
   if (late) {
     await endSession(s.db, token);
@@ -129,7 +129,7 @@ let decoyHash: Promise<string> | undefined;
  * A password login from `address`. An unknown phone is checked against a decoy and counts its
  * tries like a known one, so neither the answer nor the lock tells who is registered.
  */
-export async function login(s: Services, phone: string, password: string, address: string): Promise<Session> {
+export async function login(s: Services, phone: string, password: string, address: string, device = ''): Promise<Session> {
   checkPhone(phone);
   if (password === '') refuse('请输入密码', 'PARAM');
   const user = await userByPhone(s, phone);
@@ -138,7 +138,7 @@ export async function login(s: Services, phone: string, password: string, addres
   await checkPasswordUnderLock(s, { kind: 'user', name: phone, address }, hash, password, () => LOGIN_FAILED);
   // The decoy is of no password anyone was told, so only a known phone gets here.
   if (!user) refuse(LOGIN_FAILED);
-  return session(s, user.id);
+  return session(s, user.id, device);
 }
 
 /**
@@ -185,13 +185,13 @@ export async function endSandboxSessions(s: Services): Promise<void> {
 }
 
 /** Outside-account login: a bound account logs in; an unknown one must be completed first. */
-export async function outsideLogin(s: Services, openId: string): Promise<{ type: 2 } | ({ type: 1 } & Session)> {
+export async function outsideLogin(s: Services, openId: string, device = ''): Promise<{ type: 2 } | ({ type: 1 } & Session)> {
   if (openId === '') refuse('授权失败，请重试', 'PARAM');
   // Only accounts the login provider has vouched for are known here; a made-up openid is refused.
   const link = await outsideAccount(s, openId);
   if (!link) refuse('授权失败，请重新授权');
   if (!link.user_id) return { type: 2 };
-  return { type: 1, ...(await session(s, link.user_id)) };
+  return { type: 1, ...(await session(s, link.user_id, device)) };
 }
 
 export interface Completion extends NewAccount {
@@ -203,7 +203,7 @@ export interface Completion extends NewAccount {
  * Ties an outside account to a phone: a new phone gets a new account, a registered one is bound
  * after its password is checked, so nobody can bind someone else's number with a code alone.
  */
-export async function completeOutside(s: Services, c: Completion, address: string): Promise<Session> {
+export async function completeOutside(s: Services, c: Completion, address: string, device = ''): Promise<Session> {
   if (c.openid === '') refuse('授权信息已失效，请重新登录');
   // The kind was recorded when the provider issued the openid; `type` only has to be one of them.
   if (c.type !== '1' && c.type !== '2') refuse('登录方式不正确', 'PARAM');
@@ -234,5 +234,5 @@ export async function completeOutside(s: Services, c: Completion, address: strin
     .where('user_id', 'is', null)
     .executeTakeFirst();
   if (Number(bound.numUpdatedRows) !== 1) refuse('该账号已绑定手机号，请直接登录');
-  return session(s, userId);
+  return session(s, userId, device);
 }

@@ -56,7 +56,8 @@ export interface AuditQuery {
 
 const DAY_MS = 86_400_000;
 
-function dayBound(day: string | undefined, end: boolean): number | null {
+/** 00:00 Beijing time of a day "2027-01-31", or with `end` of the day after it; null for no day. */
+export function dayBound(day: string | undefined, end: boolean): number | null {
   if (!day) return null;
   const start = beijingDayOf(day);
   if (start === null) refuse(OPS_MESSAGES.badDate, 'PARAM');

@@ -14,8 +14,10 @@ import type { DbOrTrx } from '../db/database.js';
 import { beijingMinute, beijingSecond } from './beijing.js';
 import { maskPhone } from './me.js';
 import { writeNotice } from './notices.js';
-import { audit, suspendUserBy, type DecisionBy } from './opsDecisions.js';
-import { countFlags, queuePage, type QueueQuery } from './opsQueues.js';
+import { audit, type DecisionBy } from './audit.js';
+import { suspendUserBy } from './opsDecisions.js';
+import { queuePage, type QueueQuery } from './opsQueues.js';
+import { anyOf, countOf, ordersNumbered, ordersOfGame, within, type SearchColumns } from './opsSearch.js';
 import { refuse } from './refusal.js';
 
 /**
@@ -111,14 +113,38 @@ const flagView =
     };
   };
 
-/** Masked messages in one state, the waiting ones oldest first. */
+/** A masked message is about its sender and the one it was sent to. */
+const flagSearch = (db: DbOrTrx): SearchColumns => ({
+  state: 'f.status',
+  created: 'f.created_at',
+  people: (users) => anyOf([within('f.from_user_id', users), within('f.to_user_id', users)]),
+  game: (gameId) => within('f.order_id', ordersOfGame(db, gameId)),
+  order: (orderSn) => within('f.order_id', ordersNumbered(db, orderSn)),
+});
+
+/** Masked messages in one state, the waiting ones oldest first; only those whose message was stored. */
 export function flagQueue(db: DbOrTrx, q: QueueQuery, now: number): Promise<PageObject<OpsChatFlag>> {
   return queuePage(
+    db,
     q,
-    { shown: CHAT_FLAG_STATUS.open, pending: CHAT_FLAG_STATUS.open },
-    (status) => countFlags(db, status),
-    (status, order, limit, offset) =>
-      flagRows(db).where('f.status', '=', status).orderBy('f.id', order).limit(limit).offset(offset).execute(),
+    {
+      shown: CHAT_FLAG_STATUS.open,
+      pending: CHAT_FLAG_STATUS.open,
+      columns: flagSearch(db),
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('chat_flags as f')
+            .innerJoin('chat_messages as m', (j) =>
+              j.onRef('m.from_user_id', '=', 'f.from_user_id').onRef('m.msg_id', '=', 'f.msg_id'),
+            )
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        flagRows(db).where(where).orderBy('f.created_at', order).orderBy('f.id', order).limit(limit).offset(offset).execute(),
+      item: (id) => flagRows(db).where('f.id', '=', id).execute(),
+    },
     flagView(now),
   );
 }

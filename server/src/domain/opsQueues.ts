@@ -18,6 +18,7 @@ import {
   type OpsLedger,
   type OpsPayeeCheck,
   type OpsMaterial,
+  type OpsQueueSearch,
   type OpsRealName,
   type OpsSkillChange,
   type OpsTakenBack,
@@ -25,11 +26,23 @@ import {
   type OrderStatus,
   type PageObject,
 } from '@morvia/contract';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
 import { beijingSecond } from './beijing.js';
 import { jsonList, pageOf } from './catalog.js';
 import { maskPhone } from './me.js';
+import {
+  anyOf,
+  countOf,
+  equals,
+  ordersNumbered,
+  ordersOfGame,
+  ordersServedBy,
+  searchWhere,
+  timeOrder,
+  within,
+  type SearchColumns,
+} from './opsSearch.js';
 import { yuan } from './money.js';
 import { digestName, normaliseName } from './realNames.js';
 import { refuse } from './refusal.js';
@@ -42,14 +55,8 @@ import { aboveDailyLimit, dayTotalFen } from './withdrawals.js';
  * through), decided ones newest first.
  */
 
-export interface QueueQuery {
-  /** The items in this state; the pending ones when absent. */
-  status?: number;
-  page?: number;
-  limit?: number;
-  /** Just this item. */
-  id?: number;
-}
+/** A queue's list request: the state asked for (the pending items when absent) and the shared search. */
+export type QueueQuery = OpsQueueSearch & { status?: number };
 
 const DEFAULT_LIMIT = 20;
 const time = (ms: number | null) => (ms === null ? '' : beijingSecond(Number(ms)));
@@ -63,27 +70,37 @@ interface UserColumns {
 const userOf = (r: UserColumns) => ({ user_id: r.user_id, nickname: r.nickname, phone: maskPhone(r.phone), avatar: r.avatar });
 
 /**
- * Runs a queue's page: the count and the rows of one state (`shown` unless asked for another);
- * the `pending` state ascending, any other descending.
+ * Runs a queue's page: the items of one state (`shown` unless asked for another) that the search
+ * finds, counted and read with the same conditions, by the time they came in; or the one item
+ * asked for by id, whatever its state (a link from the audit trail).
  */
 export async function queuePage<R, T>(
+  db: DbOrTrx,
   q: QueueQuery,
-  states: { shown: number; pending: number | null },
-  count: (status: number) => Promise<number>,
-  rows: (status: number, order: 'asc' | 'desc', limit: number, offset: number) => Promise<R[]>,
+  queue: {
+    shown: number;
+    /** The state whose items wait for a decision (first come, first served); null when none waits. */
+    pending: number | null;
+    columns: SearchColumns;
+    count(where: Expression<SqlBool>): Promise<number>;
+    rows(where: Expression<SqlBool>, order: 'asc' | 'desc', limit: number, offset: number): Promise<R[]>;
+    /** The one item by id. */
+    item(id: number): Promise<R[]>;
+  },
   view: (r: R) => T,
 ): Promise<PageObject<T>> {
-  const status = q.status ?? states.shown;
-  const pending = states.pending;
+  if (q.id !== undefined) {
+    const rows = await queue.item(q.id);
+    return pageOf(rows.map(view), rows.length, 1, DEFAULT_LIMIT);
+  }
+  const status = q.status ?? queue.shown;
   const page = q.page ?? 1;
   const limit = q.limit ?? DEFAULT_LIMIT;
-  const total = await count(status);
-  const list = await rows(status, status === pending ? 'asc' : 'desc', limit, (page - 1) * limit);
+  const where = searchWhere(db, queue.columns, status, q);
+  const total = await queue.count(where);
+  const list = await queue.rows(where, timeOrder(q, status === queue.pending), limit, (page - 1) * limit);
   return pageOf(list.map(view), total, page, limit);
 }
-
-/** One item asked for by id (a link from the audit trail), whatever its state. */
-const onlyItem = <R, T>(rows: R[], view: (r: R) => T): PageObject<T> => pageOf(rows.map(view), rows.length, 1, DEFAULT_LIMIT);
 
 type Queued = 'skill_applications' | 'skill_changes' | 'complaints' | 'withdrawals';
 
@@ -130,14 +147,38 @@ const applicationView = (r: ApplicationQueueRow): OpsApplication => ({
   decide_time: time(r.decided_at),
 });
 
-export async function applicationQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsApplication>> {
-  if (q.id) return onlyItem(await applicationRows(db).where('p.id', '=', q.id).execute(), applicationView);
+const APPLICATION_SEARCH: SearchColumns = {
+  state: 'p.status',
+  created: 'p.created_at',
+  people: (users) => within('p.user_id', users),
+  game: (gameId) => equals('p.game_id', gameId),
+};
+
+export function applicationQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsApplication>> {
   return queuePage(
+    db,
     q,
-    { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
-    (status) => countIn(db, 'skill_applications', status),
-    (status, order, limit, offset) =>
-      applicationRows(db).where('p.status', '=', status).orderBy('p.id', order).limit(limit).offset(offset).execute(),
+    {
+      shown: APPLICATION_STATUS.reviewing,
+      pending: APPLICATION_STATUS.reviewing,
+      columns: APPLICATION_SEARCH,
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('skill_applications as p')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        applicationRows(db)
+          .where(where)
+          .orderBy('p.created_at', order)
+          .orderBy('p.id', order)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      item: (id) => applicationRows(db).where('p.id', '=', id).execute(),
+    },
     applicationView,
   );
 }
@@ -196,14 +237,32 @@ function changeView(r: ChangeQueueRow): OpsSkillChange {
   };
 }
 
-export async function changeQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsSkillChange>> {
-  if (q.id) return onlyItem(await changeRows(db).where('c.id', '=', q.id).execute(), changeView);
+const changeSearch = (db: DbOrTrx): SearchColumns => ({
+  state: 'c.status',
+  created: 'c.created_at',
+  people: (users) => within('c.user_id', users),
+  game: (gameId) => within('c.skill_id', db.selectFrom('skills').select('id').where('game_id', '=', gameId)),
+});
+
+export function changeQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsSkillChange>> {
   return queuePage(
+    db,
     q,
-    { shown: APPLICATION_STATUS.reviewing, pending: APPLICATION_STATUS.reviewing },
-    (status) => countIn(db, 'skill_changes', status),
-    (status, order, limit, offset) =>
-      changeRows(db).where('c.status', '=', status).orderBy('c.id', order).limit(limit).offset(offset).execute(),
+    {
+      shown: APPLICATION_STATUS.reviewing,
+      pending: APPLICATION_STATUS.reviewing,
+      columns: changeSearch(db),
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('skill_changes as c')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        changeRows(db).where(where).orderBy('c.created_at', order).orderBy('c.id', order).limit(limit).offset(offset).execute(),
+      item: (id) => changeRows(db).where('c.id', '=', id).execute(),
+    },
     changeView,
   );
 }
@@ -259,28 +318,50 @@ async function countRealNames(db: DbOrTrx, view: number): Promise<number> {
   return Number(n);
 }
 
+/** A real-name view as a condition: revoked, or valid and waiting for a reviewer or passed by one. */
+const realNameCondition = (view: number): Expression<SqlBool> =>
+  view === REAL_NAME_VIEW.revoked
+    ? equals('r.status', REAL_NAME_STATUS.revoked)
+    : sql<SqlBool>`${sql.ref('r.status')} = ${REAL_NAME_STATUS.valid} and ${sql.ref('r.reviewed_at')} ${sql.raw(view === REAL_NAME_VIEW.reviewed ? 'is not null' : 'is null')}`;
+
+const REAL_NAME_SEARCH: SearchColumns = {
+  state: realNameCondition,
+  created: 'r.created_at',
+  people: (users) => within('r.user_id', users),
+};
+
 /**
  * Real-name records: those waiting for a reviewer (oldest first), the reviewed (last passed
  * first) or the revoked (newest first). Names and numbers masked.
  */
-export async function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
-  if (q.id) return onlyItem(await realNameRows(db).where('r.id', '=', q.id).execute(), realNameView);
+export function realNameQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsRealName>> {
   const view = q.status ?? REAL_NAME_VIEW.unreviewed;
-  const page = q.page ?? 1;
-  const limit = q.limit ?? DEFAULT_LIMIT;
-  const total = await countRealNames(db, view);
-  let rows = inRealNameView(realNameRows(db), view);
-  rows =
-    view === REAL_NAME_VIEW.unreviewed
-      ? rows.orderBy('r.id', 'asc')
-      : view === REAL_NAME_VIEW.reviewed
-        ? rows.orderBy('r.reviewed_at', 'desc').orderBy('r.id', 'desc')
-        : rows.orderBy('r.id', 'desc');
-  const list = await rows
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  return pageOf(list.map(realNameView), total, page, limit);
+  return queuePage(
+    db,
+    q,
+    {
+      shown: REAL_NAME_VIEW.unreviewed,
+      pending: REAL_NAME_VIEW.unreviewed,
+      columns: REAL_NAME_SEARCH,
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('real_names as r')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        realNameRows(db)
+          .where(where)
+          .orderBy(view === REAL_NAME_VIEW.reviewed ? 'r.reviewed_at' : 'r.created_at', order)
+          .orderBy('r.id', order)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      item: (id) => realNameRows(db).where('r.id', '=', id).execute(),
+    },
+    realNameView,
+  );
 }
 
 export async function realNameItem(db: DbOrTrx, id: number): Promise<OpsRealName> {
@@ -382,14 +463,40 @@ const complaintView = (r: ComplaintQueueRow): OpsComplaint => ({
   income: complaintIncome(r),
 });
 
-export async function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
-  if (q.id) return onlyItem(await complaintRows(db).where('c.id', '=', q.id).execute(), complaintView);
+/** A complaint is about the customer who filed it and the companion of its order. */
+const complaintSearch = (db: DbOrTrx): SearchColumns => ({
+  state: 'c.decision',
+  created: 'c.created_at',
+  people: (users) => anyOf([within('c.user_id', users), within('c.order_id', ordersServedBy(db, users))]),
+  game: (gameId) => within('c.order_id', ordersOfGame(db, gameId)),
+  order: (orderSn) => within('c.order_id', ordersNumbered(db, orderSn)),
+});
+
+export function complaintQueue(db: DbOrTrx, q: QueueQuery): Promise<PageObject<OpsComplaint>> {
   return queuePage(
+    db,
     q,
-    { shown: COMPLAINT_DECISION.open, pending: COMPLAINT_DECISION.open },
-    (decision) => countIn(db, 'complaints', decision),
-    (decision, order, limit, offset) =>
-      complaintRows(db).where('c.decision', '=', decision).orderBy('c.id', order).limit(limit).offset(offset).execute(),
+    {
+      shown: COMPLAINT_DECISION.open,
+      pending: COMPLAINT_DECISION.open,
+      columns: complaintSearch(db),
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('complaints as c')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        complaintRows(db)
+          .where(where)
+          .orderBy('c.created_at', order)
+          .orderBy('c.id', order)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      item: (id) => complaintRows(db).where('c.id', '=', id).execute(),
+    },
     complaintView,
   );
 }
@@ -466,6 +573,12 @@ const withdrawalViews = async (db: DbOrTrx, rows: WithdrawalQueueRow[], reading:
   return out;
 };
 
+const WITHDRAWAL_SEARCH: SearchColumns = {
+  state: 'w.status',
+  created: 'w.created_at',
+  people: (users) => within('w.user_id', users),
+};
+
 export async function withdrawalQueue(
   db: DbOrTrx,
   q: QueueQuery,
@@ -476,11 +589,29 @@ export async function withdrawalQueue(
     return pageOf(await withdrawalViews(db, rows, reading), rows.length, 1, DEFAULT_LIMIT);
   }
   const page = await queuePage(
+    db,
     q,
-    { shown: CASH_STATUS.pending, pending: CASH_STATUS.pending },
-    (status) => countIn(db, 'withdrawals', status),
-    (status, order, limit, offset) =>
-      withdrawalRows(db).where('w.status', '=', status).orderBy('w.id', order).limit(limit).offset(offset).execute(),
+    {
+      shown: CASH_STATUS.pending,
+      pending: CASH_STATUS.pending,
+      columns: WITHDRAWAL_SEARCH,
+      count: (where) =>
+        countOf(
+          db
+            .selectFrom('withdrawals as w')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(where),
+        ),
+      rows: (where, order, limit, offset) =>
+        withdrawalRows(db)
+          .where(where)
+          .orderBy('w.created_at', order)
+          .orderBy('w.id', order)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      item: (id) => withdrawalRows(db).where('w.id', '=', id).execute(),
+    },
     (r) => r,
   );
   return { ...page, data: await withdrawalViews(db, page.data, reading) };

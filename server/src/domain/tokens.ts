@@ -15,14 +15,20 @@ export const SESSIONS_KEPT = 5;
 /** Use is recorded at most this often, so that reads do not each write. */
 const TOUCH_MS = 3600_000;
 
-/** Issues a new access token (only its hash is stored) and ends the user's stale and surplus sessions. */
-export async function issueToken({ db, clock }: Services, userId: number): Promise<string> {
+/** The longest device description a session keeps. */
+export const DEVICE_MAX = 300;
+
+/**
+ * Issues a new access token (only its hash is stored), with the device it was issued to (the
+ * browser's own description, for the console), and ends the user's stale and surplus sessions.
+ */
+export async function issueToken({ db, clock }: Services, userId: number, device = ''): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
   const tokenHash = hash(token);
   await db
     .insertInto('access_tokens')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, device: device.slice(0, DEVICE_MAX) })
     .execute();
   await db
     .deleteFrom('access_tokens')

@@ -40,3 +40,9 @@ function ipv6Groups(ip: string): number[] | null {
   if (halves.length > 2 || missing < 0 || (halves.length === 1 && missing !== 0)) return null;
   return [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...tail].map((g) => parseInt(g, 16));
 }
+
+/** The device a request comes from, as its browser describes itself (User-Agent); "" when it says nothing. */
+export const deviceOf = (request: FastifyRequest): string => {
+  const agent = request.headers['user-agent'];
+  return typeof agent === 'string' ? agent.trim() : '';
+};

@@ -25,6 +25,7 @@ import * as m0021 from './0021_moderation.js';
 import * as m0022 from './0022_withdrawal_reference.js';
 import * as m0023 from './0023_real_name_crypto.js';
 import * as m0024 from './0024_order_timeline.js';
+import * as m0025 from './0025_user_search.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '0022_withdrawal_reference': m0022,
   '0023_real_name_crypto': m0023,
   '0024_order_timeline': m0024,
+  '0025_user_search': m0025,
 };
 
 export const migrationProvider: MigrationProvider = {
