@@ -55,6 +55,7 @@ export const OPS_MESSAGES = {
   totpSetupNeeded: '请先设置动态验证码',
   wrongTotp: '动态验证码错误',
   noTotpSetup: '请先获取二维码',
+  totpClosed: '动态验证码暂未开放，请设置OPS_TOTP_KEY',
   totpRequired: '当前角色必须开启动态验证码',
   totpOn: '已开启动态验证码',
   totpOff: '已关闭动态验证码',

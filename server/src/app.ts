@@ -24,6 +24,7 @@ import type { ConferenceService } from './realtime/conference.js';
 import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
 import { resealRealNames } from './domain/realNames.js';
+import { resealTotpSecrets } from './domain/totpSecrets.js';
 import { Thumbnails } from './domain/thumbnails.js';
 import { BannedWordCache, loadBannedWords } from './domain/bannedWords.js';
 
@@ -103,6 +104,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   await seed(services);
   try {
     await resealRealNames(services);
+    await resealTotpSecrets(services);
   } catch (err) {
     await opened.close();
     throw err;

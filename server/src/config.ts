@@ -18,6 +18,17 @@ function isProxyEntry(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
+/** AES-256 keys, 64 hex characters each, comma-separated, the newest first. */
+const sealKeys = (name: string) =>
+  z
+    .string()
+    .transform((v) => v.split(',').map((k) => k.trim()))
+    .refine(
+      (keys) => keys.every((k) => /^[0-9a-fA-F]{64}$/.test(k)),
+      `${name} must be 64 hex characters (openssl rand -hex 32), or several such keys comma-separated, the newest first`,
+    )
+    .optional();
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -90,14 +101,9 @@ const schema = z.object({
   // Whether finance operators and administrators must log in with a TOTP code as well.
   OPS_TOTP: z.enum(['optional', 'required'], { message: 'OPS_TOTP may only be optional or required' }).default('optional'),
   // The keys of the real-name records' encryption: the first seals, every one opens (a key being replaced stays behind it).
-  REAL_NAME_KEY: z
-    .string()
-    .transform((v) => v.split(',').map((k) => k.trim()))
-    .refine(
-      (keys) => keys.every((k) => /^[0-9a-fA-F]{64}$/.test(k)),
-      'REAL_NAME_KEY must be 64 hex characters (openssl rand -hex 32), or several such keys comma-separated, the newest first',
-    )
-    .optional(),
+  REAL_NAME_KEY: sealKeys('REAL_NAME_KEY'),
+  // The keys of the operators' TOTP secrets' encryption, likewise.
+  OPS_TOTP_KEY: sealKeys('OPS_TOTP_KEY'),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -142,6 +148,11 @@ export interface Config {
    * Empty: with the sandbox on, a key generated once and kept in the database; off, no checks.
    */
   realNameKeys: Buffer[];
+  /**
+   * OPS_TOTP_KEY: the AES-256 keys of the operators' TOTP secrets, the first sealing new ones.
+   * Empty: with the sandbox on, a key generated once and kept in the database; off, no set-up.
+   */
+  opsTotpKeys: Buffer[];
   im: ImSettings;
   /** Fan-out between several server processes; unset: this process alone. */
   redisUrl?: string;
@@ -236,6 +247,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new SettingError(`invalid settings: ${named}`);
   }
   const c = parsed.data;
+  // Finance and administrators could never set up the second factor they must log in with.
+  if (c.OPS_TOTP === 'required' && !c.SANDBOX && !c.OPS_TOTP_KEY)
+    throw new SettingError(
+      'invalid settings: OPS_TOTP_KEY: OPS_TOTP=required with the sandbox off needs OPS_TOTP_KEY (openssl rand -hex 32) to encrypt the TOTP secrets',
+    );
   return {
     port: c.PORT,
     host: c.HOST,
@@ -287,5 +303,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,
     opsTotpRequired: c.OPS_TOTP === 'required',
     realNameKeys: (c.REAL_NAME_KEY ?? []).map((k) => Buffer.from(k, 'hex')),
+    opsTotpKeys: (c.OPS_TOTP_KEY ?? []).map((k) => Buffer.from(k, 'hex')),
   };
 }

@@ -19,6 +19,14 @@ const realNames = (c: Config) =>
       ? 'encrypted with a sandbox key kept in the database'
       : 'no checks until REAL_NAME_KEY is set';
 
+/** How the operators' TOTP secrets are encrypted, or why none is set up. */
+const totpSecrets = (c: Config) =>
+  c.opsTotpKeys.length > 0
+    ? 'encrypted with OPS_TOTP_KEY'
+    : c.sandbox
+      ? 'encrypted with a sandbox key kept in the database'
+      : 'no second factor until OPS_TOTP_KEY is set';
+
 let config: Config;
 try {
   config = loadConfig();
@@ -52,6 +60,7 @@ console.log(`
 ${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  demo companion: 13800000002 / ${config.demoPassword}\n  demo applicant: 13800000003 / ${config.demoPassword}\n` : ''}\
   operator console: http://${shown}:${config.port}/ops/ ${opsLogin(config)}
   real names: ${realNames(config)}
+  console TOTP secrets: ${totpSecrets(config)}
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

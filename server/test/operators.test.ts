@@ -1,7 +1,9 @@
 import { OPS_MESSAGES as M, type OpsOperator, type OpsOperatorAccount, type OpsRole, type OpsTotpSetup } from '@morvia/contract';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyId } from '../src/domain/sealing.js';
 import { startServer, type TestServer } from './harness.js';
 import { opsLogin, opsPost, type OpsSession } from './workspaceFlow.js';
 
@@ -16,16 +18,32 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
-const login = (username: string, password: string, code = '') =>
-  opsPost<OpsOperator>(srv, '/ops/api/login', { username, password, code });
+const login = (username: string, password: string, code = '', on = srv) =>
+  opsPost<OpsOperator>(on, '/ops/api/login', { username, password, code });
 const codeAt = (secret: string, ms = srv.clock.now()) => generate({ secret, epoch: Math.floor(ms / 1000) });
 
 /** A new operator made by the administrator in the console, and logged in. */
-async function created(role: OpsRole, by = admin) {
+async function created(role: OpsRole, by = admin, on = srv) {
   const username = `op${process.pid % 1000}x${++seq}`;
   const res = await by.post<OpsOperatorAccount>('/ops/api/operators/create', { username, role, password: 'first-pass-1' });
   expect(res, res.message).toMatchObject({ status: 'SUCCESS', message: M.operatorCreated });
-  return { account: res.data, username, session: await opsLogin(srv, 'first-pass-1', username) };
+  return { account: res.data, username, session: await opsLogin(on, 'first-pass-1', username) };
+}
+
+/** A new operator who set up the second factor under 我的账号. */
+async function withTotp(role: OpsRole, by = admin, on = srv) {
+  const op = await created(role, by, on);
+  const setup = await op.session.post<OpsTotpSetup>('/ops/api/totp/setup');
+  expect(setup.data.qr).toMatch(/^data:image\/svg\+xml;base64,/);
+  expect(Buffer.from(setup.data.qr.split(',')[1], 'base64').toString()).toMatch(/^<svg /);
+  expect(setup.data.uri).toBe(`otpauth://totp/Morvia:${op.username}?secret=${setup.data.secret}&issuer=Morvia`);
+  expect((await op.session.post('/ops/api/totp/enable', { code: '000000' })).message).toBe(M.wrongTotp);
+  const enabled = await op.session.post<OpsOperator>('/ops/api/totp/enable', {
+    code: await codeAt(setup.data.secret, on.clock.now()),
+  });
+  expect(enabled).toMatchObject({ message: M.totpOn, data: { totp: true } });
+  on.clock.advance(30_000);
+  return { ...op, secret: setup.data.secret };
 }
 
 describe('operator accounts', () => {
@@ -159,19 +177,6 @@ describe('operator accounts', () => {
 });
 
 describe('the second factor', () => {
-  async function withTotp(role: OpsRole) {
-    const op = await created(role);
-    const setup = await op.session.post<OpsTotpSetup>('/ops/api/totp/setup');
-    expect(setup.data.qr).toMatch(/^data:image\/svg\+xml;base64,/);
-    expect(Buffer.from(setup.data.qr.split(',')[1], 'base64').toString()).toMatch(/^<svg /);
-    expect(setup.data.uri).toBe(`otpauth://totp/Morvia:${op.username}?secret=${setup.data.secret}&issuer=Morvia`);
-    expect((await op.session.post('/ops/api/totp/enable', { code: '000000' })).message).toBe(M.wrongTotp);
-    const on = await op.session.post<OpsOperator>('/ops/api/totp/enable', { code: await codeAt(setup.data.secret) });
-    expect(on).toMatchObject({ message: M.totpOn, data: { totp: true } });
-    srv.clock.advance(30_000);
-    return { ...op, secret: setup.data.secret };
-  }
-
   it('once set up, logging in takes a code: missing and wrong ones count as tries, a used one is refused', async () => {
     const { username, secret } = await withTotp('finance');
     expect(await login(username, 'first-pass-1')).toMatchObject({ status: 'FAIL', message: M.totpNeeded, setCookie: null });
@@ -212,6 +217,116 @@ describe('the second factor', () => {
     expect((await session.post('/ops/api/totp/disable', { code: '000000' })).message).toBe('动态验证码错误，还可尝试4次');
     const off = await session.post<OpsOperator>('/ops/api/totp/disable', { code: await codeAt(secret) });
     expect(off).toMatchObject({ message: M.totpOff, data: { totp: false } });
+  });
+});
+
+describe('the second factor at rest', () => {
+  const SEALED = /^v1\.[0-9a-f]{8}\.[\w-]{16}\.[\w-]{40,}$/;
+  const newKey = () => randomBytes(32).toString('hex');
+  const keyOf = (hex: string) => keyId(Buffer.from(hex, 'hex'));
+  const columns = (on: TestServer, username: string) =>
+    on.built.services.db
+      .selectFrom('operators')
+      .select(['id', 'totp_secret', 'totp_pending'])
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+  /** Logs in with the password and a fresh code of `secret`. */
+  const loginWith = async (on: TestServer, username: string, secret: string, password = 'first-pass-1') => {
+    on.clock.advance(30_000);
+    return login(username, password, await codeAt(secret, on.clock.now()), on);
+  };
+
+  it('keeps the secret sealed to its column and operator: stored, copied or moved, it never opens as a code', async () => {
+    const { session, username } = await created('finance');
+    const setup = (await session.post<OpsTotpSetup>('/ops/api/totp/setup')).data;
+    const pending = await columns(srv, username);
+    expect(pending.totp_pending).toMatch(SEALED);
+    expect(pending.totp_pending).not.toContain(setup.secret);
+    await session.post('/ops/api/totp/enable', { code: await codeAt(setup.secret) });
+    const on = await columns(srv, username);
+    expect(on).toMatchObject({ totp_secret: expect.stringMatching(SEALED), totp_pending: null });
+    expect(on.totp_secret).not.toContain(setup.secret);
+    expect((await loginWith(srv, username, setup.secret)).status).toBe('SUCCESS');
+
+    // Another's secret copied into an account, or the one offered for setting up moved into force.
+    const other = await withTotp('finance');
+    const again = (await other.session.post<OpsTotpSetup>('/ops/api/totp/setup')).data;
+    const { totp_pending: offered } = await columns(srv, other.username);
+    for (const [copied, secret] of [
+      [on.totp_secret, setup.secret],
+      [offered, again.secret],
+    ] as const) {
+      await db().updateTable('operators').set({ totp_secret: copied }).where('username', '=', other.username).execute();
+      expect((await loginWith(srv, other.username, secret)).message).toContain(M.wrongTotp);
+    }
+    srv.clock.advance(15 * 60_000);
+  });
+
+  it('codes go on working across restarts and a change of key (k1; k2,k1; k2); a key left out stops the start', async () => {
+    let s = await startServer();
+    try {
+      const root = await opsLogin(s);
+      const { username, secret } = await withTotp('administrator', root, s);
+      const kept = await s.built.services.db
+        .selectFrom('site_settings')
+        .select('value')
+        .where('key', '=', 'ops_totp_seal_key')
+        .executeTakeFirstOrThrow();
+      expect((await columns(s, username)).totp_secret).toMatch(new RegExp(`^v1\\.${keyOf(kept.value)}\\.`));
+      s = await s.restart();
+      expect((await loginWith(s, username, secret)).status).toBe('SUCCESS');
+
+      const [k1, k2] = [newKey(), newKey()];
+      s = await s.restart({ OPS_TOTP_KEY: k1 });
+      expect((await columns(s, username)).totp_secret).toMatch(new RegExp(`^v1\\.${keyOf(k1)}\\.`));
+      expect((await loginWith(s, username, secret)).status).toBe('SUCCESS');
+      // A setup begun under k1 is confirmed after k1 is gone.
+      const later = await created('support', await opsLogin(s), s);
+      const offered = (await later.session.post<OpsTotpSetup>('/ops/api/totp/setup')).data.secret;
+
+      s = await s.restart({ OPS_TOTP_KEY: `${k2},${k1}` });
+      const rotated = await columns(s, username);
+      expect(rotated.totp_secret).toMatch(new RegExp(`^v1\\.${keyOf(k2)}\\.`));
+      expect((await columns(s, later.username)).totp_pending).toMatch(new RegExp(`^v1\\.${keyOf(k2)}\\.`));
+      s = await s.restart({ OPS_TOTP_KEY: k2 });
+      expect((await columns(s, username)).totp_secret).toBe(rotated.totp_secret);
+      expect((await loginWith(s, username, secret)).status).toBe('SUCCESS');
+      const session = await opsLogin(s, 'first-pass-1', later.username);
+      const code = await codeAt(offered, s.clock.now());
+      expect((await session.post('/ops/api/totp/enable', { code })).message).toBe(M.totpOn);
+
+      await expect(s.restart({ OPS_TOTP_KEY: newKey() })).rejects.toThrow(new RegExp(`${keyOf(k2)}.*OPS_TOTP_KEY`));
+      s = await s.restart({ OPS_TOTP_KEY: k2 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('with the sandbox off: no setup without OPS_TOTP_KEY, nor a required one; secrets kept in the clear are sealed at start', async () => {
+    const password = 'ops-secret-1';
+    let s = await startServer({ SANDBOX: 'off', OPS_PASSWORD: password });
+    try {
+      const root = await opsLogin(s, password);
+      expect((await root.post('/ops/api/totp/setup')).message).toBe(M.totpClosed);
+
+      // A secret an earlier version stored as it is: no start until there is a key to seal it with.
+      const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+      await s.built.services.db
+        .updateTable('operators')
+        .set({ totp_secret: secret })
+        .where('username', '=', 'operator')
+        .execute();
+      await expect(s.restart({ OPS_TOTP: 'required' })).rejects.toThrow(/^invalid settings: OPS_TOTP_KEY: [^\n]+$/);
+      await expect(s.restart()).rejects.toThrow(/in the clear.*OPS_TOTP_KEY/);
+      const key = newKey();
+      s = await s.restart({ OPS_TOTP_KEY: key, OPS_TOTP: 'required' });
+      const { totp_secret } = await columns(s, 'operator');
+      expect(totp_secret).toMatch(new RegExp(`^v1\\.${keyOf(key)}\\.`));
+      expect(totp_secret).not.toContain(secret);
+      expect(await loginWith(s, 'operator', secret, password)).toMatchObject({ status: 'SUCCESS', data: { totp: true } });
+    } finally {
+      await s.close();
+    }
   });
 });
 

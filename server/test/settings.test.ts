@@ -69,6 +69,8 @@ describe('settings', () => {
     [{ OPS_PASSWORD: 'short' }, 'OPS_PASSWORD'],
     [{ REAL_NAME_KEY: 'not-a-key' }, 'REAL_NAME_KEY'],
     [{ REAL_NAME_KEY: `${'ab'.repeat(32)},${'cd'.repeat(31)}` }, 'REAL_NAME_KEY'],
+    [{ OPS_TOTP_KEY: 'not-a-key' }, 'OPS_TOTP_KEY'],
+    [{ SANDBOX: 'off', OPS_TOTP: 'required' }, 'OPS_TOTP_KEY'],
     [{ SKILL_PRICE_STEP_UNITS: '0' }, 'SKILL_PRICE_STEP_UNITS'],
     [{ TRUST_PROXY: 'front.example' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],

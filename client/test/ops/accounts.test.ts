@@ -1,5 +1,6 @@
 import { generate, generateSecret } from 'otplib';
 import { describe, expect, it } from 'vitest';
+import { sealTotp, totpKeys } from '../../../server/src/domain/totpSecrets';
 import { consoleBench } from '../console';
 import { until } from '../harness';
 
@@ -100,9 +101,10 @@ describe('the audit trail', () => {
 
 describe('the own account', () => {
   it('logs in with a second factor: the code is asked for after the right password, a wrong one refused', async () => {
-    const { username } = await newOperator('reviewer');
+    const { id, username } = await newOperator('reviewer');
     const secret = generateSecret();
-    await c.db().updateTable('operators').set({ totp_secret: secret }).where('username', '=', username).execute();
+    const sealed = sealTotp(await totpKeys(c.srv().built.services), 'totp_secret', id, secret);
+    await c.db().updateTable('operators').set({ totp_secret: sealed }).where('id', '=', id).execute();
     c.jar.clear();
     await c.open();
     await c.logIn('first-pass-1', username);

@@ -592,9 +592,9 @@ export interface OperatorsTable {
   role: string;
   /** Set: the account is disabled and cannot log in. */
   disabled_at: number | null;
-  /** The TOTP secret (base32) once the second factor is set up. */
+  /** The TOTP secret once the second factor is set up, sealed (`domain/totpSecrets.ts`). */
   totp_secret: string | null;
-  /** A secret offered for setting up, until a code made from it confirms it. */
+  /** A secret offered for setting up, until a code made from it confirms it; sealed likewise. */
   totp_pending: string | null;
   /** The last 30-second time step whose code logged in: a code works once. */
   totp_last_step: Generated<number>;

@@ -4,10 +4,11 @@ import type { Services } from '../services.js';
 import { audit, type DecisionBy } from './audit.js';
 import { beijingSecond } from './beijing.js';
 import { checkUnderLock, clearLoginLocks } from './loginLocks.js';
-import { endSessions, operatorName, secondFactorRequired, sessionHash, type Operator } from './operators.js';
+import { endSessions, openSecret, operatorName, secondFactorRequired, sessionHash, type Operator } from './operators.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse } from './refusal.js';
 import { newTotpSecret, totpQr, totpStep, totpUri } from './totp.js';
+import { openTotp, sealTotp, totpKeys } from './totpSecrets.js';
 
 /**
  * Operator accounts as administrators manage them (create, role, disable, reset a password or a
@@ -194,10 +195,19 @@ export async function changeOwnPassword(
   });
 }
 
-/** A new secret to set up, kept aside until a code made from it confirms it; the second factor in force stays until then. */
+/**
+ * A new secret to set up, kept aside (sealed) until a code made from it confirms it; the second
+ * factor in force stays until then. Without a key to seal it with, none is set up.
+ */
 export async function startTotpSetup(s: Services, op: Operator): Promise<OpsTotpSetup> {
+  const ring = await totpKeys(s);
+  if (!ring.current) refuse(OPS_MESSAGES.totpClosed);
   const secret = newTotpSecret();
-  await s.db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', op.id).execute();
+  await s.db
+    .updateTable('operators')
+    .set({ totp_pending: sealTotp(ring, 'totp_pending', op.id, secret) })
+    .where('id', '=', op.id)
+    .execute();
   const uri = totpUri(op.username, secret);
   return { secret, uri, qr: totpQr(uri) };
 }
@@ -229,10 +239,15 @@ export async function confirmTotp(s: Services, by: DecisionBy, code: string): Pr
     .select(['totp_pending', 'totp_secret'])
     .where('id', '=', by.operator.id)
     .executeTakeFirstOrThrow();
-  if (op.totp_pending === null) refuse(OPS_MESSAGES.noTotpSetup);
-  const step = await totpStep(op.totp_pending, code.trim(), by.at, 0);
+  const ring = await totpKeys(s);
+  if (!ring.current) refuse(OPS_MESSAGES.totpClosed);
+  // One that does not open (altered, or under a key since dropped) is set up anew.
+  const pending = op.totp_pending === null ? null : openTotp(ring, 'totp_pending', by.operator.id, op.totp_pending);
+  if (pending === null) refuse(OPS_MESSAGES.noTotpSetup);
+  const step = await totpStep(pending, code.trim(), by.at, 0);
   if (step === null) refuse(OPS_MESSAGES.wrongTotp);
-  await setOwnTotp(s, by, { totp_secret: op.totp_pending, totp_last_step: step }, op.totp_secret !== null);
+  const sealed = sealTotp(ring, 'totp_secret', by.operator.id, pending);
+  await setOwnTotp(s, by, { totp_secret: sealed, totp_last_step: step }, op.totp_secret !== null);
 }
 
 /**
@@ -246,12 +261,12 @@ export async function removeOwnTotp(s: Services, by: DecisionBy, code: string, a
     .select(['totp_secret', 'totp_last_step'])
     .where('id', '=', by.operator.id)
     .executeTakeFirstOrThrow();
-  const secret = op.totp_secret;
-  if (secret === null) return;
+  if (op.totp_secret === null) return;
+  const secret = await openSecret(s, by.operator.id, op.totp_secret);
   await checkUnderLock(
     s,
     { kind: 'operator', name: by.operator.username, address },
-    async () => (await totpStep(secret, code.trim(), by.at, Number(op.totp_last_step))) !== null,
+    async () => secret !== null && (await totpStep(secret, code.trim(), by.at, Number(op.totp_last_step))) !== null,
     (left) => `${OPS_MESSAGES.wrongTotp}，还可尝试${left}次`,
   );
   await setOwnTotp(s, by, { totp_secret: null, totp_last_step: 0 }, true);

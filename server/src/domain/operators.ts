@@ -6,6 +6,7 @@ import { checkUnderLock, clearLoginLocks } from './loginLocks.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse } from './refusal.js';
 import { totpStep } from './totp.js';
+import { openTotp, totpKeys } from './totpSecrets.js';
 
 /**
  * Console operators: personal accounts apart from the app's users, each with a role and a
@@ -72,6 +73,16 @@ export async function endSessions(s: Pick<Services, 'db'>, operatorId: number, k
 export const sessionHash = hash;
 
 /**
+ * The operator's TOTP secret in force, from its sealed column; null when it does not open (it
+ * was altered or copied from elsewhere), and then no code is right until an administrator resets it.
+ */
+export async function openSecret(s: Pick<Services, 'db' | 'config' | 'log'>, operatorId: number, sealed: string) {
+  const secret = openTotp(await totpKeys(s), 'totp_secret', operatorId, sealed);
+  if (secret === null) s.log.warn(`the TOTP secret of operator ${operatorId} does not open with OPS_TOTP_KEY`);
+  return secret;
+}
+
+/**
  * Logs an operator in from `address` under the login lock of app users, counted per operator and
  * address: wrong passwords from one place never lock the operator out elsewhere. An operator
  * with a second factor also sends its code: a right password without one is answered with
@@ -98,7 +109,8 @@ export async function opsLogin(
       if (!(await verifyPassword(login.password, op.password_hash))) return false;
       if (op.totp_secret === null) return true;
       if (!login.code.trim()) return OPS_MESSAGES.totpNeeded;
-      const step = await totpStep(op.totp_secret, login.code.trim(), s.clock.now(), Number(op.totp_last_step));
+      const secret = await openSecret(s, op.id, op.totp_secret);
+      const step = secret === null ? null : await totpStep(secret, login.code.trim(), s.clock.now(), Number(op.totp_last_step));
       // Taken once: of two logins with one code, only the first moves the step on.
       const taken =
         step !== null &&

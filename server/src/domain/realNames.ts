@@ -18,8 +18,8 @@ import type { RealNamesTable } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { ownUpload } from './ownFiles.js';
 import { refuse } from './refusal.js';
-import { keyring, seal, sealedKeyId, unseal, type Keyring } from './sealing.js';
-import { storedSecret } from './secrets.js';
+import { seal, sealedKeyId, unseal, type Keyring } from './sealing.js';
+import { settingKeys, storedSecret } from './secrets.js';
 import { SHELF, USER_STATUS } from './states.js';
 
 /**
@@ -33,28 +33,12 @@ export type RealNameRow = Selectable<RealNamesTable>;
 /** Where the sandbox keeps its generated key when REAL_NAME_KEY is not set. */
 const STORED_KEY = 'real_name_seal_key';
 
-const rings = new WeakMap<Db, Promise<Keyring>>();
-
 /**
- * The keys of the real-name records: REAL_NAME_KEY's (the first sealing); without it, with the
- * sandbox on, one generated once and kept in the database, like the other secrets the sandbox
- * makes; with the sandbox off, none, and nothing is sealed. A key the sandbox kept still opens
- * what it sealed after REAL_NAME_KEY is set.
+ * The keys of the real-name records: REAL_NAME_KEY's, or the sandbox's kept one (see
+ * `settingKeys`); with the sandbox off and no key, no checks are taken.
  */
-export function realNameKeys(s: Pick<Services, 'db' | 'config'>): Promise<Keyring> {
-  let ring = rings.get(s.db);
-  if (!ring) {
-    const configured = s.config.realNameKeys;
-    ring = (async () => {
-      if (configured.length === 0 && s.config.sandbox) return keyring([await storedSecret(s.db, STORED_KEY)]);
-      const kept = await s.db.selectFrom('site_settings').select('value').where('key', '=', STORED_KEY).executeTakeFirst();
-      return keyring([...configured, ...(kept ? [Buffer.from(kept.value, 'hex')] : [])], configured.length > 0);
-    })();
-    ring.catch(() => rings.delete(s.db));
-    rings.set(s.db, ring);
-  }
-  return ring;
-}
+export const realNameKeys = (s: Pick<Services, 'db' | 'config'>): Promise<Keyring> =>
+  settingKeys(s, s.config.realNameKeys, STORED_KEY);
 
 /** What a sealed value is bound to: its field and its record's user. */
 const context = (field: 'name' | 'id_card', userId: number) => `real_names.${field}:${userId}`;

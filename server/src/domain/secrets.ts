@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { keyring, type Keyring } from './sealing.js';
 
 const secrets = new WeakMap<Db, Map<string, Promise<Buffer>>>();
 
@@ -27,4 +28,33 @@ export function storedSecret(db: Db, key: string): Promise<Buffer> {
     secret = made;
   }
   return secret;
+}
+
+const rings = new WeakMap<Db, Map<string, Promise<Keyring>>>();
+
+/**
+ * The keys of values sealed under a key setting: the setting's `configured` keys (the first
+ * sealing); without them, with the sandbox on, one generated once and kept in the database under
+ * `stored`, like the other secrets the sandbox makes; with the sandbox off, none, and nothing is
+ * sealed. A key the sandbox kept still opens what it sealed after the setting is set.
+ */
+export function settingKeys(
+  s: { db: Db; config: { sandbox: boolean } },
+  configured: readonly Buffer[],
+  stored: string,
+): Promise<Keyring> {
+  let byKey = rings.get(s.db);
+  if (!byKey) rings.set(s.db, (byKey = new Map()));
+  let ring = byKey.get(stored);
+  if (!ring) {
+    const made = (async () => {
+      if (configured.length === 0 && s.config.sandbox) return keyring([await storedSecret(s.db, stored)]);
+      const kept = await s.db.selectFrom('site_settings').select('value').where('key', '=', stored).executeTakeFirst();
+      return keyring([...configured, ...(kept ? [Buffer.from(kept.value, 'hex')] : [])], configured.length > 0);
+    })();
+    made.catch(() => byKey.delete(stored));
+    byKey.set(stored, made);
+    ring = made;
+  }
+  return ring;
 }
