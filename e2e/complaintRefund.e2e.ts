@@ -41,6 +41,8 @@ test('support reads the chat and the timeline of a complained order, refunds par
     call(request, '/api/chats/sendTextMsg', { to, data, orderid: orderId, contentsType: 'TEXT' }, from);
   await say(customer, companion.id, '说好两局排位，怎么才打一局就下线了？');
   await say(companion, customer.id, '家里有点事，第二局下次补上');
+  // The demo companion answered from the chat, so it holds nothing unread for the journeys after this one.
+  await call(request, '/api/chats/setReaded', { orderid: orderId, friends: customer.id }, companion);
   await call(request, '/api/accompany_order/over_order', { id: orderId }, companion);
   await call(request, '/api/order/complaintOrder', { id: orderId, content: '只陪玩了一局就下线了', image: [] }, customer);
   const detail = await call<{ order_sn: string; pay_price: string }>(
