@@ -32,6 +32,12 @@ export interface BuiltApp {
   conference: ConferenceService;
   /** Closes the sockets of sessions that ended without a logout; the server does so every 30 s. */
   checkSocketSessions(): Promise<void>;
+  /**
+   * The first step of a stop: /readyz answers unready, so that a front sends no more here, while
+   * requests are still served, each reply closing its connection (the next goes elsewhere).
+   */
+  drain(): void;
+  /** Stops taking connections, closes the realtime sockets, waits for the requests under way, then closes the rest. */
   close(): Promise<void>;
 }
 
@@ -138,8 +144,15 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  let draining = false;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (draining) reply.header('Connection', 'close');
+    done();
+  });
   await registerServing(app, services);
+  // Liveness (the process answers) and readiness (it wants requests: not while it is stopping).
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_request, reply) => (draining ? reply.code(503).send({ ok: false }) : { ok: true }));
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
   referenceRoutes(app);
@@ -153,7 +166,11 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     im: realtime.im,
     conference: realtime.conference,
     checkSocketSessions: realtime.sockets.checkSessions,
+    drain() {
+      draining = true;
+    },
     async close() {
+      draining = true;
       clearInterval(statistics);
       await stopSweeper();
       await app.close();

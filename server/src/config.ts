@@ -49,6 +49,10 @@ const schema = z.object({
     .refine((list) => list.every(isProxyEntry), 'TRUST_PROXY must list addresses or address/prefix ranges, comma-separated')
     .default([]),
   SMS_RESEND_SECONDS: z.coerce.number().int().min(0).max(3600).default(60),
+  // Stopping: how long /readyz says unready before the server stops taking connections, and how
+  // long requests under way then have to finish.
+  DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
+  STOP_SECONDS: z.coerce.number().min(0).max(600).default(10),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -116,6 +120,7 @@ export interface Config {
   trustProxy: string[];
   /** How long a phone waits after a code before it may be sent another. */
   smsResendMs: number;
+  stop: StopSettings;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   money: MoneySettings;
@@ -128,6 +133,14 @@ export interface Config {
   redisUrl?: string;
   /** Put before every Redis channel name. */
   redisPrefix: string;
+}
+
+/** How a SIGTERM stops the server. */
+export interface StopSettings {
+  /** How long /readyz answers unready (the front takes the process out) while it still serves. */
+  drainMs: number;
+  /** How long requests under way may take to finish after that; then their connections are cut. */
+  finishMs: number;
 }
 
 /**
@@ -234,6 +247,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsRateLimit: c.SMS_RATE_LIMIT,
     trustProxy: c.TRUST_PROXY,
     smsResendMs: c.SMS_RESEND_SECONDS * 1000,
+    stop: { drainMs: c.DRAIN_SECONDS * 1000, finishMs: c.STOP_SECONDS * 1000 },
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,

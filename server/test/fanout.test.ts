@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { freePort, startServer, type TestServer } from './harness.js';
+import { serverProcess, startServer, type TestServer } from './harness.js';
 import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 /**
@@ -19,51 +15,8 @@ const redisUrl = process.env.MORVIA_TEST_REDIS;
 const enabled = !!redisUrl && !!process.env.MORVIA_TEST_PG;
 
 /** The server as its own process, on the same database and Redis as `first`. */
-async function secondProcess(first: TestServer, prefix: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'morvia-second-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: first.config.databaseUrl,
-      REDIS_URL: redisUrl,
-      REDIS_PREFIX: prefix,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      CLIENT_DIR: join(dir, 'no-client'),
-      SWEEP_SECONDS: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`second server did not start:\n${output}`)), 30_000);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Morvia is running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`second server exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const secondProcess = (first: TestServer, prefix: string) =>
+  serverProcess({ DATABASE_URL: first.config.databaseUrl, REDIS_URL: redisUrl, REDIS_PREFIX: prefix });
 
 describe('Redis fan-out', () => {
   it('neither keeps a publisher waiting nor fails it while Redis cannot be reached', async () => {
