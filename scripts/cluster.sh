@@ -54,12 +54,11 @@ start_postgres "${MORVIA_PG_PORT:-$(free_port)}"
 "${run_as[@]}" "$pg_bindir/createdb" -h 127.0.0.1 -p "$pg_port" -U postgres morvia
 database_url="${pg_url%/postgres}/morvia"
 start_redis "${MORVIA_REDIS_PORT:-$(free_port)}" || exit 1
-mkdir -p "$engines_dir/uploads"
 
 # What every process of one deployment shares; each has its own PORT.
 export DATABASE_URL="$database_url" REDIS_URL="$redis_url"
 export PAY_SECRET="${PAY_SECRET:-$(node -e "console.log(require('crypto').randomBytes(24).toString('base64url'))")}"
-export UPLOAD_DIR="$engines_dir/uploads"
+export FILE_STORE=database
 export TRUST_PROXY="${TRUST_PROXY:-loopback}"
 export DRAIN_SECONDS="${DRAIN_SECONDS:-2}"
 export CLIENT_DIR="${CLIENT_DIR:-$PWD/client/dist}"
@@ -130,7 +129,7 @@ for i in $(seq 1 "$processes"); do
 done
 echo "  PostgreSQL: $database_url
   Redis: $redis_url
-  uploads: $UPLOAD_DIR
+  uploads: in the database
   everything is removed when it stops: Ctrl-C
 "
 wait "$haproxy_pid"

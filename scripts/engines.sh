@@ -27,8 +27,14 @@ start_postgres() {
   local port=$1
   have_postgres || { echo "PostgreSQL is not installed (apt-get install postgresql)" >&2; return 1; }
   "${run_as[@]}" "$pg_bindir/initdb" -D "$engines_dir/data" -U postgres -A trust --no-sync >/dev/null
-  "${run_as[@]}" "$pg_bindir/pg_ctl" -D "$engines_dir/data" -l "$engines_dir/postgres.log" -w \
-    -o "-p $port -k $engines_dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null
+  # A port that other connections used a moment ago may still be held; it is tried again a while.
+  local try
+  for try in $(seq 10); do
+    "${run_as[@]}" "$pg_bindir/pg_ctl" -D "$engines_dir/data" -l "$engines_dir/postgres.log" -w \
+      -o "-p $port -k $engines_dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null && break
+    [ "$try" -eq 10 ] && { cat "$engines_dir/postgres.log" >&2; return 1; }
+    sleep 2
+  done
   pg_running=1
   pg_port=$port
   pg_url="postgres://postgres@127.0.0.1:$port/postgres"

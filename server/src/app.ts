@@ -13,6 +13,7 @@ import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
 import { httpOptions, registerFiles, registerServing } from './http/serving.js';
 import { Refusal } from './domain/refusal.js';
+import { databaseFileStore } from './sandbox/databaseFileStore.js';
 import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
@@ -81,7 +82,10 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   try {
     migrated = await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
     await checkSandboxData(opened.db, config, clock.now());
-    files = settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
+    files =
+      config.fileStore === 'database'
+        ? databaseFileStore(opened.db, opened.kind)
+        : settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
   } catch (err) {
     await opened.close();
     throw err;

@@ -24,6 +24,8 @@ const schema = z.object({
   DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
   STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(2000),
   UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
+  // Where uploads are kept: the UPLOAD_DIR folder, or the database (every process shares it).
+  FILE_STORE: z.enum(['disk', 'database'], { message: 'FILE_STORE must be disk or database' }).default('disk'),
   SANDBOX: flag.default(true),
   // With the sandbox off, a database that ran with it starts only when told to keep its data.
   SANDBOX_DATA: z.enum(['keep'], { message: 'SANDBOX_DATA may only be keep' }).optional(),
@@ -102,6 +104,8 @@ export interface Config {
   /** PostgreSQL: the longest one statement of a request may run before it is cancelled; 0: no limit. */
   statementTimeoutMs: number;
   uploadDir: string;
+  /** `disk`: files in `uploadDir`; `database`: in the database, shared by every process on it. */
+  fileStore: 'disk' | 'database';
   sandbox: boolean;
   /** SANDBOX_DATA=keep: with the sandbox off, a database that ran with it starts all the same. */
   keepSandboxData: boolean;
@@ -231,6 +235,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: c.DATABASE_URL,
     statementTimeoutMs: c.STATEMENT_TIMEOUT_MS,
     uploadDir: c.UPLOAD_DIR,
+    fileStore: c.FILE_STORE,
     sandbox: c.SANDBOX,
     keepSandboxData: c.SANDBOX_DATA === 'keep',
     demoPassword: c.DEMO_PASSWORD,

@@ -21,6 +21,7 @@ import * as m0017 from './0017_skill_earned_cap.js';
 import * as m0018 from './0018_search_and_rankings.js';
 import * as m0019 from './0019_operators.js';
 import * as m0020 from './0020_dashboard.js';
+import * as m0026 from './0026_file_store.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0018_search_and_rankings': m0018,
   '0019_operators': m0019,
   '0020_dashboard': m0020,
+  '0026_file_store': m0026,
 };
 
 export const migrationProvider: MigrationProvider = {
