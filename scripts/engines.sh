@@ -43,17 +43,22 @@ start_postgres() {
 start_redis() {
   local port=$1
   command -v redis-server >/dev/null 2>&1 || { echo "redis-server is not installed (apt-get install redis-server)" >&2; return 1; }
-  redis-server --port "$port" --bind 127.0.0.1 --save '' --appendonly no --dir "$engines_dir" >"$engines_dir/redis.log" 2>&1 &
-  redis_pid=$!
-  for _ in $(seq 50); do
+  local try
+  for try in $(seq 10); do
+    redis-server --port "$port" --bind 127.0.0.1 --save '' --appendonly no --dir "$engines_dir" >"$engines_dir/redis.log" 2>&1 &
+    redis_pid=$!
+    for _ in $(seq 50); do
+      redis-cli -p "$port" ping >/dev/null 2>&1 && break
+      kill -0 "$redis_pid" 2>/dev/null || break
+      sleep 0.1
+    done
     redis-cli -p "$port" ping >/dev/null 2>&1 && break
-    sleep 0.1
+    # Its port may still be held by a connection that used it a moment ago.
+    kill "$redis_pid" 2>/dev/null || true
+    redis_pid=""
+    [ "$try" -eq 10 ] && { echo "redis-server did not start:" >&2; cat "$engines_dir/redis.log" >&2; return 1; }
+    sleep 2
   done
-  if ! redis-cli -p "$port" ping >/dev/null 2>&1; then
-    echo "redis-server did not start:" >&2
-    cat "$engines_dir/redis.log" >&2
-    return 1
-  fi
   redis_url="redis://127.0.0.1:$port"
 }
 

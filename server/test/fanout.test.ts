@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { serverProcess, startServer, type TestServer } from './harness.js';
+import { nextPhone, serverProcess, startServer, type TestServer } from './harness.js';
 import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 /**
@@ -126,6 +126,32 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     for (const s of [chat, phone]) {
       await s.until(() => s.closed !== null);
       expect(s.closed).toEqual({ code: REALTIME_CLOSE.loginFailed });
+    }
+  });
+});
+
+describe.skipIf(!enabled)('limits per address across processes through Redis', () => {
+  it('count the requests of every process together, each group apart', async () => {
+    const limits = {
+      REDIS_URL: redisUrl!,
+      REDIS_PREFIX: `morvia-limits-${process.pid}-${Date.now()}:`,
+      SMS_RATE_LIMIT: '2',
+      LOGIN_RATE_LIMIT: '3',
+    };
+    const a = await startServer(limits);
+    const b = await startServer({ ...limits, DATABASE_URL: a.config.databaseUrl });
+    try {
+      const tooMany = { status: 'FAIL', message: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/) };
+      const login = (srv: TestServer) => srv.post('/api/register/login', { phone: '13800000001', password: 'wrong-one' });
+      // Codes first, refused on the other process once the two are spent; logins still have their own count.
+      expect((await a.post('/api/register/sendCode', { phone: nextPhone() })).status).toBe('SUCCESS');
+      expect((await b.post('/api/register/sendCode', { phone: nextPhone() })).status).toBe('SUCCESS');
+      expect(await a.post('/api/register/sendCode', { phone: nextPhone() })).toMatchObject(tooMany);
+      for (const srv of [a, b, a]) expect((await login(srv)).message).toBe('账号或密码错误');
+      expect(await b.post('/api/register/login', { phone: '13800000001', password: 'demo1234' })).toMatchObject(tooMany);
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });
