@@ -24,6 +24,7 @@ import type { ImService } from './realtime/im.js';
 import type { ConferenceService } from './realtime/conference.js';
 import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
+import { shareCachedTableWrites } from './domain/cache.js';
 import { Thumbnails } from './domain/thumbnails.js';
 
 export interface BuiltApp {
@@ -92,6 +93,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   }
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
+  const stopSharingWrites = shareCachedTableWrites(opened.versions, fanout);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
   const services: Services = {
     db: opened.db,
@@ -177,6 +179,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
       draining = true;
       clearInterval(statistics);
       await stopSweeper();
+      stopSharingWrites();
       await app.close();
       await realtime.close();
       await services.thumbnails.close();
