@@ -58,6 +58,7 @@ start_redis "${MORVIA_REDIS_PORT:-$(free_port)}" || exit 1
 # What every process of one deployment shares; each has its own PORT.
 export DATABASE_URL="$database_url" REDIS_URL="$redis_url"
 export PAY_SECRET="${PAY_SECRET:-$(node -e "console.log(require('crypto').randomBytes(24).toString('base64url'))")}"
+export METRICS_TOKEN="${METRICS_TOKEN:-$(node -e "console.log(require('crypto').randomBytes(18).toString('base64url'))")}"
 export FILE_STORE=database
 export TRUST_PROXY="${TRUST_PROXY:-loopback}"
 export DRAIN_SECONDS="${DRAIN_SECONDS:-2}"
@@ -130,6 +131,7 @@ done
 echo "  PostgreSQL: $database_url
   Redis: $redis_url
   uploads: in the database
+  metrics: GET /metrics of each server with Authorization: Bearer $METRICS_TOKEN
   everything is removed when it stops: Ctrl-C
 "
 wait "$haproxy_pid"

@@ -1,4 +1,5 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
@@ -11,7 +12,8 @@ import type { Clock, Services } from './services.js';
 import { answersInEnvelope, failure } from './http/envelope.js';
 import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
-import { httpOptions, registerFiles, registerServing } from './http/serving.js';
+import { connectionBudget, httpOptions, registerFiles, registerServing } from './http/serving.js';
+import { Metrics, registerMetrics } from './metrics.js';
 import { Refusal } from './domain/refusal.js';
 import { databaseFileStore } from './sandbox/databaseFileStore.js';
 import { diskFileStore } from './sandbox/diskFileStore.js';
@@ -63,8 +65,26 @@ function settingStep<T>(setting: string, what: string, step: () => T): T {
   }
 }
 
+/** A request id a front may pass on: short, plain characters (HAProxy's unique-id is hex). */
+const PASSED_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/**
+ * Each request's id in the log: the one a trusted front (TRUST_PROXY) passed in X-Request-Id, so
+ * a request is followed from the load balancer's log to the process that answered it; else our own.
+ */
+export function requestIds(config: Config) {
+  const front = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : null;
+  let seq = 0;
+  return (req: IncomingMessage) => {
+    const passed = req.headers['x-request-id'];
+    if (front && typeof passed === 'string' && PASSED_ID.test(passed) && front(req.socket.remoteAddress ?? '', 0)) return passed;
+    return `req-${(++seq).toString(36)}`;
+  };
+}
+
 export async function buildApp({ config, clock = { now: () => Date.now() }, logger = true }: BuildOptions): Promise<BuiltApp> {
   const app = Fastify({
+    genReqId: requestIds(config),
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
     bodyLimit: BODY_LIMIT,
     // One line per request only when asked for; the sandbox notices stay readable.
@@ -108,6 +128,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
     fanout,
     push,
+    metrics: new Metrics(),
   };
   await seed(services);
   await ensureOperator(services);
@@ -156,6 +177,20 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     done();
   });
   await registerServing(app, services);
+  registerMetrics(app, services.metrics, config.metricsToken);
+  const budget = connectionBudget(app);
+  services.metrics.gauge('morvia_http_connections', 'HTTP connections held, and of them answering', ['state'], (set) => {
+    const c = budget.counts();
+    set({ state: 'open' }, c.connections);
+    set({ state: 'busy' }, c.busy);
+  });
+  if (opened.pool)
+    services.metrics.gauge('morvia_db_pool_connections', 'Database pool connections by state', ['state'], (set) => {
+      const p = opened.pool!();
+      set({ state: 'total' }, p.total);
+      set({ state: 'idle' }, p.idle);
+      set({ state: 'waiting' }, p.waiting);
+    });
   // Liveness (the process answers) and readiness (it wants requests: not while it is stopping).
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_request, reply) => (draining ? reply.code(503).send({ ok: false }) : { ok: true }));
@@ -163,6 +198,9 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   if (config.sandbox) sandboxRoutes(app, services);
   referenceRoutes(app);
   const realtime = await startRealtime(app, services, push);
+  services.metrics.gauge('morvia_realtime_sockets', 'Realtime sockets open, by kind', ['kind'], (set) => {
+    for (const [path, n] of Object.entries(realtime.sockets.counts())) set({ kind: path.replace('/realtime/', '') }, n);
+  });
 
   await registerFiles(app, services);
 

@@ -92,6 +92,8 @@ const schema = z.object({
   REFERRAL_RATE_BP: z.coerce.number().int().min(0).max(10_000).default(500),
   // The console operator's password; with the sandbox on and none set, OPS_DEMO_PASSWORD.
   OPS_PASSWORD: z.string().min(8, 'OPS_PASSWORD must have at least 8 characters').max(100).optional(),
+  // Lets a scraper read /metrics; unset: no /metrics.
+  METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must have at least 16 characters').max(200).optional(),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -137,6 +139,8 @@ export interface Config {
   redisUrl?: string;
   /** Put before every Redis channel name. */
   redisPrefix: string;
+  /** The bearer token of GET /metrics; unset: not served. */
+  metricsToken?: string;
 }
 
 /** How a SIGTERM stops the server. */
@@ -276,6 +280,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     redisUrl: c.REDIS_URL,
     redisPrefix: c.REDIS_PREFIX,
+    metricsToken: c.METRICS_TOKEN,
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,

@@ -5,6 +5,7 @@ import type { OrderEvents } from './domain/orderEvents.js';
 import type { FileStore } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
 import type { Thumbnails } from './domain/thumbnails.js';
+import type { Metrics } from './metrics.js';
 import type { FanOut } from './realtime/fanout.js';
 import type { Sms } from './sandbox/sms.js';
 
@@ -41,6 +42,8 @@ export interface Services {
   fanout: FanOut;
   /** Sends a push notification to every device of a user. */
   push: { notify(userId: number, n: Notification): Promise<void> };
+  /** The process's own counts, for /metrics. */
+  metrics: Metrics;
 }
 
 export interface Caller {

@@ -131,6 +131,8 @@ export function acceptSockets(
 
   return {
     checkSessions,
+    /** Sockets open now, by endpoint path. */
+    counts: () => Object.fromEntries([...servers].map(([path, wss]) => [path, wss.clients.size])),
     /** Closes every socket (clients reconnect to another process or later) and stops taking new ones. */
     async close() {
       clearInterval(heartbeat);
