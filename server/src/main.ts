@@ -67,6 +67,11 @@ async function stop(signal: NodeJS.Signals) {
   const cut = setTimeout(() => {
     app.log.warn({ finishMs }, 'stopping: requests still under way are cut');
     app.server.closeAllConnections();
+    // Whatever else holds the stop up (a database or Redis that does not answer) gets a moment more.
+    setTimeout(() => {
+      app.log.error('stopping: not closed in time; exiting');
+      process.exit(1);
+    }, 5000).unref();
   }, finishMs);
   cut.unref();
   try {

@@ -1,9 +1,17 @@
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { nextPhone, serverProcess, startServer, type TestServer } from './harness.js';
+import { freePort, nextPhone, serverProcess, startServer, type TestServer } from './harness.js';
+
+const spawnAsync = async (cmd: string, args: string[]) =>
+  (await promisify(execFile)(cmd, args).catch(() => ({ stdout: '' }))).stdout;
 import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
 /**
@@ -26,6 +34,36 @@ describe('Redis fan-out', () => {
       await expect(fanout.publish('im', { key: 1, seq: 1, text: '{}' })).resolves.toBeUndefined();
     } finally {
       await fanout.close();
+    }
+  });
+});
+
+const hasRedisServer = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
+
+describe.skipIf(!hasRedisServer)('a server whose Redis went away', () => {
+  it('still stops on SIGTERM, at once', async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), 'morvia-redis-'));
+    const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir], {
+      stdio: 'ignore',
+    });
+    try {
+      await expect.poll(async () => (await spawnAsync('redis-cli', ['-p', String(port), 'ping'])).includes('PONG')).toBe(true);
+      const proc = await serverProcess({
+        DATABASE_URL: join(dir, 'db.sqlite'),
+        REDIS_URL: `redis://127.0.0.1:${port}`,
+        STOP_SECONDS: '60',
+      });
+      const gone = new Promise((resolve) => redis.once('exit', resolve));
+      redis.kill('SIGKILL');
+      await gone;
+      // Its connections notice, then it is told to stop.
+      await proc.printed('Redis connection failed');
+      await proc.stop();
+      expect(await proc.exited).toBe(0);
+    } finally {
+      redis.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -19,6 +19,7 @@ import type {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
+import { closeRedis } from '../realtime/fanout.js';
 import type { Services } from '../services.js';
 import { clientAddress } from './address.js';
 import { ConnectionBudget } from './connections.js';
@@ -219,9 +220,7 @@ export async function registerServing(app: FastifyInstance, { config }: Services
     : null;
   if (redis) {
     redis.on('error', () => {});
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect());
-    });
+    app.addHook('onClose', () => closeRedis(redis));
   }
   await app.register(rateLimit, {
     global: false,

@@ -115,11 +115,18 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
       }
     },
     async close() {
-      await Promise.allSettled([pub.quit(), sub.quit()]);
-      pub.disconnect();
-      sub.disconnect();
+      await closeRedis(pub, sub);
     },
   };
+}
+
+/**
+ * Says goodbye to Redis where it is there to hear it; a connection that is not (Redis down)
+ * would keep its QUIT waiting for Redis to come back, and the process could not stop.
+ */
+export async function closeRedis(...connections: Redis[]): Promise<void> {
+  await Promise.allSettled(connections.map((c) => (c.status === 'ready' ? c.quit() : Promise.resolve())));
+  for (const c of connections) c.disconnect();
 }
 
 /** A database or Redis URL without its password, for the log. */
