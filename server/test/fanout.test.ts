@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,29 +41,70 @@ describe('Redis fan-out', () => {
 const hasRedisServer = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 
 describe.skipIf(!hasRedisServer)('a server whose Redis went away', () => {
-  it('still stops on SIGTERM, at once', async () => {
-    const port = await freePort();
-    const dir = mkdtempSync(join(tmpdir(), 'morvia-redis-'));
-    const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir], {
+  let port: number;
+  let dir: string;
+  let redis: ChildProcess | null = null;
+  const startRedis = async () => {
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir], {
       stdio: 'ignore',
     });
+    await expect.poll(async () => (await spawnAsync('redis-cli', ['-p', String(port), 'ping'])).includes('PONG')).toBe(true);
+  };
+  const stopRedis = async () => {
+    const gone = new Promise((resolve) => redis!.once('exit', resolve));
+    redis!.kill('SIGKILL');
+    await gone;
+  };
+  beforeAll(async () => {
+    port = await freePort();
+    dir = mkdtempSync(join(tmpdir(), 'morvia-redis-'));
+  });
+  afterAll(() => {
+    redis?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const withServer = () =>
+    serverProcess({
+      DATABASE_URL: join(dir, `db-${Date.now()}.sqlite`),
+      REDIS_URL: `redis://127.0.0.1:${port}`,
+      STOP_SECONDS: '60',
+    });
+
+  it('still stops on SIGTERM, at once', async () => {
+    await startRedis();
+    const proc = await withServer();
+    await stopRedis();
+    // Its connections notice, then it is told to stop.
+    await proc.printed('Redis connection failed');
+    await proc.stop();
+    expect(await proc.exited).toBe(0);
+  });
+
+  it('closes its sockets with going-away once Redis is back, so that their clients catch up on what was missed', async () => {
+    await startRedis();
+    const proc = await withServer();
     try {
-      await expect.poll(async () => (await spawnAsync('redis-cli', ['-p', String(port), 'ping'])).includes('PONG')).toBe(true);
-      const proc = await serverProcess({
-        DATABASE_URL: join(dir, 'db.sqlite'),
-        REDIS_URL: `redis://127.0.0.1:${port}`,
-        STOP_SECONDS: '60',
-      });
-      const gone = new Promise((resolve) => redis.once('exit', resolve));
-      redis.kill('SIGKILL');
-      await gone;
-      // Its connections notice, then it is told to stop.
+      const post = async (path: string, body: object) =>
+        (await (
+          await fetch(proc.url + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+        ).json()) as {
+          data: { AccessToken: string; user: { id: number } };
+        };
+      const login = await post('/api/register/login', { phone: '13800000001', password: 'demo1234' });
+      const im = await imLogin(proc.url, { id: login.data.user.id, token: login.data.AccessToken });
+      expect(im.all('opened')).toHaveLength(1);
+      await stopRedis();
       await proc.printed('Redis connection failed');
-      await proc.stop();
-      expect(await proc.exited).toBe(0);
+      expect(im.closed).toBeNull();
+      await startRedis();
+      await im.until(() => im.closed !== null, 30_000);
+      expect(im.closed?.code).toBe(REALTIME_CLOSE.goingAway);
     } finally {
-      redis.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
+      await proc.stop();
     }
   });
 });

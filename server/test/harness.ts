@@ -93,7 +93,15 @@ export async function serverProcess(env: Record<string, string | undefined>): Pr
   };
   child.stdout.on('data', seen);
   child.stderr.on('data', seen);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // A test that failed before stopping it leaves no server behind.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      process.off('exit', orphaned);
+      resolve(code);
+    }),
+  );
   let gone = false;
   void exited.then(() => {
     gone = true;
