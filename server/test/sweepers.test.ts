@@ -32,9 +32,15 @@ describe.skipIf(!process.env.MORVIA_TEST_PG)('three sweepers on one database', (
     const customers = await Promise.all([1, 2, 3].map(() => fx.user()));
     const place = (status: number, i: number) =>
       fx.orderThrough(status as never, { customer: customers[i % 3], companion: companions[i % 2], gameId: game });
-    const unpaid = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => place(ORDER_STATUS.unpaid, i)));
-    const waiting = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => place(ORDER_STATUS.waiting, i)));
-    const done = await Promise.all([0, 1, 2, 3].map((i) => place(ORDER_STATUS.done, i)));
+    // Placed one after another: the sweeps are what runs side by side here.
+    const placeAll = async (status: number, n: number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < n; i++) ids.push(await place(status, i));
+      return ids;
+    };
+    const unpaid = await placeAll(ORDER_STATUS.unpaid, 6);
+    const waiting = await placeAll(ORDER_STATUS.waiting, 6);
+    const done = await placeAll(ORDER_STATUS.done, 4);
 
     // Past every limit, on every server's clock.
     const at = a.clock.now() + 25 * HOUR;
