@@ -35,6 +35,8 @@ interface ChildPlan {
   measureMs: number;
   stripe: number;
   stripes: number;
+  /** Each connection sends at most one request every this many ms (0: as fast as replies come). */
+  intervalMs: number;
 }
 
 interface ChildResult {
@@ -71,6 +73,8 @@ export async function measureLoad(opts: {
   processes: number;
   warmupMs: number;
   measureMs: number;
+  /** Requests a second for all connections together, paced; unset: each connection sends as soon as its reply comes. */
+  rate?: number;
 }): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), 'morvia-load-'));
   const file = join(dir, 'requests.json');
@@ -85,6 +89,7 @@ export async function measureLoad(opts: {
         measureMs: opts.measureMs,
         stripe,
         stripes: opts.processes,
+        intervalMs: opts.rate ? (Math.ceil(opts.connections / opts.processes) * opts.processes * 1000) / opts.rate : 0,
       };
       const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(plan)], {
         stdio: ['pipe', 'pipe', 'inherit'],
@@ -159,13 +164,22 @@ async function child(plan: ChildPlan) {
         let bodyLeft = -1;
         let status = 0;
         let sentAt = 0;
-        const send = () => {
+        // Paced: spread over the interval at the start, then one per interval (later when a reply is late).
+        let due = performance.now() + Math.random() * plan.intervalMs;
+        const write = () => {
           if (phase === 'stop') {
             socket.end();
             return resolve();
           }
           sentAt = performance.now();
           socket.write(take());
+        };
+        const send = () => {
+          if (plan.intervalMs === 0) return write();
+          const wait = due - performance.now();
+          due = Math.max(due, performance.now()) + plan.intervalMs;
+          if (wait > 0) setTimeout(write, wait);
+          else write();
         };
         const replied = () => {
           if (phase === 'measure') {

@@ -19,8 +19,11 @@ process.env.E2E_PORT ??= execFileSync(
   { encoding: 'utf8' },
 );
 const port = Number(process.env.E2E_PORT);
+// E2E_BASE_URL: the journeys against a server already running there (say `npm run cluster`'s
+// HAProxy, started with SMS_RATE_LIMIT=0 LOGIN_RATE_LIMIT=0 SMS_RESEND_SECONDS=0) instead of one of their own.
+const given = process.env.E2E_BASE_URL;
 
-export default defineConfig({
+const config = defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   outputDir: '../test-results',
@@ -38,7 +41,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: given ?? `http://127.0.0.1:${port}`,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
@@ -67,3 +70,5 @@ export default defineConfig({
     },
   },
 });
+
+export default given ? { ...config, webServer: undefined } : config;

@@ -1,5 +1,6 @@
 // Bundles the server and the contract it shares with the app into one JavaScript file, so that
 // `npm start` runs plain Node without the TypeScript loader. Installed packages stay imports.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,4 +49,34 @@ export async function buildServer() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();
+const clientSources = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'client/ops',
+  'client/vite.config.ts',
+  'client/precompress.ts',
+  'client/origins.ts',
+  'contract/src',
+].map((p) => join(root, p));
+
+/** Builds the app and the server when they are missing or older than their sources. */
+export async function buildIfStale() {
+  const built = join(root, 'client', 'dist', 'index.html');
+  if (!existsSync(built) || Math.max(...clientSources.map(newest)) > statSync(built).mtimeMs) {
+    console.log('Building the app …');
+    const vite = join(root, 'node_modules', '.bin', 'vite');
+    const build = spawnSync(vite, ['build', 'client', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  if (serverIsStale()) {
+    console.log('Building the server …');
+    await buildServer();
+  }
+}
+
+// `node scripts/build-server.mjs` builds the server; with `--if-stale`, the app and the server when stale.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--if-stale')) await buildIfStale();
+  else await buildServer();
+}

@@ -1,4 +1,5 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { routeGroups } from './api/index.js';
@@ -11,8 +12,10 @@ import type { Clock, Services } from './services.js';
 import { answersInEnvelope, failure } from './http/envelope.js';
 import { refuseNulInUrls } from './http/route.js';
 import { referenceRoutes } from './http/openapi.js';
-import { httpOptions, registerFiles, registerServing } from './http/serving.js';
+import { connectionBudget, httpOptions, registerFiles, registerServing } from './http/serving.js';
+import { Metrics, registerMetrics } from './metrics.js';
 import { Refusal } from './domain/refusal.js';
+import { databaseFileStore } from './sandbox/databaseFileStore.js';
 import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { OrderEvents } from './domain/orderEvents.js';
@@ -25,6 +28,7 @@ import type { FileStore } from './domain/ports.js';
 import { ensureOperator } from './domain/operators.js';
 import { resealRealNames } from './domain/realNames.js';
 import { resealTotpSecrets } from './domain/totpSecrets.js';
+import { shareCachedTableWrites } from './domain/cache.js';
 import { Thumbnails } from './domain/thumbnails.js';
 import { BannedWordCache, loadBannedWords } from './domain/bannedWords.js';
 
@@ -35,6 +39,12 @@ export interface BuiltApp {
   conference: ConferenceService;
   /** Closes the sockets of sessions that ended without a logout; the server does so every 30 s. */
   checkSocketSessions(): Promise<void>;
+  /**
+   * The first step of a stop: /readyz answers unready, so that a front sends no more here, while
+   * requests are still served, each reply closing its connection (the next goes elsewhere).
+   */
+  drain(): void;
+  /** Stops taking connections, closes the realtime sockets, waits for the requests under way, then closes the rest. */
   close(): Promise<void>;
 }
 
@@ -58,8 +68,26 @@ function settingStep<T>(setting: string, what: string, step: () => T): T {
   }
 }
 
+/** A request id a front may pass on: short, plain characters (HAProxy's unique-id is hex). */
+const PASSED_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/**
+ * Each request's id in the log: the one a trusted front (TRUST_PROXY) passed in X-Request-Id, so
+ * a request is followed from the load balancer's log to the process that answered it; else our own.
+ */
+export function requestIds(config: Config) {
+  const front = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : null;
+  let seq = 0;
+  return (req: IncomingMessage) => {
+    const passed = req.headers['x-request-id'];
+    if (front && typeof passed === 'string' && PASSED_ID.test(passed) && front(req.socket.remoteAddress ?? '', 0)) return passed;
+    return `req-${(++seq).toString(36)}`;
+  };
+}
+
 export async function buildApp({ config, clock = { now: () => Date.now() }, logger = true }: BuildOptions): Promise<BuiltApp> {
   const app = Fastify({
+    genReqId: requestIds(config),
     logger: logger ? { level: config.logLevel, redact: ['req.headers.accesstoken'] } : false,
     bodyLimit: BODY_LIMIT,
     // One line per request only when asked for; the sandbox notices stay readable.
@@ -78,13 +106,17 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
   try {
     migrated = await settingStep('DATABASE_URL', `cannot use the database ${shownDb}`, () => migrate(opened.db));
     await checkSandboxData(opened.db, config, clock.now());
-    files = settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
+    files =
+      config.fileStore === 'database'
+        ? databaseFileStore(opened.db, opened.kind)
+        : settingStep('UPLOAD_DIR', `cannot create the upload folder ${uploadDir}`, () => diskFileStore(uploadDir));
   } catch (err) {
     await opened.close();
     throw err;
   }
 
   const fanout = openFanOut(config.redisUrl, config.redisPrefix, app.log);
+  const stopSharingWrites = shareCachedTableWrites(opened.versions, fanout);
   const push = new PushChannel({ db: opened.db, clock, fanout, log: app.log });
   const services: Services = {
     db: opened.db,
@@ -100,6 +132,7 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     fanout,
     push,
     bannedWords: new BannedWordCache(() => loadBannedWords(opened.db)),
+    metrics: new Metrics(),
   };
   await seed(services);
   try {
@@ -149,12 +182,36 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     return replyOut.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  let draining = false;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (draining) reply.header('Connection', 'close');
+    done();
+  });
   await registerServing(app, services);
+  registerMetrics(app, services.metrics, config.metricsToken);
+  const budget = connectionBudget(app);
+  services.metrics.gauge('morvia_http_connections', 'HTTP connections held, and of them answering', ['state'], (set) => {
+    const c = budget.counts();
+    set({ state: 'open' }, c.connections);
+    set({ state: 'busy' }, c.busy);
+  });
+  if (opened.pool)
+    services.metrics.gauge('morvia_db_pool_connections', 'Database pool connections by state', ['state'], (set) => {
+      const p = opened.pool!();
+      set({ state: 'total' }, p.total);
+      set({ state: 'idle' }, p.idle);
+      set({ state: 'waiting' }, p.waiting);
+    });
+  // Liveness (the process answers) and readiness (it wants requests: not while it is stopping).
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_request, reply) => (draining ? reply.code(503).send({ ok: false }) : { ok: true }));
   for (const group of routeGroups) group(app, services);
   if (config.sandbox) sandboxRoutes(app, services);
   referenceRoutes(app);
   const realtime = await startRealtime(app, services, push);
+  services.metrics.gauge('morvia_realtime_sockets', 'Realtime sockets open, by kind', ['kind'], (set) => {
+    for (const [path, n] of Object.entries(realtime.sockets.counts())) set({ kind: path.replace('/realtime/', '') }, n);
+  });
 
   await registerFiles(app, services);
 
@@ -164,9 +221,14 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     im: realtime.im,
     conference: realtime.conference,
     checkSocketSessions: realtime.sockets.checkSessions,
+    drain() {
+      draining = true;
+    },
     async close() {
+      draining = true;
       clearInterval(statistics);
       await stopSweeper();
+      stopSharingWrites();
       await app.close();
       await realtime.close();
       await services.thumbnails.close();

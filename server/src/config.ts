@@ -35,6 +35,8 @@ const schema = z.object({
   DATABASE_URL: z.string().min(1).default('./data/morvia.db'),
   STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(2000),
   UPLOAD_DIR: z.string().min(1).default('./data/uploads'),
+  // Where uploads are kept: the UPLOAD_DIR folder, or the database (every process shares it).
+  FILE_STORE: z.enum(['disk', 'database'], { message: 'FILE_STORE must be disk or database' }).default('disk'),
   SANDBOX: flag.default(true),
   // With the sandbox off, a database that ran with it starts only when told to keep its data.
   SANDBOX_DATA: z.enum(['keep'], { message: 'SANDBOX_DATA may only be keep' }).optional(),
@@ -60,6 +62,10 @@ const schema = z.object({
     .refine((list) => list.every(isProxyEntry), 'TRUST_PROXY must list addresses or address/prefix ranges, comma-separated')
     .default([]),
   SMS_RESEND_SECONDS: z.coerce.number().int().min(0).max(3600).default(60),
+  // Stopping: how long /readyz says unready before the server stops taking connections, and how
+  // long requests under way then have to finish.
+  DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
+  STOP_SECONDS: z.coerce.number().min(0).max(600).default(10),
   // Orders and payment.
   PAY_SECRET: z.string().min(16, 'PAY_SECRET must have at least 16 characters').optional(),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(1440).default(15),
@@ -104,6 +110,8 @@ const schema = z.object({
   REAL_NAME_KEY: sealKeys('REAL_NAME_KEY'),
   // The keys of the operators' TOTP secrets' encryption, likewise.
   OPS_TOTP_KEY: sealKeys('OPS_TOTP_KEY'),
+  // Lets a scraper read /metrics; unset: no /metrics.
+  METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must have at least 16 characters').max(200).optional(),
 });
 
 /** The console password of a sandbox start without OPS_PASSWORD, printed at start like the demo accounts. */
@@ -116,6 +124,8 @@ export interface Config {
   /** PostgreSQL: the longest one statement of a request may run before it is cancelled; 0: no limit. */
   statementTimeoutMs: number;
   uploadDir: string;
+  /** `disk`: files in `uploadDir`; `database`: in the database, shared by every process on it. */
+  fileStore: 'disk' | 'database';
   sandbox: boolean;
   /** SANDBOX_DATA=keep: with the sandbox off, a database that ran with it starts all the same. */
   keepSandboxData: boolean;
@@ -134,6 +144,7 @@ export interface Config {
   trustProxy: string[];
   /** How long a phone waits after a code before it may be sent another. */
   smsResendMs: number;
+  stop: StopSettings;
   orders: OrderSettings;
   skillPrice: SkillPriceRule;
   money: MoneySettings;
@@ -158,6 +169,16 @@ export interface Config {
   redisUrl?: string;
   /** Put before every Redis channel name. */
   redisPrefix: string;
+  /** The bearer token of GET /metrics; unset: not served. */
+  metricsToken?: string;
+}
+
+/** How a SIGTERM stops the server. */
+export interface StopSettings {
+  /** How long /readyz answers unready (the front takes the process out) while it still serves. */
+  drainMs: number;
+  /** How long requests under way may take to finish after that; then their connections are cut. */
+  finishMs: number;
 }
 
 /**
@@ -258,6 +279,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: c.DATABASE_URL,
     statementTimeoutMs: c.STATEMENT_TIMEOUT_MS,
     uploadDir: c.UPLOAD_DIR,
+    fileStore: c.FILE_STORE,
     sandbox: c.SANDBOX,
     keepSandboxData: c.SANDBOX_DATA === 'keep',
     demoPassword: c.DEMO_PASSWORD,
@@ -274,6 +296,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsRateLimit: c.SMS_RATE_LIMIT,
     trustProxy: c.TRUST_PROXY,
     smsResendMs: c.SMS_RESEND_SECONDS * 1000,
+    stop: { drainMs: c.DRAIN_SECONDS * 1000, finishMs: c.STOP_SECONDS * 1000 },
     orders: {
       paySecret: c.PAY_SECRET,
       payLimitMs: c.ORDER_PAY_MINUTES * 60_000,
@@ -298,6 +321,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     redisUrl: c.REDIS_URL,
     redisPrefix: c.REDIS_PREFIX,
+    metricsToken: c.METRICS_TOKEN,
     skillPrice: { stepFen: c.SKILL_PRICE_STEP_YUAN * 100, stepUnits: c.SKILL_PRICE_STEP_UNITS },
     opsPassword: c.OPS_PASSWORD ?? (c.SANDBOX ? OPS_DEMO_PASSWORD : null),
     opsDemoPassword: c.OPS_PASSWORD === undefined && c.SANDBOX,

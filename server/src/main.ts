@@ -63,8 +63,41 @@ ${config.sandbox ? `  demo customer: 13800000001 / ${config.demoPassword}\n  dem
   console TOTP secrets: ${totpSecrets(config)}
 `);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void close().finally(() => process.exit(0));
-  });
+let stopping = false;
+/**
+ * SIGTERM (a deployment stopping or replacing this process): unready for DRAIN_SECONDS while
+ * still serving, so the front moves new requests elsewhere, then no new connections, the
+ * realtime sockets closed with "going away" (clients reconnect, through the front to another
+ * process), the requests under way given STOP_SECONDS to finish. SIGINT (Ctrl-C) skips the
+ * drain. A second signal stops at once.
+ */
+async function stop(signal: NodeJS.Signals) {
+  if (stopping) process.exit(1);
+  stopping = true;
+  const { app } = built!;
+  const { drainMs, finishMs } = config.stop;
+  built!.drain();
+  if (signal === 'SIGTERM' && drainMs > 0) {
+    app.log.info({ drainMs }, 'stopping: unready, draining');
+    await new Promise((done) => setTimeout(done, drainMs));
+  }
+  app.log.info('stopping: no new connections');
+  const cut = setTimeout(() => {
+    app.log.warn({ finishMs }, 'stopping: requests still under way are cut');
+    app.server.closeAllConnections();
+    // Whatever else holds the stop up (a database or Redis that does not answer) gets a moment more.
+    setTimeout(() => {
+      app.log.error('stopping: not closed in time; exiting');
+      process.exit(1);
+    }, 5000).unref();
+  }, finishMs);
+  cut.unref();
+  try {
+    await close();
+  } catch (err) {
+    app.log.error({ err }, 'stopping failed');
+    process.exit(1);
+  }
+  process.exit(0);
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));

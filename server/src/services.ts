@@ -6,6 +6,7 @@ import type { OrderEvents } from './domain/orderEvents.js';
 import type { FileStore } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
 import type { Thumbnails } from './domain/thumbnails.js';
+import type { Metrics } from './metrics.js';
 import type { FanOut } from './realtime/fanout.js';
 import type { Sms } from './sandbox/sms.js';
 
@@ -44,6 +45,8 @@ export interface Services {
   push: { notify(userId: number, n: Notification): Promise<void> };
   /** This process's copy of the banned words, which chat messages are screened against. */
   bannedWords: BannedWordCache;
+  /** The process's own counts, for /metrics. */
+  metrics: Metrics;
 }
 
 export interface Caller {

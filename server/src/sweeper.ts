@@ -59,8 +59,13 @@ export function startSweeper(s: Services): () => Promise<void> {
   let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     if (running) return;
+    s.metrics.sweeps.inc();
     running = sweepOnce(s)
-      .then(() => releaseDueIncome(s))
+      .then((changes) => {
+        s.metrics.swept.inc({ kind: 'order' }, changes.length);
+        return releaseDueIncome(s);
+      })
+      .then((released) => s.metrics.swept.inc({ kind: 'income' }, released))
       .then(() => pruneLoginLocks(s))
       .then(() => pruneRankingWeek(s))
       .catch((err: unknown) => s.log.error({ err }, 'order sweep failed'))

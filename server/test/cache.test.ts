@@ -1,6 +1,7 @@
 import type { Game } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { shareCachedTableWrites } from '../src/domain/cache.js';
 import { fixtures } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
 
@@ -35,6 +36,32 @@ describe('the shared game menu', () => {
       vi.setSystemTime(Date.now() + 5001);
       expect((await menu()).at(-1)).toBe('别处写入');
     } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the caches of several processes', () => {
+  it('show a write another process made at once when it tells them through the fan-out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const before = await menu();
+    // Another process on the database, on the fan-out this server listens to.
+    const other = openDatabase(srv.config.databaseUrl);
+    const stop = shareCachedTableWrites(other.versions, srv.built.services.fanout);
+    try {
+      await other.db.insertInto('games').values({ game_name: '别处告知', created_at: 0, sort: 999 }).execute();
+      await expect.poll(async () => (await menu()).at(-1)).toBe('别处告知');
+      // A write to a table no cache reads is not told.
+      const told = vi.fn();
+      const unsubscribe = srv.built.services.fanout.subscribe('tables', told);
+      await other.db.updateTable('users').set({ nickname: '无关' }).where('id', '=', -1).execute();
+      await other.db.updateTable('games').set({ sort: 998 }).where('game_name', '=', '别处告知').execute();
+      await expect.poll(() => told.mock.calls.length).toBe(1);
+      expect(told.mock.calls[0][0]).toMatchObject({ tables: ['games'] });
+      unsubscribe();
+      expect(before).not.toContain('别处告知');
+    } finally {
+      stop();
       await other.close();
     }
   });

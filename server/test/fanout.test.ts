@@ -1,13 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { CHAT_CONTACT_NOTICE, REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { freePort, startServer, type TestServer } from './harness.js';
+import { freePort, nextPhone, serverProcess, startServer, type TestServer } from './harness.js';
+
+const spawnAsync = async (cmd: string, args: string[]) =>
+  (await promisify(execFile)(cmd, args).catch(() => ({ stdout: '' }))).stdout;
 import { imLogin, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 import { opsLogin } from './workspaceFlow.js';
 
@@ -20,51 +24,8 @@ const redisUrl = process.env.MORVIA_TEST_REDIS;
 const enabled = !!redisUrl && !!process.env.MORVIA_TEST_PG;
 
 /** The server as its own process, on the same database and Redis as `first`. */
-async function secondProcess(first: TestServer, prefix: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'morvia-second-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: first.config.databaseUrl,
-      REDIS_URL: redisUrl,
-      REDIS_PREFIX: prefix,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      CLIENT_DIR: join(dir, 'no-client'),
-      SWEEP_SECONDS: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`second server did not start:\n${output}`)), 30_000);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Morvia is running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`second server exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const secondProcess = (first: TestServer, prefix: string) =>
+  serverProcess({ DATABASE_URL: first.config.databaseUrl, REDIS_URL: redisUrl, REDIS_PREFIX: prefix });
 
 describe('Redis fan-out', () => {
   it('neither keeps a publisher waiting nor fails it while Redis cannot be reached', async () => {
@@ -74,6 +35,77 @@ describe('Redis fan-out', () => {
       await expect(fanout.publish('im', { key: 1, seq: 1, text: '{}' })).resolves.toBeUndefined();
     } finally {
       await fanout.close();
+    }
+  });
+});
+
+const hasRedisServer = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
+
+describe.skipIf(!hasRedisServer)('a server whose Redis went away', () => {
+  let port: number;
+  let dir: string;
+  let redis: ChildProcess | null = null;
+  const startRedis = async () => {
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir], {
+      stdio: 'ignore',
+    });
+    await expect.poll(async () => (await spawnAsync('redis-cli', ['-p', String(port), 'ping'])).includes('PONG')).toBe(true);
+  };
+  const stopRedis = async () => {
+    const gone = new Promise((resolve) => redis!.once('exit', resolve));
+    redis!.kill('SIGKILL');
+    await gone;
+  };
+  beforeAll(async () => {
+    port = await freePort();
+    dir = mkdtempSync(join(tmpdir(), 'morvia-redis-'));
+  });
+  afterAll(() => {
+    redis?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const withServer = () =>
+    serverProcess({
+      DATABASE_URL: join(dir, `db-${Date.now()}.sqlite`),
+      REDIS_URL: `redis://127.0.0.1:${port}`,
+      STOP_SECONDS: '60',
+    });
+
+  it('still stops on SIGTERM, at once', async () => {
+    await startRedis();
+    const proc = await withServer();
+    await stopRedis();
+    // Its connections notice, then it is told to stop.
+    await proc.printed('Redis connection failed');
+    await proc.stop();
+    expect(await proc.exited).toBe(0);
+  });
+
+  it('closes its sockets with going-away once Redis is back, so that their clients catch up on what was missed', async () => {
+    await startRedis();
+    const proc = await withServer();
+    try {
+      const post = async (path: string, body: object) =>
+        (await (
+          await fetch(proc.url + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+        ).json()) as {
+          data: { AccessToken: string; user: { id: number } };
+        };
+      const login = await post('/api/register/login', { phone: '13800000001', password: 'demo1234' });
+      const im = await imLogin(proc.url, { id: login.data.user.id, token: login.data.AccessToken });
+      expect(im.all('opened')).toHaveLength(1);
+      await stopRedis();
+      await proc.printed('Redis connection failed');
+      expect(im.closed).toBeNull();
+      await startRedis();
+      await im.until(() => im.closed !== null, 30_000);
+      expect(im.closed?.code).toBe(REALTIME_CLOSE.goingAway);
+    } finally {
+      await proc.stop();
     }
   });
 });
@@ -193,6 +225,32 @@ describe.skipIf(!enabled)('two server processes through Redis', () => {
     for (const s of [chat, phone]) {
       await s.until(() => s.closed !== null);
       expect(s.closed).toEqual({ code: REALTIME_CLOSE.loginFailed });
+    }
+  });
+});
+
+describe.skipIf(!enabled)('limits per address across processes through Redis', () => {
+  it('count the requests of every process together, each group apart', async () => {
+    const limits = {
+      REDIS_URL: redisUrl!,
+      REDIS_PREFIX: `morvia-limits-${process.pid}-${Date.now()}:`,
+      SMS_RATE_LIMIT: '2',
+      LOGIN_RATE_LIMIT: '3',
+    };
+    const a = await startServer(limits);
+    const b = await startServer({ ...limits, DATABASE_URL: a.config.databaseUrl });
+    try {
+      const tooMany = { status: 'FAIL', message: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/) };
+      const login = (srv: TestServer) => srv.post('/api/register/login', { phone: '13800000001', password: 'wrong-one' });
+      // Codes first, refused on the other process once the two are spent; logins still have their own count.
+      expect((await a.post('/api/register/sendCode', { phone: nextPhone() })).status).toBe('SUCCESS');
+      expect((await b.post('/api/register/sendCode', { phone: nextPhone() })).status).toBe('SUCCESS');
+      expect(await a.post('/api/register/sendCode', { phone: nextPhone() })).toMatchObject(tooMany);
+      for (const srv of [a, b, a]) expect((await login(srv)).message).toBe('账号或密码错误');
+      expect(await b.post('/api/register/login', { phone: '13800000001', password: 'demo1234' })).toMatchObject(tooMany);
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,95 @@ export const freePort = () =>
       s.close(() => resolve(port));
     });
   });
+
+/** The server as a process of its own (`server/src/main.ts` through the TypeScript loader). */
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** What it printed so far, stdout and stderr. */
+  output(): string;
+  /** Waits until it has printed `text`. */
+  printed(text: string, ms?: number): Promise<void>;
+  /** Resolves with its exit code once it has exited. */
+  exited: Promise<number | null>;
+  /** Sends SIGTERM and waits for the exit; removes its folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the server as a child process with these settings (a free port, its own upload folder
+ * and no client unless given) and waits until it says it is running.
+ */
+export async function serverProcess(env: Record<string, string | undefined>): Promise<ServerProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvia-process-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      UPLOAD_DIR: join(dir, 'uploads'),
+      CLIENT_DIR: join(dir, 'no-client'),
+      SWEEP_SECONDS: '0',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const watchers = new Set<() => void>();
+  const seen = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const w of watchers) w();
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
+  // A test that failed before stopping it leaves no server behind.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      process.off('exit', orphaned);
+      resolve(code);
+    }),
+  );
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+    for (const w of watchers) w();
+  });
+  const printed = (text: string, ms = 30_000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (output.includes(text)) done(resolve);
+        else if (gone) done(() => reject(new Error(`server exited before printing ${JSON.stringify(text)}:\n${output}`)));
+      };
+      const timer = setTimeout(
+        () => done(() => reject(new Error(`server did not print ${JSON.stringify(text)}:\n${output}`))),
+        ms,
+      );
+      const done = (then: () => void) => {
+        clearTimeout(timer);
+        watchers.delete(check);
+        then();
+      };
+      watchers.add(check);
+      check();
+    });
+  await printed('Morvia is running');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    output: () => output,
+    printed,
+    exited,
+    async stop() {
+      if (!gone) child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 let phoneSeq = 0;
 export const nextPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;

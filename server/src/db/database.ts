@@ -30,6 +30,8 @@ export interface OpenedDb {
   kind: 'sqlite' | 'postgres';
   /** Writes per table through this handle, for cached reads. */
   versions: TableVersions;
+  /** PostgreSQL: the pool's connections now (SQLite has one, in this process). */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -58,7 +60,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedDb {
     pool.on('error', () => {});
     const versions = new TableVersions();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPreparedReads(pool) }), plugins: [versions] });
-    return { db, kind: 'postgres', versions, close: () => db.destroy() };
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, kind: 'postgres', versions, pool: poolStats, close: () => db.destroy() };
   }
   const file = url.replace(/^(sqlite|file):(\/\/)?/, '');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

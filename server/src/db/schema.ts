@@ -690,6 +690,30 @@ export interface ChatFlagsTable {
   decided_at: number | null;
 }
 
+/** The bytes of a file of the database file store, in chunks of `chunk_bytes` (the last one shorter). */
+export interface FileBlobsTable {
+  id: Generated<number>;
+  size: Generated<number>;
+  chunk_bytes: number;
+  /** A stored file's name points to it; one not done long after `created_at` was left half written. */
+  done: Generated<number>;
+  created_at: number;
+}
+
+export interface FileChunksTable {
+  blob_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** A key of the database file store and the blob it names now. */
+export interface StoredFilesTable {
+  key: string;
+  blob_id: number;
+  size: number;
+  modified_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -745,4 +769,7 @@ export interface Database {
   debts: DebtsTable;
   companion_grams: CompanionGramsTable;
   ranking_totals: RankingTotalsTable;
+  file_blobs: FileBlobsTable;
+  file_chunks: FileChunksTable;
+  stored_files: StoredFilesTable;
 }

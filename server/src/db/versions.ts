@@ -51,8 +51,24 @@ export class TableVersions implements KyselyPlugin {
 
   async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     const tables = this.pending.get(queryId);
-    if (tables) this.bump(tables);
+    if (tables) {
+      this.bump(tables);
+      for (const w of this.watchers) w(tables);
+    }
     return result;
+  }
+
+  private readonly watchers = new Set<(tables: readonly string[]) => void>();
+
+  /** Calls `fn` with the tables of each write made through this handle, once it has run; returns what stops it. */
+  onWrite(fn: (tables: readonly string[]) => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  /** Counts a write made elsewhere (another process on the database), so reads cached here are made again. */
+  touch(tables: readonly string[]) {
+    this.bump(tables);
   }
 
   private bump(tables: readonly string[]) {

@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ApiPath } from '@morvia/contract';
 import helmet from 'helmet';
+import { Redis } from 'ioredis';
 import type {
   FastifyHttpOptions,
   FastifyInstance,
@@ -18,6 +19,7 @@ import type {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
+import { closeRedis } from '../realtime/fanout.js';
 import type { Services } from '../services.js';
 import { clientAddress } from './address.js';
 import { ConnectionBudget } from './connections.js';
@@ -210,22 +212,35 @@ export async function registerServing(app: FastifyInstance, { config }: Services
     },
   });
 
+  // With several processes the counters are kept in Redis, so that each limit holds for all of
+  // them together. Redis out of reach lets requests through rather than failing them (the
+  // failed-login locks and the code limits in the database still hold).
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, connectTimeout: 2000 })
+    : null;
+  if (redis) {
+    redis.on('error', () => {});
+    app.addHook('onClose', () => closeRedis(redis));
+  }
   await app.register(rateLimit, {
     global: false,
     // The client's address, through a trusted front only; a forged X-Forwarded-For counts for nothing.
     keyGenerator: clientAddress,
     // A refusal like any other, so the pages show its message.
     errorResponseBuilder: (_request, context) => new Refusal(`操作过于频繁，请${waitText(context.ttl)}后再试`),
+    ...(redis ? { redis, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true } : {}),
   });
-  // One counter per group, shared by its paths.
-  const limits: [ApiPath[], number, number][] = [
-    [LOGIN_PATHS, config.loginRateLimit, 60_000],
-    [CODE_PATHS, config.smsRateLimit, 3_600_000],
+  // One counter per group, shared by its paths; the group is part of the key (a store's own
+  // name for a limiter made outside a route is the same for all of them).
+  const limits: [string, ApiPath[], number, number][] = [
+    ['login', LOGIN_PATHS, config.loginRateLimit, 60_000],
+    ['code', CODE_PATHS, config.smsRateLimit, 3_600_000],
   ];
   const limiterOf = new Map<string, onRequestHookHandler>();
-  for (const [paths, max, timeWindow] of limits) {
+  for (const [group, paths, max, timeWindow] of limits) {
     if (max === 0) continue;
-    const limiter = app.rateLimit({ max, timeWindow }) as onRequestHookHandler;
+    const keyGenerator = (request: FastifyRequest) => `${group}:${clientAddress(request)}`;
+    const limiter = app.rateLimit({ max, timeWindow, keyGenerator }) as onRequestHookHandler;
     for (const path of paths) limiterOf.set(path, limiter);
   }
   const registered: string[] = [];

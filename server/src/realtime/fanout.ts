@@ -13,6 +13,11 @@ export interface FanOut {
   subscribe(topic: string, handler: (message: unknown) => void): () => void;
   /** Resolves once every subscription so far is in force. */
   ready(): Promise<void>;
+  /**
+   * Calls `handler` when the carrier is back after being away (what was published meanwhile is
+   * lost to this process); returns what stops it. Never in one process.
+   */
+  onResumed(handler: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -59,6 +64,7 @@ export function localFanOut(log: Log): FanOut {
       return topics.add(topic, handler).remove;
     },
     ready: async () => {},
+    onResumed: () => () => {},
     close: async () => {},
   };
 }
@@ -81,6 +87,16 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
       if (err.message !== lastError) log.error({ err }, 'Redis connection failed; retrying');
       lastError = err.message;
     });
+  // The listener lost its connection: once it is back, deliveries may have been missed.
+  const resumed = new Set<() => void>();
+  let away = false;
+  sub.on('close', () => (away = true));
+  sub.on('ready', () => {
+    if (!away) return;
+    away = false;
+    log.warn('Redis is back; sockets are reconnected so that they catch up');
+    for (const h of resumed) h();
+  });
   sub.on('message', (channel: string, text: string) => {
     let message: unknown;
     try {
@@ -114,12 +130,24 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
         clearTimeout(timer);
       }
     },
+    onResumed(handler) {
+      resumed.add(handler);
+      return () => resumed.delete(handler);
+    },
     async close() {
-      await Promise.allSettled([pub.quit(), sub.quit()]);
-      pub.disconnect();
-      sub.disconnect();
+      resumed.clear();
+      await closeRedis(pub, sub);
     },
   };
+}
+
+/**
+ * Says goodbye to Redis where it is there to hear it; a connection that is not (Redis down)
+ * would keep its QUIT waiting for Redis to come back, and the process could not stop.
+ */
+export async function closeRedis(...connections: Redis[]): Promise<void> {
+  await Promise.allSettled(connections.map((c) => (c.status === 'ready' ? c.quit() : Promise.resolve())));
+  for (const c of connections) c.disconnect();
 }
 
 /** A database or Redis URL without its password, for the log. */

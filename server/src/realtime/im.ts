@@ -88,6 +88,7 @@ const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.string
 
 /** Hands a stored message to whichever process holds its addressee's connections. */
 export function publishMessage(s: Services, m: StoredMessage): Promise<void> {
+  s.metrics.imRelayed.inc();
   return publishDelivery(s.fanout, TOPIC, m.to_user_id, delivery(m));
 }
 

@@ -62,9 +62,10 @@ export class Inboxes<K> {
     }
     const waiting = box.waiting ?? [];
     box.waiting = null;
+    // Set before the waiting ones go: they too may have been caught up already.
+    box.sentUntil = Date.now() + LATE_COPY_MS;
     for (const d of waiting) this.sendOnce(box, d);
-    if (box.sent!.size === 0) box.sent = null;
-    else box.sentUntil = Date.now() + LATE_COPY_MS;
+    if (box.sent?.size === 0) box.sent = null;
   }
 
   /** A live delivery for `key`, to each of its connections in this process. */

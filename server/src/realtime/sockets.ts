@@ -104,6 +104,12 @@ export function acceptSockets(
     const key = (m as { ended?: unknown } | null)?.ended;
     if (typeof key === 'string') endHere(key);
   });
+  // Live deliveries published while the fan-out was away never came here: every client logs in
+  // again and catches up on what is stored for it.
+  const stopResumed = o.fanout.onResumed(() => {
+    for (const wss of servers.values())
+      for (const ws of wss.clients) closeSoon(ws, REALTIME_CLOSE.goingAway, 'reconnect to catch up');
+  });
 
   /** Sessions also end without a logout (a password reset, a phone change, disuse): their sockets go too. */
   const checkSessions = async () => {
@@ -131,10 +137,13 @@ export function acceptSockets(
 
   return {
     checkSessions,
+    /** Sockets open now, by endpoint path. */
+    counts: () => Object.fromEntries([...servers].map(([path, wss]) => [path, wss.clients.size])),
     /** Closes every socket (clients reconnect to another process or later) and stops taking new ones. */
     async close() {
       clearInterval(heartbeat);
       unsubscribe();
+      stopResumed();
       server.off('upgrade', onUpgrade);
       for (const wss of servers.values()) {
         for (const ws of wss.clients) ws.close(REALTIME_CLOSE.goingAway, 'server stopping');

@@ -26,6 +26,7 @@ import * as m0022 from './0022_withdrawal_reference.js';
 import * as m0023 from './0023_real_name_crypto.js';
 import * as m0024 from './0024_order_timeline.js';
 import * as m0025 from './0025_user_search.js';
+import * as m0026 from './0026_file_store.js';
 
 /** Every migration by name; names sort in the order they run. A new one is added at the end. */
 const migrations: Record<string, Migration> = {
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '0023_real_name_crypto': m0023,
   '0024_order_timeline': m0024,
   '0025_user_search': m0025,
+  '0026_file_store': m0026,
 };
 
 export const migrationProvider: MigrationProvider = {
