@@ -128,6 +128,31 @@ describe('IM messages', () => {
     await Promise.all([a.close(), third.close()]);
   });
 
+  it('sent in a burst are answered, stored and relayed in the order sent, a refused one answered in its place', async () => {
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      i === 17 ? msg(companion.owner, '   ') : msg(companion.owner, `连发${i}`, { ext: { n: i, deep: { list: [i, '"引号"'] } } }),
+    );
+    for (const f of burst) a.send(f);
+    // The pong comes after every answer to what was sent before it.
+    const answers = (await roundTrip(a)).filter((f) => f.type === 'ack' || f.type === 'nack');
+    expect(answers.map((f) => [f.type, f.id])).toEqual(burst.map((f, i) => [i === 17 ? 'nack' : 'ack', f.id]));
+    const acks = a.all('ack');
+    expect(acks.map((f) => f.serverId)).toEqual([...acks.map((f) => f.serverId)].sort((x, y) => x - y));
+    await b.next('msg', 39);
+    const live = b.all('msg');
+    expect(live.map((m) => m.data)).toEqual(burst.filter((_, i) => i !== 17).map((f) => f.msg));
+    expect(live.map((m) => m.seq)).toEqual(acks.map((f) => f.serverId));
+    await b.close();
+    // Unconfirmed, they come again from the store: the same frames as live.
+    const again = await login(companion.owner);
+    await again.until((fs) => fs.filter((f) => f.type === 'msg' && f.data.startsWith('连发')).length >= 39);
+    expect(again.all('msg').filter((m) => m.data.startsWith('连发'))).toEqual(live);
+    ack(again, again.all('msg'));
+    await Promise.all([a.close(), again.close()]);
+  });
+
   it('are stored once per message id: a resend after a reconnect is acknowledged again and not relayed', async () => {
     const b = await login(companion.owner);
     const a = await login(customer);

@@ -9,9 +9,10 @@ import {
   type ChatConversation,
   type ChatMessageRecord,
 } from '@morvia/contract';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
-import { prepared } from '../db/prepared.js';
+import { isPostgres } from '../db/migrations/dialect.js';
+import { prepared, preparedWrite } from '../db/prepared.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
 import { complaintPictures, loadOrder } from './orders.js';
@@ -188,7 +189,8 @@ export async function checkMessage(
   parties: PartyLookup = orderParties(db),
 ): Promise<MessageRow> {
   if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
-  if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
+  // Counted in characters; no more of them than UTF-16 units.
+  if (m.data.length > CHAT_TEXT_MAX && [...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
   const p = await parties(m.orderId);
   if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
   if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
@@ -213,18 +215,47 @@ export interface Stored {
 
 const senderKey = (fromUserId: number, msgId: string) => `${fromUserId}\n${msgId}`;
 
+/** The columns a message is stored with, in the order a batch lists each row's values. */
+const MESSAGE_COLUMNS = [
+  'order_id',
+  'from_user_id',
+  'to_user_id',
+  'msg_id',
+  'data',
+  'content_type',
+  'ext',
+  'call_invitation',
+  'created_at',
+] as const;
+
+// A batch of any size goes as one JSON array of rows, so the statement has one text, prepared
+// once (the IM service stores up to a thousand messages at a time). Rows go in in the batch's
+// order; one whose sender used its message id before stores nothing.
+const insertMessages = preparedWrite((db, rows: string) => {
+  const pg = isPostgres(db as Kysely<unknown>);
+  const types = ['int', 'int', 'int', 'text', 'text', 'text', 'text', 'int', 'bigint'];
+  const values = pg
+    ? sql.raw(types.map((t, i) => `(r ->> ${i})::${t}`).join(', '))
+    : sql.raw(MESSAGE_COLUMNS.map((_, i) => `value ->> ${i}`).join(', '));
+  const source = pg
+    ? sql`select ${values} from json_array_elements(${rows}::json) with ordinality as e(r, n) order by n`
+    : sql`select ${values} from json_each(${rows}) where true order by key`;
+  return db
+    .insertInto('chat_messages')
+    .columns([...MESSAGE_COLUMNS])
+    .expression(source)
+    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
+    .returningAll();
+});
+
 /**
  * Stores checked messages in one statement, each in the given order; a message id its sender
  * used before (or earlier in the same batch) stores nothing and gives the stored message back.
  */
 export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): Promise<Stored[]> {
   if (rows.length === 0) return [];
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values([...rows])
-    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
-    .returningAll()
-    .execute();
+  const values = rows.map((r) => MESSAGE_COLUMNS.map((c) => r[c] ?? (c === 'ext' ? '{}' : c === 'call_invitation' ? 0 : null)));
+  const inserted = await insertMessages(db, JSON.stringify(values));
   const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r]));
   // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
   const repeats = rows.filter((r) => !fresh.has(senderKey(r.from_user_id, r.msg_id)));
@@ -489,19 +520,26 @@ const conferenceOf = (ext: string): string | undefined => {
   }
 };
 
+// Confirmations of any number go as one JSON array of [message id, addressee] pairs.
+const markPairs = preparedWrite((db, at: number, pairs: string) => {
+  const listed = isPostgres(db as Kysely<unknown>)
+    ? sql`select (p ->> 0)::int, (p ->> 1)::int from json_array_elements(${pairs}::json) as e(p)`
+    : sql`select value ->> 0, value ->> 1 from json_each(${pairs})`;
+  return db
+    .updateTable('chat_messages')
+    .set({ delivered_at: at })
+    .where('delivered_at', 'is', null)
+    .where(sql<boolean>`(id, to_user_id) in (${listed})`);
+});
+
 /**
  * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of
  * another user's messages is left alone. One statement for many confirmations.
  */
 export async function markDelivered(db: DbOrTrx, byUser: ReadonlyMap<number, readonly number[]>, at: number): Promise<void> {
-  const entries = [...byUser].filter(([, ids]) => ids.length > 0);
-  if (entries.length === 0) return;
-  await db
-    .updateTable('chat_messages')
-    .set({ delivered_at: at })
-    .where('delivered_at', 'is', null)
-    .where((eb) => eb.or(entries.map(([userId, ids]) => eb.and([eb('to_user_id', '=', userId), eb('id', 'in', ids)]))))
-    .execute();
+  const pairs: [number, number][] = [];
+  for (const [userId, ids] of byUser) for (const id of ids) pairs.push([id, userId]);
+  if (pairs.length > 0) await markPairs(db, at, JSON.stringify(pairs));
 }
 
 /* ---------------------------------------------------------------- IM accounts */

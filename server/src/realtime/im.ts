@@ -31,7 +31,7 @@ import { holdsNul } from '../http/route.js';
 import { callerOf } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 import { Inboxes, listenForDeliveries, publishDelivery, type Box, type Delivery } from './inbox.js';
-import { idList, readFrame, sendFrame, type SocketDoor, type SocketEndpoint } from './sockets.js';
+import { idList, readFrame, sendFrame, sendText, type SocketDoor, type SocketEndpoint } from './sockets.js';
 
 /**
  * The IM service: one WebSocket per logged-in app, one-to-one messages between the two parties
@@ -44,8 +44,8 @@ const TOPIC = 'im';
 const LOGIN_LIMIT_MS = 10_000;
 const EXT_MAX_BYTES = 4096;
 const PAGE = 500;
-/** Most messages stored in one statement. */
-const STORE_BATCH = 200;
+/** Most messages stored in one statement (one commit: the fewer, the cheaper each message). */
+const STORE_BATCH = 1000;
 /** Most confirmations written in one statement. */
 const MARKS_PER_WRITE = 1000;
 
@@ -85,6 +85,18 @@ async function invitationExt(s: Services, orderId: number, callerId: number, con
 
 const delivery = (m: StoredMessage): Delivery => ({ seq: m.id, text: JSON.stringify(messageFrame(m)) });
 
+/**
+ * The frame of a message this process has just stored, whose extension is the JSON text of a
+ * record made here: the text `delivery` gives, without reading the extension back and writing it again.
+ */
+const freshDelivery = (m: StoredMessage): Delivery => ({
+  seq: m.id,
+  text:
+    `{"type":"msg","seq":${m.id},"id":${JSON.stringify(m.msg_id)},"from":"${m.from_user_id}","to":"${m.to_user_id}",` +
+    `"data":${JSON.stringify(m.data)},"time":${Number(m.created_at)},"orderid":${m.order_id},` +
+    `"contentType":${JSON.stringify(m.content_type)},"ext":${m.ext}}`,
+});
+
 /** Hands a stored message to whichever process holds its addressee's connections. */
 export function publishMessage(s: Services, m: StoredMessage): Promise<void> {
   return publishDelivery(s.fanout, TOPIC, m.to_user_id, delivery(m));
@@ -95,12 +107,19 @@ interface Conn {
   /** The host the app reached us by, for telling this server's picture addresses. */
   host: string | undefined;
   box: Box<number> | null;
-  /** Frames of one connection are handled one after another, so a sender's messages keep their order. */
+  /**
+   * Frames of one connection are checked one after another and their messages handed to the
+   * store in that order, which stores them in it: a sender's messages keep their order. The next
+   * frame is checked while the message before it is being stored.
+   */
   chain: Promise<void>;
+  /** The answers, sent in the order of the frames they answer; each waits for those before it. */
+  replies: Promise<void>;
   loginTimer: NodeJS.Timeout | null;
   door: SocketDoor;
 }
 
+const DONE = Promise.resolve();
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
 const idSchema = idField('订单');
 const orderIdOf = (v: unknown): number | null => {
@@ -143,17 +162,12 @@ export class ImService {
   }
 
   private connect(ws: WebSocket, request: IncomingMessage, door: SocketDoor) {
-    const conn: Conn = { ws, host: request.headers.host, box: null, chain: Promise.resolve(), loginTimer: null, door };
+    const conn: Conn = { ws, host: request.headers.host, box: null, chain: DONE, replies: DONE, loginTimer: null, door };
     conn.loginTimer = setTimeout(() => ws.close(REALTIME_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
     ws.on('message', (raw, isBinary) => {
       const frame = readFrame(raw, isBinary);
       if (!frame) return ws.close(REALTIME_CLOSE.badFrame, 'frames are JSON records');
-      conn.chain = conn.chain
-        .then(() => this.handle(conn, frame))
-        .catch((err: unknown) => {
-          this.s.log.error({ err }, 'IM frame failed');
-          ws.close(1011, 'server error');
-        });
+      conn.chain = conn.chain.then(() => this.handle(conn, frame)).catch((err: unknown) => this.failed(conn, err));
     });
     ws.on('close', () => {
       if (conn.loginTimer) clearTimeout(conn.loginTimer);
@@ -161,9 +175,27 @@ export class ImService {
     });
   }
 
+  private failed(conn: Conn, err: unknown) {
+    this.s.log.error({ err }, 'IM frame failed');
+    conn.ws.close(1011, 'server error');
+  }
+
+  /** Sends what `answer` gives once `ready` is done and every answer before it has gone. */
+  private answer<T>(conn: Conn, ready: Promise<T>, answer: (r: T) => void | Promise<void>) {
+    conn.replies = conn.replies
+      .then(() => ready)
+      .then(answer)
+      .catch((err: unknown) => this.failed(conn, err));
+  }
+
+  private reply(conn: Conn, frame: object) {
+    this.answer(conn, DONE, () => sendFrame(conn.ws, frame));
+  }
+
   private async handle(conn: Conn, f: Record<string, unknown>): Promise<void> {
-    // What the client confirmed before it went still counts, so it is not sent again.
-    if (f.type === 'received' && conn.box) return this.confirm(conn.box.key, idList(f.seqs));
+    // What the client confirmed before it went still counts, so it is not sent again. The
+    // answers after it wait until it is written.
+    if (f.type === 'received' && conn.box) return this.answer(conn, this.confirm(conn.box.key, idList(f.seqs)), () => {});
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (!conn.box) {
       if (f.type !== 'login') return conn.ws.close(REALTIME_CLOSE.badFrame, 'login first');
@@ -174,10 +206,10 @@ export class ImService {
       case 'msg':
         return this.send(conn, userId, f);
       case 'ping':
-        return sendFrame(conn.ws, { type: 'pong' });
+        return this.reply(conn, { type: 'pong' });
       case 'login':
         // A repeated login on an open connection changes nothing.
-        return sendFrame(conn.ws, { type: 'opened', user: String(userId) });
+        return this.reply(conn, { type: 'opened', user: String(userId) });
     }
   }
 
@@ -229,9 +261,7 @@ export class ImService {
     if (conn.loginTimer) clearTimeout(conn.loginTimer);
     conn.loginTimer = null;
     const ws = conn.ws;
-    conn.box = this.inboxes.attach(caller.id, (t) => {
-      if (ws.readyState === ws.OPEN) ws.send(t);
-    });
+    conn.box = this.inboxes.attach(caller.id, (t) => sendText(ws, t));
     sendFrame(ws, { type: 'opened', user });
     // What an earlier connection confirmed is written before the catch-up reads what is left.
     await this.marking;
@@ -244,7 +274,7 @@ export class ImService {
     const msgId = text(f.id, CHAT_MSG_ID_MAX);
     if (!msgId) return; // Nothing to answer to.
     const nack = (error: ImErrorCode, error_description: string) =>
-      sendFrame(conn.ws, { type: 'nack', id: msgId, error, error_description } satisfies ImNackFrame);
+      this.reply(conn, { type: 'nack', id: msgId, error, error_description } satisfies ImNackFrame);
     if (f.from !== undefined && f.from !== null && String(f.from) !== String(userId))
       return nack('forbidden_op', 'from must be the logged-in user');
     if (f.chatType !== undefined && f.chatType !== 'singleChat') return nack('illegal_argument', 'only singleChat');
@@ -280,16 +310,25 @@ export class ImService {
       if (!(err instanceof Refusal)) throw err;
       return nack(err.status === 'PARAM' ? 'illegal_argument' : 'forbidden_op', err.message);
     }
-    let out;
-    try {
-      out = await this.store(row);
-    } catch (err) {
+    // Handed to the store now, in the order sent; acknowledged and published once stored, while
+    // the next frame is already being checked.
+    const stored = this.store(row).catch((err: unknown) => {
       // Nothing was stored: the sender hears so, and the connection goes on.
       this.s.log.error({ err, userId, msgId }, 'IM message not stored');
-      return nack('server_error', 'the message was not stored; send it again');
-    }
-    const m = out.message;
-    sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
-    if (out.fresh) await publishMessage(this.s, m);
+      return null;
+    });
+    this.answer(conn, stored, async (out) => {
+      if (!out)
+        return sendFrame(conn.ws, {
+          type: 'nack',
+          id: msgId,
+          error: 'server_error',
+          error_description: 'the message was not stored; send it again',
+        } satisfies ImNackFrame);
+      const m = out.message;
+      sendFrame(conn.ws, { type: 'ack', id: msgId, serverId: m.id, time: Number(m.created_at) } satisfies ImAckFrame);
+      // A repeat was published when it was first stored (and its text may differ from this one's).
+      if (out.fresh) await publishDelivery(this.s.fanout, TOPIC, m.to_user_id, freshDelivery(m));
+    });
   }
 }
