@@ -1,7 +1,7 @@
 import { REALTIME_CLOSE, type ChatMessageRecord, type ImMessageFrame } from '@morvia/contract';
-import { sql } from 'kysely';
+import { InsertQueryNode, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeTogether, type MessageRow } from '../src/domain/chats.js';
+import { storeTogether, type MessageRow, type Stored } from '../src/domain/chats.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -351,6 +351,31 @@ describe('IM storing', () => {
     } finally {
       await undo();
     }
+  });
+
+  it('writes one batch at a time, so that what is handed in later is stored later', async () => {
+    const running = new Set<unknown>();
+    let most = 0;
+    const db = srv.built.services.db.withPlugin({
+      transformQuery({ node, queryId }) {
+        if (InsertQueryNode.is(node)) most = Math.max(most, running.add(queryId).size);
+        return node;
+      },
+      async transformResult({ queryId, result }) {
+        running.delete(queryId);
+        return result;
+      },
+    });
+    const store = storeTogether(db, 2);
+    const handed: Promise<Stored>[] = [];
+    // Two in each step: a batch, and the next handed in while its statement may still run.
+    for (let i = 0; i < 8; i++) {
+      handed.push(store(row(customer, companion.owner, `依次${i}`)));
+      if (i % 2 === 1) await new Promise((r) => setImmediate(r));
+    }
+    const ids = (await Promise.all(handed)).map((s) => s.message.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(most).toBe(1);
   });
 
   it('refuses a message the database cannot store to its sender alone; every connection goes on', async () => {

@@ -245,7 +245,7 @@ const insertMessages = preparedWrite((db, rows: string) => {
     .columns([...MESSAGE_COLUMNS])
     .expression(source)
     .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
-    .returningAll();
+    .returning(['id', 'from_user_id', 'msg_id']);
 });
 
 /**
@@ -256,9 +256,11 @@ export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): P
   if (rows.length === 0) return [];
   const values = rows.map((r) => MESSAGE_COLUMNS.map((c) => r[c] ?? (c === 'ext' ? '{}' : c === 'call_invitation' ? 0 : null)));
   const inserted = await insertMessages(db, JSON.stringify(values));
-  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r]));
+  // Only the ids come back: the rest of a new row is what was stored.
+  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r.id]));
+  const keys = rows.map((r) => senderKey(r.from_user_id, r.msg_id));
   // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
-  const repeats = rows.filter((r) => !fresh.has(senderKey(r.from_user_id, r.msg_id)));
+  const repeats = rows.filter((_, i) => !fresh.has(keys[i]));
   const earlier = new Map<string, StoredMessage>();
   if (repeats.length > 0) {
     const found = await db
@@ -268,54 +270,78 @@ export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): P
       .execute();
     for (const r of found) earlier.set(senderKey(r.from_user_id, r.msg_id), r);
   }
-  const handed = new Set<string>();
-  return rows.map((r) => {
-    const key = senderKey(r.from_user_id, r.msg_id);
-    const made = fresh.get(key);
-    if (made && !handed.has(key)) {
-      handed.add(key);
-      return { message: made, fresh: true };
-    }
-    return { message: made ?? earlier.get(key)!, fresh: false };
+  const made = new Map<string, StoredMessage>();
+  return rows.map((r, i) => {
+    const key = keys[i];
+    const id = fresh.get(key);
+    if (id === undefined) return { message: earlier.get(key)!, fresh: false };
+    const first = made.get(key);
+    if (first) return { message: first, fresh: false };
+    const message: StoredMessage = {
+      id,
+      order_id: r.order_id,
+      from_user_id: r.from_user_id,
+      to_user_id: r.to_user_id,
+      msg_id: r.msg_id,
+      data: r.data,
+      content_type: r.content_type,
+      ext: r.ext ?? '{}',
+      created_at: r.created_at,
+      delivered_at: null,
+      read_at: null,
+      call_invitation: r.call_invitation ?? 0,
+    };
+    made.set(key, message);
+    return { message, fresh: true };
   });
 }
 
 /**
  * A store that writes the messages handed to it in one turn of the event loop together, in one
- * statement of at most `max`. A statement the database refuses for one row would fail all of
- * them: the rows are then stored one by one, so that only such a row fails.
+ * statement of at most `max`; those handed in while a statement runs go in the next. A statement
+ * the database refuses for one row would fail all of them: the rows are then stored one by one,
+ * so that only such a row fails.
  */
 export function storeTogether(db: DbOrTrx, max: number): (row: MessageRow) => Promise<Stored> {
   const waiting: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
+  // One statement at a time (PostgreSQL would run two at once, on two connections, in either
+  // order): what a connection hands in after another message is stored after it.
+  let writing = false;
   const write = async () => {
-    while (waiting.length > 0) {
-      const batch = waiting.splice(0, max);
-      try {
-        const out = await storeMessages(
-          db,
-          batch.map((b) => b.row),
-        );
-        batch.forEach((b, i) => b.done(out[i]));
-      } catch (err) {
-        if (batch.length === 1) {
-          batch[0].fail(err);
-          continue;
-        }
-        for (const b of batch) {
-          try {
-            const [one] = await storeMessages(db, [b.row]);
-            b.done(one);
-          } catch (rowErr) {
-            b.fail(rowErr);
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, max);
+        try {
+          const out = await storeMessages(
+            db,
+            batch.map((b) => b.row),
+          );
+          batch.forEach((b, i) => b.done(out[i]));
+        } catch (err) {
+          if (batch.length === 1) {
+            batch[0].fail(err);
+            continue;
+          }
+          for (const b of batch) {
+            try {
+              const [one] = await storeMessages(db, [b.row]);
+              b.done(one);
+            } catch (rowErr) {
+              b.fail(rowErr);
+            }
           }
         }
       }
+    } finally {
+      writing = false;
     }
   };
   return (row) =>
     new Promise((done, fail) => {
       waiting.push({ row, done, fail });
-      if (waiting.length === 1) setImmediate(() => void write());
+      if (writing) return;
+      writing = true;
+      setImmediate(() => void write());
     });
 }
 

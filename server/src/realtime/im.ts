@@ -11,7 +11,7 @@ import {
   type ImMessageFrame,
   type ImNackFrame,
 } from '@morvia/contract';
-import { id as idField } from '@morvia/contract/fields';
+import { ID_MAX, id as idField } from '@morvia/contract/fields';
 import type { WebSocket } from 'ws';
 import {
   callerCard,
@@ -122,7 +122,10 @@ interface Conn {
 const DONE = Promise.resolve();
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
 const idSchema = idField('订单');
+/** An id as the contract reads it; the usual forms without the schema's cost. */
 const orderIdOf = (v: unknown): number | null => {
+  if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= ID_MAX) return v;
+  if (typeof v === 'string' && /^[1-9]\d{0,8}$/.test(v)) return Number(v);
   const parsed = idSchema.safeParse(v);
   return parsed.success ? parsed.data : null;
 };
@@ -131,9 +134,12 @@ export class ImService {
   private readonly inboxes = new Inboxes<number>();
   private readonly unsubscribe: () => void;
   private readonly parties;
-  /** Confirmations not yet written, by addressee; written together right after the current step. */
+  /** Confirmations no write has taken yet, by addressee; written together right after the current step. */
   private marks = new Map<number, number[]>();
-  private marking: Promise<void> | null = null;
+  /** The write of confirmations under way (it never fails: its confirmers hear of a failure). */
+  private writing: Promise<void> = DONE;
+  /** The write that takes the confirmations given meanwhile; it starts when the one under way is done. */
+  private nextWrite: Promise<void> | null = null;
   /**
    * Stores a message with those other connections sent meanwhile, in one statement. A connection
    * sends its next message only after this one is stored, so a sender's messages keep their order.
@@ -213,35 +219,41 @@ export class ImService {
     }
   }
 
-  /** Resolves once these and every confirmation before them are written. */
+  /**
+   * Resolves once these and every confirmation before them are written: with the next write,
+   * which waits for the one under way only, however many come meanwhile.
+   */
   private confirm(userId: number, seqs: number[]): Promise<void> {
     if (seqs.length > 0) {
       const list = this.marks.get(userId);
       if (list) list.push(...seqs);
       else this.marks.set(userId, seqs);
     }
-    this.marking ??= this.writeMarks();
-    return this.marking;
+    if (this.nextWrite) return this.nextWrite;
+    const write = this.writing
+      .then(() => new Promise<void>((r) => setImmediate(r)))
+      .then(() => {
+        this.nextWrite = null;
+        const taken = this.marks;
+        this.marks = new Map();
+        return this.writeMarks(taken);
+      });
+    this.writing = write.catch(() => {});
+    return (this.nextWrite = write);
   }
 
-  private async writeMarks() {
-    await new Promise<void>((r) => setImmediate(r));
-    try {
-      while (this.marks.size > 0) {
-        const batch = new Map<number, number[]>();
-        let n = 0;
-        for (const [userId, seqs] of this.marks) {
-          if (n >= MARKS_PER_WRITE) break;
-          batch.set(userId, seqs);
-          this.marks.delete(userId);
-          n += seqs.length;
-        }
-        await markDelivered(this.s.db, batch, this.s.clock.now());
-      }
-    } finally {
-      // At once when nothing is left: a confirmation from now on starts the next write.
-      this.marking = null;
+  private async writeMarks(marks: Map<number, number[]>) {
+    let batch = new Map<number, number[]>();
+    let n = 0;
+    for (const [userId, seqs] of marks) {
+      batch.set(userId, seqs);
+      n += seqs.length;
+      if (n < MARKS_PER_WRITE) continue;
+      await markDelivered(this.s.db, batch, this.s.clock.now());
+      batch = new Map();
+      n = 0;
     }
+    if (batch.size > 0) await markDelivered(this.s.db, batch, this.s.clock.now());
   }
 
   private async login(conn: Conn, f: Record<string, unknown>) {
@@ -264,7 +276,7 @@ export class ImService {
     conn.box = this.inboxes.attach(caller.id, (t) => sendText(ws, t));
     sendFrame(ws, { type: 'opened', user });
     // What an earlier connection confirmed is written before the catch-up reads what is left.
-    await this.marking;
+    await (this.nextWrite ?? this.writing);
     await this.inboxes.catchUp(conn.box, async (after) =>
       (await undelivered(this.s.db, caller.id, after, PAGE, this.s.clock.now())).map(delivery),
     );
