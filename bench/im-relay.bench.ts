@@ -282,9 +282,40 @@ if (process.argv[2]) await new Promise(() => {});
 
 /* ---------------------------------------------------------------- the bench */
 
-/** Runs this file as a child process in `mode`; resolves with its first message. */
+/**
+ * This file bundled as `npm start` bundles the server (scripts/build-server.mjs), so that the
+ * servers run as they run in production, not through the TypeScript loader. Beside node_modules,
+ * where the bundle's imports of installed packages are found.
+ */
+async function bundled(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const outfile = fileURLToPath(new URL(`../node_modules/.cache/bench/im-relay-${process.pid}.mjs`, import.meta.url));
+  await esbuild.build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'installed-packages',
+        setup(build) {
+          build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@morvia/') ? undefined : { external: true }));
+        },
+      },
+    ],
+  });
+  await esbuild.stop();
+  return outfile;
+}
+
+let bundle = '';
+
+/** Runs this file (bundled) as a child process in `mode`; resolves with its first message. */
 function child(mode: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; first: unknown }> {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), mode], {
+  const proc = spawn(process.execPath, ['--expose-gc', bundle, mode], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -554,6 +585,7 @@ const ratios = (a: Relay, b: Relay) =>
     .map((x) => x.toFixed(2))
     .join(', ');
 
+bundle = await bundled();
 console.log(
   `im-relay: ${ROUNDS} rounds of ${SECONDS} s each, clients in ${CLIENT_PROCESSES} processes; load average ${loadavg()
     .map((l) => l.toFixed(1))
@@ -639,6 +671,7 @@ if (PARTS.includes('redis')) {
 }
 
 rmSync(dir, { recursive: true, force: true });
+rmSync(bundle, { force: true });
 console.log(
   `im-relay: load average at the end ${loadavg()
     .map((l) => l.toFixed(1))

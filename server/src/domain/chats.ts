@@ -34,7 +34,8 @@ export interface OrderParties {
   customer: number;
   companion: number;
 }
-export type PartyLookup = (orderId: number) => Promise<OrderParties | undefined>;
+/** The parties of an order; a remembered answer comes at once. */
+export type PartyLookup = (orderId: number) => OrderParties | undefined | Promise<OrderParties | undefined>;
 
 export const orderParties =
   (db: DbOrTrx): PartyLookup =>
@@ -51,15 +52,14 @@ export const orderParties =
 /** A lookup that remembers the parties of the last `max` orders it was asked about. */
 export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLookup {
   const known = new Map<number, OrderParties>();
-  return async (orderId) => {
-    const hit = known.get(orderId);
-    if (hit) return hit;
+  const remember = async (orderId: number) => {
     const found = await lookup(orderId);
     if (!found) return undefined;
     if (known.size >= max) known.delete(known.keys().next().value!);
     known.set(orderId, found);
     return found;
   };
+  return (orderId) => known.get(orderId) ?? remember(orderId);
 }
 
 /** The other party of the order for `userId`; somebody who is neither party learns nothing of it. */
@@ -119,8 +119,10 @@ export interface PictureCheck {
 export const pictureCheck = (files: FileStore, host: string | undefined): PictureCheck => ({ host, stored: storedIn(files) });
 
 /** Whether `url` is the address of a picture the sender uploaded to this server. */
+const WEB_ADDRESS = /^https?:\/\//i;
+
 async function isOwnPicture(db: DbOrTrx, senderId: number, url: string, check: PictureCheck): Promise<boolean> {
-  if (!/^https?:\/\//i.test(url.trim())) return false;
+  if (!WEB_ADDRESS.test(url.trim())) return false;
   try {
     if (check.host && new URL(url.trim()).host !== check.host.toLowerCase()) return false;
   } catch {
@@ -148,17 +150,32 @@ async function contentTypeOf(
   declared: ChatContentType | undefined,
   check: PictureCheck,
 ): Promise<ChatContentType> {
+  return plainKind(data, declared) ?? kindOfPicture(db, senderId, data, declared, check);
+}
+
+/** The kind when no look at the uploads is needed: a text that is no web address, say. */
+function plainKind(data: string, declared: ChatContentType | undefined): ChatContentType | null {
   if (declared === 'TEXT') return 'TEXT';
   if (declared === 'emojis') {
     if (!EMOJI_CODE.test(data)) refuse(CHAT_MESSAGES.badEmoji, 'PARAM');
     return 'emojis';
   }
-  if (declared === 'img') {
-    if (!(await isOwnPicture(db, senderId, data, check))) refuse(CHAT_MESSAGES.badPicture, 'PARAM');
-    return 'img';
-  }
+  if (declared === 'img') return null;
   if (EMOJI_CODE.test(data)) return 'emojis';
-  return (await isOwnPicture(db, senderId, data, check)) ? 'img' : 'TEXT';
+  return WEB_ADDRESS.test(data.trim()) ? null : 'TEXT';
+}
+
+/** The kind of a text `plainKind` cannot tell: a web address, a picture if it is the sender's upload here. */
+async function kindOfPicture(
+  db: DbOrTrx,
+  senderId: number,
+  data: string,
+  declared: ChatContentType | undefined,
+  check: PictureCheck,
+): Promise<ChatContentType> {
+  const own = await isOwnPicture(db, senderId, data, check);
+  if (declared === 'img' && !own) refuse(CHAT_MESSAGES.badPicture, 'PARAM');
+  return own ? 'img' : 'TEXT';
 }
 
 export interface NewMessage {
@@ -200,7 +217,7 @@ export async function checkMessage(
     to_user_id: m.toUserId,
     msg_id: m.msgId || `srv-${randomBytes(12).toString('hex')}`,
     data: m.data,
-    content_type: await contentTypeOf(db, m.fromUserId, m.data, m.declared, check),
+    content_type: plainKind(m.data, m.declared) ?? (await kindOfPicture(db, m.fromUserId, m.data, m.declared, check)),
     ext: m.ext ?? '{}',
     call_invitation: m.invitation ? 1 : 0,
     created_at: m.at,
