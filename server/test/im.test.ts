@@ -99,6 +99,23 @@ describe('IM messages', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it("reach each of the addressee's open connections, and those left open once one closes", async () => {
+    const a = await login(customer);
+    const [b1, b2, b3] = [await login(companion.owner), await login(companion.owner), await login(companion.owner)];
+    a.send(msg(companion.owner, '三处都到'));
+    const got = await Promise.all([b1, b2, b3].map((b) => b.next('msg')));
+    expect(got.map((m) => m.data)).toEqual(['三处都到', '三处都到', '三处都到']);
+    await b1.close();
+    a.send(msg(companion.owner, '两处'));
+    expect((await Promise.all([b2, b3].map((b) => b.next('msg', 2)))).map((m) => m.data)).toEqual(['两处', '两处']);
+    await b3.close();
+    a.send(msg(companion.owner, '一处'));
+    expect((await b2.next('msg', 3)).data).toBe('一处');
+    ack(b2, b2.all('msg'));
+    await roundTrip(b2);
+    await Promise.all([a.close(), b2.close()]);
+  });
+
   it('are kept for an addressee who is away and delivered once, in order, across reconnects', async () => {
     const a = await login(customer);
     const texts = ['一', '二', '三'];

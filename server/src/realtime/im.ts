@@ -12,7 +12,7 @@ import {
   type ImNackFrame,
 } from '@morvia/contract';
 import { ID_MAX, id as idField } from '@morvia/contract/fields';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   callerCard,
   checkMessage,
@@ -167,19 +167,33 @@ export class ImService {
     this.unsubscribe();
   }
 
+  private readonly conns = new WeakMap<WebSocket, Conn>();
+
   private connect(ws: WebSocket, request: IncomingMessage, door: SocketDoor) {
     const conn: Conn = { ws, host: request.headers.host, box: null, chain: DONE, replies: DONE, loginTimer: null, door };
     conn.loginTimer = setTimeout(() => ws.close(REALTIME_CLOSE.loginTimeout, 'login expected'), LOGIN_LIMIT_MS);
-    ws.on('message', (raw, isBinary) => {
-      const frame = readFrame(raw, isBinary);
-      if (!frame) return ws.close(REALTIME_CLOSE.badFrame, 'frames are JSON records');
-      conn.chain = conn.chain.then(() => this.handle(conn, frame)).catch((err: unknown) => this.failed(conn, err));
-    });
-    ws.on('close', () => {
-      if (conn.loginTimer) clearTimeout(conn.loginTimer);
-      if (conn.box) this.inboxes.detach(conn.box);
-    });
+    this.conns.set(ws, conn);
+    ws.on('message', this.onMessage);
+    ws.on('close', this.onClose);
   }
+
+  // One listener of each kind for all connections (the socket as `this`): an idle connection costs less.
+  private readonly onMessage = ((im: ImService) =>
+    function (this: WebSocket, raw: RawData, isBinary: boolean) {
+      const conn = im.conns.get(this);
+      if (!conn) return;
+      const frame = readFrame(raw, isBinary);
+      if (!frame) return this.close(REALTIME_CLOSE.badFrame, 'frames are JSON records');
+      conn.chain = conn.chain.then(() => im.handle(conn, frame)).catch((err: unknown) => im.failed(conn, err));
+    })(this);
+
+  private readonly onClose = ((im: ImService) =>
+    function (this: WebSocket) {
+      const conn = im.conns.get(this);
+      if (!conn) return;
+      if (conn.loginTimer) clearTimeout(conn.loginTimer);
+      if (conn.box) im.inboxes.detach(conn.box);
+    })(this);
 
   private failed(conn: Conn, err: unknown) {
     this.s.log.error({ err }, 'IM frame failed');

@@ -74,8 +74,8 @@ export function acceptSockets(
     endpoints.map((e) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: e.maxPayload, perMessageDeflate: false });
       wss.on('connection', (ws, request: IncomingMessage) => {
-        ws.on('error', () => ws.terminate());
-        ws.on('pong', () => unanswered.delete(ws));
+        ws.on('error', onError);
+        ws.on('pong', onPong);
         netSockets.set(ws, request.socket);
         e.onConnection(ws, request, door);
       });
@@ -83,6 +83,13 @@ export function acceptSockets(
     }),
   );
   const unanswered = new WeakSet<WebSocket>();
+  // One listener of each kind for all sockets (the socket as `this`).
+  function onError(this: WebSocket) {
+    this.terminate();
+  }
+  function onPong(this: WebSocket) {
+    unanswered.delete(this);
+  }
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
