@@ -120,6 +120,8 @@ interface Conn {
 }
 
 const DONE = Promise.resolve();
+/** What sends to the socket, made apart so that it holds the socket alone (not what its login knew). */
+const sendingTo = (ws: WebSocket) => (text: string) => sendText(ws, text);
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
 const idSchema = idField('订单');
 /** An id as the contract reads it; the usual forms without the schema's cost. */
@@ -287,7 +289,7 @@ export class ImService {
     if (conn.loginTimer) clearTimeout(conn.loginTimer);
     conn.loginTimer = null;
     const ws = conn.ws;
-    conn.box = this.inboxes.attach(caller.id, (t) => sendText(ws, t));
+    conn.box = this.inboxes.attach(caller.id, sendingTo(ws));
     sendFrame(ws, { type: 'opened', user });
     // What an earlier connection confirmed is written before the catch-up reads what is left.
     await (this.nextWrite ?? this.writing);
