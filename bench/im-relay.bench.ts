@@ -13,11 +13,11 @@
 //   BENCH_IM_SOCKETS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_CLIENTS (client processes),
 //   BENCH_IM_PARTS (sqlite,redis), BENCH_PROF (a folder: CPU profiles of the servers in the first round).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { goal } from './goals.js';
@@ -308,6 +308,11 @@ async function bundled(): Promise<string> {
     ],
   });
   await esbuild.stop();
+  // Worker threads start from files of their own beside the module that starts them, as
+  // scripts/build-server.mjs puts them beside the server's bundle.
+  const sources = fileURLToPath(new URL('../server/src/', import.meta.url));
+  for (const file of readdirSync(sources, { recursive: true, encoding: 'utf8' }))
+    if (file.endsWith('.mjs')) copyFileSync(join(sources, file), join(dirname(outfile), basename(file)));
   return outfile;
 }
 

@@ -5,6 +5,12 @@ import type SQLite from 'better-sqlite3';
 
 /** The log's size past which it is copied into the database file (SQLite's own default: 1,000 pages). */
 const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * The log starts over only when a commit finds all of it copied, which under a steady stream of
+ * commits may not happen for long: past this size this thread copies what is left and empties
+ * it, holding everything up for that while (but seldom: once per 64 MB of log, not per 4 MB).
+ */
+const LOG_MOST_BYTES = 64 * 1024 * 1024;
 const LOOK_EVERY_MS = 200;
 
 // A thread of its own with its own connection to the file: a passive checkpoint there waits for
@@ -34,9 +40,9 @@ parentPort.on('message', (m) => {
  * finds the write-ahead log past 1,000 pages: every page of the log is written into the file and
  * synced while nothing else is served (tens of milliseconds under a steady stream of writes).
  * Here commits only append to the log; when it has grown past that size, a worker thread copies
- * it into the file on a connection of its own, and the next commit starts the log over. The
- * worker starts when first needed (most databases never are); should it fail, SQLite checkpoints
- * by itself again. Gives what stops it, for closing the database.
+ * it into the file on a connection of its own, and a commit that finds all of it copied starts
+ * it over. The worker starts when first needed (most databases never are); should it fail,
+ * SQLite checkpoints by itself again. Gives what stops it, for closing the database.
  */
 export function checkpointApart(sqlite: SQLite.Database, file: string): () => Promise<void> {
   const log = `${file}-wal`;
@@ -65,14 +71,22 @@ export function checkpointApart(sqlite: SQLite.Database, file: string): () => Pr
     return w;
   };
   const look = () => {
-    if (busy || stopped) return;
+    if (stopped) return;
     let size = 0;
     try {
       size = statSync(log).size;
     } catch {
       return; // No log yet.
     }
-    if (size < LOG_LIMIT_BYTES) return;
+    if (size >= LOG_MOST_BYTES) {
+      try {
+        sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Tried again at the next look.
+      }
+      return;
+    }
+    if (busy || size < LOG_LIMIT_BYTES) return;
     busy = true;
     worker ??= start();
     worker.postMessage('checkpoint');
