@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import { checkpointApart } from './checkpoints.js';
 import { migrationProvider } from './migrations/index.js';
 import { namingPreparedReads } from './prepared.js';
 import type { Database } from './schema.js';
@@ -55,14 +54,9 @@ export function openDatabase(url: string): OpenedDb {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const stopCheckpoints = file === ':memory:' ? async () => {} : checkpointApart(sqlite, file);
   const versions = new TableVersions();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [versions] });
-  const close = async () => {
-    await stopCheckpoints();
-    await db.destroy();
-  };
-  return { db, kind: 'sqlite', versions, close };
+  return { db, kind: 'sqlite', versions, close: () => db.destroy() };
 }
 
 /**
