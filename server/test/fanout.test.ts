@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { CHAT_CONTACT_NOTICE, REALTIME_CLOSE } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
+import { Redis } from 'ioredis';
 import { redisFanOut } from '../src/realtime/fanout.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { freePort, nextPhone, serverProcess, startServer, type TestServer } from './harness.js';
@@ -106,6 +107,35 @@ describe.skipIf(!hasRedisServer)('a server whose Redis went away', () => {
       expect(im.closed?.code).toBe(REALTIME_CLOSE.goingAway);
     } finally {
       await proc.stop();
+    }
+  });
+});
+
+describe.skipIf(!redisUrl)('Redis fan-out on a Redis server', () => {
+  it('sends what one step publishes on a topic as one Redis message, each delivered in order', async () => {
+    const log = { error: () => {}, warn: () => {}, info: () => {} } as never;
+    const prefix = `morvia-batch-${process.pid}-${Date.now()}:`;
+    const [sender, receiver] = [redisFanOut(redisUrl!, prefix, log), redisFanOut(redisUrl!, prefix, log)];
+    const watcher = new Redis(redisUrl!);
+    try {
+      const raw: string[] = [];
+      watcher.on('message', (_channel: string, text: string) => raw.push(text));
+      await watcher.subscribe(`${prefix}im`);
+      const got: unknown[] = [];
+      const other: unknown[] = [];
+      receiver.subscribe('im', (m) => got.push(m));
+      receiver.subscribe('sessions', (m) => other.push(m));
+      await receiver.ready();
+      await sender.ready();
+      const sent = [1, 2, 3].map((seq) => ({ key: 7, seq, text: `{"seq":${seq}}` }));
+      for (const m of sent) void sender.publish('im', m);
+      void sender.publish('sessions', { ended: 'k' });
+      await expect.poll(() => got.length).toBe(3);
+      expect(got).toEqual(sent);
+      await expect.poll(() => other).toEqual([{ ended: 'k' }]);
+      expect(raw).toHaveLength(1);
+    } finally {
+      await Promise.all([sender.close(), receiver.close(), watcher.quit()]);
     }
   });
 });

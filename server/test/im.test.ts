@@ -1,7 +1,7 @@
 import { REALTIME_CLOSE, type ChatMessageRecord, type ImMessageFrame } from '@morvia/contract';
-import { sql } from 'kysely';
+import { InsertQueryNode, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeTogether, type MessageRow } from '../src/domain/chats.js';
+import { storeTogether, type MessageRow, type Stored } from '../src/domain/chats.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestServer } from './harness.js';
@@ -99,6 +99,23 @@ describe('IM messages', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it("reach each of the addressee's open connections, and those left open once one closes", async () => {
+    const a = await login(customer);
+    const [b1, b2, b3] = [await login(companion.owner), await login(companion.owner), await login(companion.owner)];
+    a.send(msg(companion.owner, '三处都到'));
+    const got = await Promise.all([b1, b2, b3].map((b) => b.next('msg')));
+    expect(got.map((m) => m.data)).toEqual(['三处都到', '三处都到', '三处都到']);
+    await b1.close();
+    a.send(msg(companion.owner, '两处'));
+    expect((await Promise.all([b2, b3].map((b) => b.next('msg', 2)))).map((m) => m.data)).toEqual(['两处', '两处']);
+    await b3.close();
+    a.send(msg(companion.owner, '一处'));
+    expect((await b2.next('msg', 3)).data).toBe('一处');
+    ack(b2, b2.all('msg'));
+    await roundTrip(b2);
+    await Promise.all([a.close(), b2.close()]);
+  });
+
   it('are kept for an addressee who is away and delivered once, in order, across reconnects', async () => {
     const a = await login(customer);
     const texts = ['一', '二', '三'];
@@ -126,6 +143,31 @@ describe('IM messages', () => {
     expect(await roundTrip(third)).toEqual([]);
     expect(third.all('msg')).toEqual([]);
     await Promise.all([a.close(), third.close()]);
+  });
+
+  it('sent in a burst are answered, stored and relayed in the order sent, a refused one answered in its place', async () => {
+    const a = await login(customer);
+    const b = await login(companion.owner);
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      i === 17 ? msg(companion.owner, '   ') : msg(companion.owner, `连发${i}`, { ext: { n: i, deep: { list: [i, '"引号"'] } } }),
+    );
+    for (const f of burst) a.send(f);
+    // The pong comes after every answer to what was sent before it.
+    const answers = (await roundTrip(a)).filter((f) => f.type === 'ack' || f.type === 'nack');
+    expect(answers.map((f) => [f.type, f.id])).toEqual(burst.map((f, i) => [i === 17 ? 'nack' : 'ack', f.id]));
+    const acks = a.all('ack');
+    expect(acks.map((f) => f.serverId)).toEqual([...acks.map((f) => f.serverId)].sort((x, y) => x - y));
+    await b.next('msg', 39);
+    const live = b.all('msg');
+    expect(live.map((m) => m.data)).toEqual(burst.filter((_, i) => i !== 17).map((f) => f.msg));
+    expect(live.map((m) => m.seq)).toEqual(acks.map((f) => f.serverId));
+    await b.close();
+    // Unconfirmed, they come again from the store: the same frames as live.
+    const again = await login(companion.owner);
+    await again.until((fs) => fs.filter((f) => f.type === 'msg' && f.data.startsWith('连发')).length >= 39);
+    expect(again.all('msg').filter((m) => m.data.startsWith('连发'))).toEqual(live);
+    ack(again, again.all('msg'));
+    await Promise.all([a.close(), again.close()]);
   });
 
   it('are stored once per message id: a resend after a reconnect is acknowledged again and not relayed', async () => {
@@ -326,6 +368,31 @@ describe('IM storing', () => {
     } finally {
       await undo();
     }
+  });
+
+  it('writes one batch at a time, so that what is handed in later is stored later', async () => {
+    const running = new Set<unknown>();
+    let most = 0;
+    const db = srv.built.services.db.withPlugin({
+      transformQuery({ node, queryId }) {
+        if (InsertQueryNode.is(node)) most = Math.max(most, running.add(queryId).size);
+        return node;
+      },
+      async transformResult({ queryId, result }) {
+        running.delete(queryId);
+        return result;
+      },
+    });
+    const store = storeTogether(db, 2);
+    const handed: Promise<Stored>[] = [];
+    // Two in each step: a batch, and the next handed in while its statement may still run.
+    for (let i = 0; i < 8; i++) {
+      handed.push(store(row(customer, companion.owner, `依次${i}`)));
+      if (i % 2 === 1) await new Promise((r) => setImmediate(r));
+    }
+    const ids = (await Promise.all(handed)).map((s) => s.message.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(most).toBe(1);
   });
 
   it('refuses a message the database cannot store to its sender alone; every connection goes on', async () => {

@@ -1,4 +1,4 @@
-import { CompiledQuery, SelectQueryNode, type Compilable, type Kysely, type PostgresPool } from 'kysely';
+import { CompiledQuery, SelectQueryNode, createQueryId, type Compilable, type Kysely, type PostgresPool } from 'kysely';
 import type pg from 'pg';
 import type { DbOrTrx } from './database.js';
 import { isPostgres } from './migrations/dialect.js';
@@ -14,11 +14,20 @@ const SLOTS = Array.from({ length: 128 }, (_, i) => new Slot(i));
  * A read that the hot paths run on every request: built with Kysely and compiled once per
  * dialect, then sent with each call's values (building and compiling a query costs more than
  * running a small one). `build` receives stand-ins for the arguments and may use each only as
- * one value: not as a list for `in`, not to choose the query's shape. Reads only: a write must
- * pass through the table counting of `TableVersions`, which sees only queries Kysely compiles.
+ * one value: not as a list for `in`, not to choose the query's shape. Reads only (see
+ * `preparedWrite`).
  */
 export function prepared<A extends readonly unknown[], R>(build: (db: DbOrTrx, ...args: A) => Compilable<R>) {
   const run = preparedShapes((db, _shape: null, ...args: A) => build(db, ...args));
+  return (db: DbOrTrx, ...args: A): Promise<R[]> => run(db, null, ...args);
+}
+
+/**
+ * `prepared` for a write of a fixed shape (a batch passes as one value: a JSON array, say). Each
+ * run is still shown to the plugins as the write it is, so `TableVersions` counts it.
+ */
+export function preparedWrite<A extends readonly unknown[], R>(build: (db: DbOrTrx, ...args: A) => Compilable<R>) {
+  const run = compiledOnce((db, _shape: null, ...args: A) => build(db, ...args), true);
   return (db: DbOrTrx, ...args: A): Promise<R[]> => run(db, null, ...args);
 }
 
@@ -27,6 +36,13 @@ export function prepared<A extends readonly unknown[], R>(build: (db: DbOrTrx, .
  * `shape`, a small JSON value: one compiled text for each shape, so the shapes must be few.
  */
 export function preparedShapes<S, A extends readonly unknown[], R>(build: (db: DbOrTrx, shape: S, ...args: A) => Compilable<R>) {
+  return compiledOnce(build, false);
+}
+
+function compiledOnce<S, A extends readonly unknown[], R>(
+  build: (db: DbOrTrx, shape: S, ...args: A) => Compilable<R>,
+  write: boolean,
+) {
   const compiled = new Map<string, CompiledQuery<R>>();
   return async (db: DbOrTrx, shape: S, ...args: A): Promise<R[]> => {
     const kind = isPostgres(db as Kysely<unknown>) ? 'postgres' : 'sqlite';
@@ -35,13 +51,17 @@ export function preparedShapes<S, A extends readonly unknown[], R>(build: (db: D
     if (!query) {
       if (args.length > SLOTS.length) throw new Error(`a prepared query takes at most ${SLOTS.length} values`);
       query = build(db, shape, ...(SLOTS as unknown as A)).compile();
-      if (!SelectQueryNode.is(query.query)) throw new Error('a prepared query must be a read');
+      if (SelectQueryNode.is(query.query) === write)
+        throw new Error(`a prepared ${write ? 'write' : 'query'} must be a ${write ? 'write' : 'read'}`);
       if (kind === 'postgres' && !statementNames.has(query.sql))
         statementNames.set(query.sql, `morvia_${statementNames.size + 1}`);
       compiled.set(key, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows;
+    if (!write) return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows;
+    const queryId = createQueryId();
+    db.getExecutor().transformQuery(query.query, queryId);
+    return (await db.executeQuery<R>({ query: query.query, queryId, sql: query.sql, parameters })).rows;
   };
 }
 

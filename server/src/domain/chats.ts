@@ -9,9 +9,10 @@ import {
   type ChatConversation,
   type ChatMessageRecord,
 } from '@morvia/contract';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/database.js';
-import { prepared } from '../db/prepared.js';
+import { isPostgres } from '../db/migrations/dialect.js';
+import { prepared, preparedWrite } from '../db/prepared.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { beijingSecond, chatTime } from './beijing.js';
 import { keepOriginal, screenRow } from './chatFlags.js';
@@ -34,7 +35,8 @@ export interface OrderParties {
   customer: number;
   companion: number;
 }
-export type PartyLookup = (orderId: number) => Promise<OrderParties | undefined>;
+/** The parties of an order; a remembered answer comes at once. */
+export type PartyLookup = (orderId: number) => OrderParties | undefined | Promise<OrderParties | undefined>;
 
 export const orderParties =
   (db: DbOrTrx): PartyLookup =>
@@ -51,15 +53,14 @@ export const orderParties =
 /** A lookup that remembers the parties of the last `max` orders it was asked about. */
 export function rememberedParties(lookup: PartyLookup, max = 20_000): PartyLookup {
   const known = new Map<number, OrderParties>();
-  return async (orderId) => {
-    const hit = known.get(orderId);
-    if (hit) return hit;
+  const remember = async (orderId: number) => {
     const found = await lookup(orderId);
     if (!found) return undefined;
     if (known.size >= max) known.delete(known.keys().next().value!);
     known.set(orderId, found);
     return found;
   };
+  return (orderId) => known.get(orderId) ?? remember(orderId);
 }
 
 /** The other party of the order for `userId`; somebody who is neither party learns nothing of it. */
@@ -119,8 +120,10 @@ export interface PictureCheck {
 export const pictureCheck = (files: FileStore, host: string | undefined): PictureCheck => ({ host, stored: storedIn(files) });
 
 /** Whether `url` is the address of a picture the sender uploaded to this server. */
+const WEB_ADDRESS = /^https?:\/\//i;
+
 async function isOwnPicture(db: DbOrTrx, senderId: number, url: string, check: PictureCheck): Promise<boolean> {
-  if (!/^https?:\/\//i.test(url.trim())) return false;
+  if (!WEB_ADDRESS.test(url.trim())) return false;
   try {
     if (check.host && new URL(url.trim()).host !== check.host.toLowerCase()) return false;
   } catch {
@@ -148,17 +151,32 @@ async function contentTypeOf(
   declared: ChatContentType | undefined,
   check: PictureCheck,
 ): Promise<ChatContentType> {
+  return plainKind(data, declared) ?? kindOfPicture(db, senderId, data, declared, check);
+}
+
+/** The kind when no look at the uploads is needed: a text that is no web address, say. */
+function plainKind(data: string, declared: ChatContentType | undefined): ChatContentType | null {
   if (declared === 'TEXT') return 'TEXT';
   if (declared === 'emojis') {
     if (!EMOJI_CODE.test(data)) refuse(CHAT_MESSAGES.badEmoji, 'PARAM');
     return 'emojis';
   }
-  if (declared === 'img') {
-    if (!(await isOwnPicture(db, senderId, data, check))) refuse(CHAT_MESSAGES.badPicture, 'PARAM');
-    return 'img';
-  }
+  if (declared === 'img') return null;
   if (EMOJI_CODE.test(data)) return 'emojis';
-  return (await isOwnPicture(db, senderId, data, check)) ? 'img' : 'TEXT';
+  return WEB_ADDRESS.test(data.trim()) ? null : 'TEXT';
+}
+
+/** The kind of a text `plainKind` cannot tell: a web address, a picture if it is the sender's upload here. */
+async function kindOfPicture(
+  db: DbOrTrx,
+  senderId: number,
+  data: string,
+  declared: ChatContentType | undefined,
+  check: PictureCheck,
+): Promise<ChatContentType> {
+  const own = await isOwnPicture(db, senderId, data, check);
+  if (declared === 'img' && !own) refuse(CHAT_MESSAGES.badPicture, 'PARAM');
+  return own ? 'img' : 'TEXT';
 }
 
 export interface NewMessage {
@@ -189,7 +207,8 @@ export async function checkMessage(
   parties: PartyLookup = orderParties(db),
 ): Promise<MessageRow> {
   if (m.data.trim() === '') refuse(CHAT_MESSAGES.empty, 'PARAM');
-  if ([...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
+  // Counted in characters; no more of them than UTF-16 units.
+  if (m.data.length > CHAT_TEXT_MAX && [...m.data].length > CHAT_TEXT_MAX) refuse(CHAT_MESSAGES.tooLong, 'PARAM');
   const p = await parties(m.orderId);
   if (!p || (p.customer !== m.fromUserId && p.companion !== m.fromUserId)) refuse(ORDER_MESSAGES.notFound);
   if ((p.customer === m.fromUserId ? p.companion : p.customer) !== m.toUserId) refuse(CHAT_MESSAGES.notParty);
@@ -199,7 +218,7 @@ export async function checkMessage(
     to_user_id: m.toUserId,
     msg_id: m.msgId || `srv-${randomBytes(12).toString('hex')}`,
     data: m.data,
-    content_type: await contentTypeOf(db, m.fromUserId, m.data, m.declared, check),
+    content_type: plainKind(m.data, m.declared) ?? (await kindOfPicture(db, m.fromUserId, m.data, m.declared, check)),
     ext: m.ext ?? '{}',
     call_invitation: m.invitation ? 1 : 0,
     created_at: m.at,
@@ -214,21 +233,52 @@ export interface Stored {
 
 const senderKey = (fromUserId: number, msgId: string) => `${fromUserId}\n${msgId}`;
 
+/** The columns a message is stored with, in the order a batch lists each row's values. */
+const MESSAGE_COLUMNS = [
+  'order_id',
+  'from_user_id',
+  'to_user_id',
+  'msg_id',
+  'data',
+  'content_type',
+  'ext',
+  'call_invitation',
+  'created_at',
+] as const;
+
+// A batch of any size goes as one JSON array of rows, so the statement has one text, prepared
+// once (the IM service stores up to a thousand messages at a time). Rows go in in the batch's
+// order; one whose sender used its message id before stores nothing.
+const insertMessages = preparedWrite((db, rows: string) => {
+  const pg = isPostgres(db as Kysely<unknown>);
+  const types = ['int', 'int', 'int', 'text', 'text', 'text', 'text', 'int', 'bigint'];
+  const values = pg
+    ? sql.raw(types.map((t, i) => `(r ->> ${i})::${t}`).join(', '))
+    : sql.raw(MESSAGE_COLUMNS.map((_, i) => `value ->> ${i}`).join(', '));
+  const source = pg
+    ? sql`select ${values} from json_array_elements(${rows}::json) with ordinality as e(r, n) order by n`
+    : sql`select ${values} from json_each(${rows}) where true order by key`;
+  return db
+    .insertInto('chat_messages')
+    .columns([...MESSAGE_COLUMNS])
+    .expression(source)
+    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
+    .returning(['id', 'from_user_id', 'msg_id']);
+});
+
 /**
  * Stores checked messages in one statement, each in the given order; a message id its sender
  * used before (or earlier in the same batch) stores nothing and gives the stored message back.
  */
 export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): Promise<Stored[]> {
   if (rows.length === 0) return [];
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values([...rows])
-    .onConflict((oc) => oc.columns(['from_user_id', 'msg_id']).doNothing())
-    .returningAll()
-    .execute();
-  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r]));
+  const values = rows.map((r) => MESSAGE_COLUMNS.map((c) => r[c] ?? (c === 'ext' ? '{}' : c === 'call_invitation' ? 0 : null)));
+  const inserted = await insertMessages(db, JSON.stringify(values));
+  // Only the ids come back: the rest of a new row is what was stored.
+  const fresh = new Map(inserted.map((r) => [senderKey(r.from_user_id, r.msg_id), r.id]));
+  const keys = rows.map((r) => senderKey(r.from_user_id, r.msg_id));
   // Sent before: a resend after a reconnect, or the sender's copy of what the IM service stored.
-  const repeats = rows.filter((r) => !fresh.has(senderKey(r.from_user_id, r.msg_id)));
+  const repeats = rows.filter((_, i) => !fresh.has(keys[i]));
   const earlier = new Map<string, StoredMessage>();
   if (repeats.length > 0) {
     const found = await db
@@ -238,54 +288,78 @@ export async function storeMessages(db: DbOrTrx, rows: readonly MessageRow[]): P
       .execute();
     for (const r of found) earlier.set(senderKey(r.from_user_id, r.msg_id), r);
   }
-  const handed = new Set<string>();
-  return rows.map((r) => {
-    const key = senderKey(r.from_user_id, r.msg_id);
-    const made = fresh.get(key);
-    if (made && !handed.has(key)) {
-      handed.add(key);
-      return { message: made, fresh: true };
-    }
-    return { message: made ?? earlier.get(key)!, fresh: false };
+  const made = new Map<string, StoredMessage>();
+  return rows.map((r, i) => {
+    const key = keys[i];
+    const id = fresh.get(key);
+    if (id === undefined) return { message: earlier.get(key)!, fresh: false };
+    const first = made.get(key);
+    if (first) return { message: first, fresh: false };
+    const message: StoredMessage = {
+      id,
+      order_id: r.order_id,
+      from_user_id: r.from_user_id,
+      to_user_id: r.to_user_id,
+      msg_id: r.msg_id,
+      data: r.data,
+      content_type: r.content_type,
+      ext: r.ext ?? '{}',
+      created_at: r.created_at,
+      delivered_at: null,
+      read_at: null,
+      call_invitation: r.call_invitation ?? 0,
+    };
+    made.set(key, message);
+    return { message, fresh: true };
   });
 }
 
 /**
  * A store that writes the messages handed to it in one turn of the event loop together, in one
- * statement of at most `max`. A statement the database refuses for one row would fail all of
- * them: the rows are then stored one by one, so that only such a row fails.
+ * statement of at most `max`; those handed in while a statement runs go in the next. A statement
+ * the database refuses for one row would fail all of them: the rows are then stored one by one,
+ * so that only such a row fails.
  */
 export function storeTogether(db: DbOrTrx, max: number): (row: MessageRow) => Promise<Stored> {
   const waiting: { row: MessageRow; done: (s: Stored) => void; fail: (err: unknown) => void }[] = [];
+  // One statement at a time (PostgreSQL would run two at once, on two connections, in either
+  // order): what a connection hands in after another message is stored after it.
+  let writing = false;
   const write = async () => {
-    while (waiting.length > 0) {
-      const batch = waiting.splice(0, max);
-      try {
-        const out = await storeMessages(
-          db,
-          batch.map((b) => b.row),
-        );
-        batch.forEach((b, i) => b.done(out[i]));
-      } catch (err) {
-        if (batch.length === 1) {
-          batch[0].fail(err);
-          continue;
-        }
-        for (const b of batch) {
-          try {
-            const [one] = await storeMessages(db, [b.row]);
-            b.done(one);
-          } catch (rowErr) {
-            b.fail(rowErr);
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, max);
+        try {
+          const out = await storeMessages(
+            db,
+            batch.map((b) => b.row),
+          );
+          batch.forEach((b, i) => b.done(out[i]));
+        } catch (err) {
+          if (batch.length === 1) {
+            batch[0].fail(err);
+            continue;
+          }
+          for (const b of batch) {
+            try {
+              const [one] = await storeMessages(db, [b.row]);
+              b.done(one);
+            } catch (rowErr) {
+              b.fail(rowErr);
+            }
           }
         }
       }
+    } finally {
+      writing = false;
     }
   };
   return (row) =>
     new Promise((done, fail) => {
       waiting.push({ row, done, fail });
-      if (waiting.length === 1) setImmediate(() => void write());
+      if (writing) return;
+      writing = true;
+      setImmediate(() => void write());
     });
 }
 
@@ -503,19 +577,26 @@ const conferenceOf = (ext: string): string | undefined => {
   }
 };
 
+// Confirmations of any number go as one JSON array of [message id, addressee] pairs.
+const markPairs = preparedWrite((db, at: number, pairs: string) => {
+  const listed = isPostgres(db as Kysely<unknown>)
+    ? sql`select (p ->> 0)::int, (p ->> 1)::int from json_array_elements(${pairs}::json) as e(p)`
+    : sql`select value ->> 0, value ->> 1 from json_each(${pairs})`;
+  return db
+    .updateTable('chat_messages')
+    .set({ delivered_at: at })
+    .where('delivered_at', 'is', null)
+    .where(sql<boolean>`(id, to_user_id) in (${listed})`);
+});
+
 /**
  * Addressees' IM clients confirmed these messages (by addressee); what somebody confirms of
  * another user's messages is left alone. One statement for many confirmations.
  */
 export async function markDelivered(db: DbOrTrx, byUser: ReadonlyMap<number, readonly number[]>, at: number): Promise<void> {
-  const entries = [...byUser].filter(([, ids]) => ids.length > 0);
-  if (entries.length === 0) return;
-  await db
-    .updateTable('chat_messages')
-    .set({ delivered_at: at })
-    .where('delivered_at', 'is', null)
-    .where((eb) => eb.or(entries.map(([userId, ids]) => eb.and([eb('to_user_id', '=', userId), eb('id', 'in', ids)]))))
-    .execute();
+  const pairs: [number, number][] = [];
+  for (const [userId, ids] of byUser) for (const id of ids) pairs.push([id, userId]);
+  if (pairs.length > 0) await markPairs(db, at, JSON.stringify(pairs));
 }
 
 /* ---------------------------------------------------------------- IM accounts */

@@ -104,13 +104,31 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
     } catch {
       return;
     }
-    topics.deliver(channel.slice(prefix.length), message, log);
+    const topic = channel.slice(prefix.length);
+    // A process of the version before publishes each message by itself.
+    for (const m of Array.isArray(message) ? message : [message]) topics.deliver(topic, m, log);
   });
+  // What one step of the event loop publishes on a topic goes in one PUBLISH, as a JSON array:
+  // a command to Redis costs far more than the bytes of one more message.
+  const queued = new Map<string, unknown[]>();
+  const flush = () => {
+    for (const [topic, messages] of queued)
+      pub.publish(prefix + topic, JSON.stringify(messages)).catch((err: unknown) => {
+        log.warn(
+          { err, topic, messages: messages.length },
+          'Redis publish failed; the addressees get what was stored from the database on their next login',
+        );
+      });
+    queued.clear();
+  };
   return {
     async publish(topic, message) {
-      pub.publish(prefix + topic, JSON.stringify(message)).catch((err: unknown) => {
-        log.warn({ err, topic }, 'Redis publish failed; the addressee gets it from the database on their next login');
-      });
+      let list = queued.get(topic);
+      if (!list) {
+        if (queued.size === 0) setImmediate(flush);
+        queued.set(topic, (list = []));
+      }
+      list.push(message);
     },
     subscribe(topic, handler) {
       const added = topics.add(topic, handler);
@@ -135,6 +153,7 @@ export function redisFanOut(url: string, prefix: string, log: Log): FanOut {
       return () => resumed.delete(handler);
     },
     async close() {
+      flush();
       resumed.clear();
       await closeRedis(pub, sub);
     },

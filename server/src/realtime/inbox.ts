@@ -29,22 +29,23 @@ export interface Box<K> {
 }
 
 export class Inboxes<K> {
-  private readonly open = new Map<K, Set<Box<K>>>();
+  /** The connections of each key: most keys have one, held without a set of its own. */
+  private readonly open = new Map<K, Box<K> | Set<Box<K>>>();
 
   /** The connection takes deliveries for `key` from now on; call `catchUp` next. */
   attach(key: K, send: (text: string) => void): Box<K> {
     const box: Box<K> = { key, send, waiting: [], sent: new Set(), sentUntil: 0 };
-    let set = this.open.get(key);
-    if (!set) this.open.set(key, (set = new Set()));
-    set.add(box);
+    const held = this.open.get(key);
+    if (!held) this.open.set(key, box);
+    else if (held instanceof Set) held.add(box);
+    else this.open.set(key, new Set([held, box]));
     return box;
   }
 
   detach(box: Box<K>): void {
-    const set = this.open.get(box.key);
-    if (!set) return;
-    set.delete(box);
-    if (set.size === 0) this.open.delete(box.key);
+    const held = this.open.get(box.key);
+    if (held === box) this.open.delete(box.key);
+    else if (held instanceof Set && held.delete(box) && held.size === 1) this.open.set(box.key, held.values().next().value!);
   }
 
   /**
@@ -70,17 +71,20 @@ export class Inboxes<K> {
 
   /** A live delivery for `key`, to each of its connections in this process. */
   deliver(key: K, d: Delivery): void {
-    const set = this.open.get(key);
-    if (!set) return;
-    for (const box of set) {
-      if (box.waiting) box.waiting.push(d);
-      else this.sendOnce(box, d);
-    }
+    const held = this.open.get(key);
+    if (held instanceof Set) for (const box of held) this.offer(box, d);
+    else if (held) this.offer(held, d);
+  }
+
+  private offer(box: Box<K>, d: Delivery) {
+    if (box.waiting) box.waiting.push(d);
+    else this.sendOnce(box, d);
   }
 
   /** Connections open for `key` in this process. */
   count(key: K): number {
-    return this.open.get(key)?.size ?? 0;
+    const held = this.open.get(key);
+    return held instanceof Set ? held.size : held ? 1 : 0;
   }
 
   private sendOnce(box: Box<K>, d: Delivery) {

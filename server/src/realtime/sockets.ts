@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { REALTIME_CLOSE } from '@morvia/contract';
@@ -73,8 +74,8 @@ export function acceptSockets(
     endpoints.map((e) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: e.maxPayload, perMessageDeflate: false });
       wss.on('connection', (ws, request: IncomingMessage) => {
-        ws.on('error', () => ws.terminate());
-        ws.on('pong', () => unanswered.delete(ws));
+        ws.on('error', onError);
+        ws.on('pong', onPong);
         netSockets.set(ws, request.socket);
         e.onConnection(ws, request, door);
       });
@@ -82,6 +83,13 @@ export function acceptSockets(
     }),
   );
   const unanswered = new WeakSet<WebSocket>();
+  // One listener of each kind for all sockets (the socket as `this`).
+  function onError(this: WebSocket) {
+    this.terminate();
+  }
+  function onPong(this: WebSocket) {
+    unanswered.delete(this);
+  }
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
@@ -166,9 +174,30 @@ export function readFrame(raw: RawData, isBinary: boolean): Record<string, unkno
   }
 }
 
-export const sendFrame = (ws: WebSocket, frame: object) => {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+export const sendFrame = (ws: WebSocket, frame: object) => sendText(ws, JSON.stringify(frame));
+
+/** Sockets written to in this step of the event loop, held until its end. */
+let corked: Socket[] = [];
+const uncorkAll = () => {
+  const list = corked;
+  corked = [];
+  for (const socket of list) socket.uncork();
 };
+
+/**
+ * Sends a text frame if the socket is open. What one step of the event loop sends to a socket
+ * (the acknowledgements of a stored batch, say) leaves in one write: the writes, not the bytes,
+ * are what costs.
+ */
+export function sendText(ws: WebSocket, text: string): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket && socket.writableCorked === 0) {
+    socket.cork();
+    if (corked.push(socket) === 1) process.nextTick(uncorkAll);
+  }
+  ws.send(text);
+}
 
 /** A list of ids from a frame field, at most `max` of them; numbers no id column can hold are left out. */
 export function idList(value: unknown, max = 500): number[] {
