@@ -6,7 +6,7 @@ import {
   type ImMessageFrame,
 } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { setPageForTest } from '../src/app/registry';
+import { setPageForTest } from '../src/runtime/registry';
 import { loginRecord, saveLoginRecord } from '../src/app/storage';
 import { im } from '../src/im/index';
 import { hideToast } from '../src/platform/ui';

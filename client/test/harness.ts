@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '../src/App.vue';
 import { installApp } from '../src/app/boot';
-import { nav } from '../src/app/navigator';
+import { nav } from '../src/runtime/navigator';
 import { setServerBaseUrl } from '../src/app/settings';
 import { startServer, type TestServer } from '../../server/test/harness';
 import { networkIdle } from './network';

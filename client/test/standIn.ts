@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue';
-import { definePage } from '../src/app/page';
+import { definePage } from '../src/runtime/page';
 
 /** Stands in for a page built elsewhere; shows `label` and the query it was opened with. */
 export const standIn = (label: string) =>

@@ -1,11 +1,20 @@
-import { watch, type App } from 'vue';
+import { watch, type App, type Component } from 'vue';
+import LoginPage from '../pages/login/login.vue';
+import { setLoginSheet } from '../platform/oauth';
+import { setCashierSheet } from '../platform/pay';
 import { loadToasts, toast } from '../platform/ui';
 import { NoReply, SilentStop } from './http';
-import { setErrorReporter } from './lifecycle';
-import { nav } from './navigator';
+import { setErrorReporter } from '../runtime/lifecycle';
+import { nav } from '../runtime/navigator';
 import { launchApp } from './launch';
 import { WARM_PAGES } from './firstPages';
-import { warmPages } from './registry';
+import { registerPage, registerPages, warmPages } from '../runtime/registry';
+
+// The boot is the one place that knows the pages: the runtime below it is handed them. Each page
+// is its own chunk, loaded the first time it is opened; the login page, which every launch opens
+// first, comes with the entry instead of one round trip after it.
+registerPages(import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue']));
+registerPage('pages/login/login', LoginPage);
 
 export const NO_REPLY_NOTICE = '网络异常，请检查网络后重试';
 let lastNotice = -Infinity;
@@ -37,6 +46,10 @@ export function installApp(
   { history = true, entry, launch = true }: { history?: boolean; entry?: string; launch?: boolean } = {},
 ): () => void {
   setErrorReporter(report);
+  // The sheets the platform's sandbox stand-ins show are components, which the platform does not
+  // import: they come with the pages that ask for them.
+  setCashierSheet(() => import('../components/order/CashierSheet.vue'));
+  setLoginSheet(() => import('../components/account/OutsideLoginSheet.vue'));
   app.config.errorHandler = (err) => report(err);
   globalThis.addEventListener?.('unhandledrejection', (e) => {
     if (!(e.reason instanceof SilentStop)) return;

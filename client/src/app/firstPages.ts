@@ -1,4 +1,4 @@
-import { tabItems } from './routes.ts';
+import { tabItems } from '../runtime/routes.ts';
 
 /** The login page and the pages it opens: a launch without a network must reach them all. */
 export const LOGIN_PAGES = ['pages/login/login', 'pages/login/register', 'pages/login/forget', 'pages/login/complete'];

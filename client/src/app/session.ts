@@ -1,7 +1,7 @@
 import type { ApiPath } from '@morvia/contract';
 import { push } from '../platform/push';
 import { send } from './http';
-import { runQuietly } from './lifecycle';
+import { runQuietly } from '../runtime/lifecycle';
 import { settings } from './settings';
 import { clearStorage, loginRecord, saveLoginRecord, type LoginRecord } from './storage';
 

@@ -41,3 +41,12 @@ export const settings = {
 export function setServerBaseUrl(url: string): void {
   settings.serverBaseUrl = url.replace(/\/+$/, '');
 }
+
+/** The server's origin: the configured base URL, or this page's own. */
+const origin = () => settings.serverBaseUrl || globalThis.location?.origin || 'http://localhost';
+
+/** A path on the server's origin (or a full address) as an http(s) address. */
+export const httpAddress = (pathOrUrl: string) => (/^[a-z]+:\/\//i.test(pathOrUrl) ? pathOrUrl : origin() + pathOrUrl);
+
+/** The same as a ws(s) address. */
+export const socketAddress = (pathOrUrl: string) => httpAddress(pathOrUrl).replace(/^http/i, 'ws');

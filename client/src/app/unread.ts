@@ -1,6 +1,6 @@
 import type { ChatListExtra } from '@morvia/contract';
 import { directRequest } from './http';
-import { nav } from './navigator';
+import { nav } from '../runtime/navigator';
 import { loginRecord } from './storage';
 
 export const MESSAGE_TAB_INDEX = 3;

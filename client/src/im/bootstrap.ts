@@ -1,6 +1,6 @@
 import { myHttp } from '../app/http';
-import { nav } from '../app/navigator';
-import { pageUrl } from '../app/query';
+import { nav } from '../runtime/navigator';
+import { pageUrl } from '../runtime/query';
 import { recordOf } from '../app/reply';
 import { settings } from '../app/settings';
 import { loginRecord } from '../app/storage';

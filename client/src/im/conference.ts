@@ -12,9 +12,8 @@ import type {
   ConferenceStream,
 } from '@morvia/contract';
 import { onSessionEnd } from '../app/session';
-import { settings } from '../app/settings';
+import { settings, socketAddress } from '../app/settings';
 import { loginRecord } from '../app/storage';
-import { socketAddress } from './config';
 
 /** Parameters of a new conference. */
 export interface ConferenceConfig {

@@ -1,13 +1,4 @@
-import { settings } from '../app/settings';
-
-/** The server's origin: the configured base URL, or this page's own. */
-const origin = () => settings.serverBaseUrl || globalThis.location?.origin || 'http://localhost';
-
-/** A path on the server's origin (or a full address) as an http(s) address. */
-export const httpAddress = (pathOrUrl: string) => (/^[a-z]+:\/\//i.test(pathOrUrl) ? pathOrUrl : origin() + pathOrUrl);
-
-/** The same as a ws(s) address. */
-export const socketAddress = (pathOrUrl: string) => httpAddress(pathOrUrl).replace(/^http/i, 'ws');
+import { httpAddress, settings, socketAddress } from '../app/settings';
 
 /** The IM client's configuration record, read when the client connects. */
 export interface ImConfig {

@@ -1,5 +1,5 @@
-import { runQuietly } from '../app/lifecycle';
-import { nav } from '../app/navigator';
+import { runQuietly } from '../runtime/lifecycle';
+import { nav } from '../runtime/navigator';
 import { onSessionEnd, onSessionStart } from '../app/session';
 import { loginRecord } from '../app/storage';
 import { ensureImAccount, plainOpen } from './bootstrap';

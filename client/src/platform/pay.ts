@@ -1,7 +1,7 @@
 import type { PayProvider } from '@morvia/contract/orderCodes';
 import { isEnvelope } from '@morvia/contract/envelope';
 import { decodeOrderString, fenText, SANDBOX_PAY_CONFIRM } from '@morvia/contract/orderString';
-import { createApp } from 'vue';
+import { createApp, type Component } from 'vue';
 import { settings } from '../app/settings';
 import { toast } from './ui';
 
@@ -18,6 +18,14 @@ export const PAY_TEXTS = {
   sandboxOff: '当前环境未开通支付，无法完成支付',
   failed: '支付失败，请稍后再试',
 } as const;
+
+type SheetLoader = () => Promise<{ default: Component }>;
+let cashierSheet: SheetLoader | undefined;
+
+/** The sandbox cashier's sheet, loaded when a payment first opens it; the app hands it over at boot. */
+export function setCashierSheet(load: SheetLoader): void {
+  cashierSheet = load;
+}
 
 const failed = (message: string, cancelled = false): PaymentOutcome => ({ ok: false, cancelled, message });
 
@@ -54,7 +62,8 @@ export async function requestPayment(provider: PayProvider, orderString: string,
     toast(PAY_TEXTS.invalid);
     return failed(PAY_TEXTS.invalid);
   }
-  const { default: Sheet } = await import('../components/order/CashierSheet.vue');
+  if (!cashierSheet) throw new Error('no cashier sheet: the app hands it over at boot');
+  const { default: Sheet } = await cashierSheet();
   if (closed?.aborted) return cancelled;
   const outcome = await new Promise<PaymentOutcome | null>((resolve) => {
     const host = document.createElement('div');

@@ -1,7 +1,6 @@
 import { REALTIME_CLOSE, type PushHelloFrame, type PushPayload, type PushServerFrame } from '@morvia/contract';
 import { reactive } from 'vue';
-import { settings } from '../app/settings';
-import { socketAddress } from '../im/config';
+import { settings, socketAddress } from '../app/settings';
 import { notificationChime } from './audio';
 
 /** A push message as the app reads it: the page to open is `payload.url`. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { pageUrl } from '../../src/app/query';
-import { setPageForTest } from '../../src/app/registry';
+import { pageUrl } from '../../src/runtime/query';
+import { setPageForTest } from '../../src/runtime/registry';
 import { keepLogin, logOut } from '../../src/app/session';
 import { loginRecord, saveLoginRecord } from '../../src/app/storage';
 import { plainOpen } from '../../src/im/bootstrap';

@@ -1,8 +1,8 @@
 import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { definePage } from '../../src/app/page';
-import { setPageForTest } from '../../src/app/registry';
-import { routes } from '../../src/app/routes';
+import { definePage } from '../../src/runtime/page';
+import { setPageForTest } from '../../src/runtime/registry';
+import { routes } from '../../src/runtime/routes';
 import { mountApp, nav, type AppUnderTest } from '../harness';
 
 let log: string[] = [];

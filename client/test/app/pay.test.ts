@@ -1,7 +1,7 @@
 import { encodeOrderPayload, type OrderStringPayload } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../src/app/settings';
-import { PAY_TEXTS, requestPayment } from '../../src/platform/pay';
+import { PAY_TEXTS, requestPayment, setCashierSheet } from '../../src/platform/pay';
 import { hideToast } from '../../src/platform/ui';
 import { startServer, type TestServer } from '../../../server/test/harness';
 import { until } from '../harness';
@@ -11,6 +11,8 @@ let srv: TestServer;
 beforeAll(async () => {
   srv = await startServer({ SANDBOX: 'off' });
   setServerBaseUrl(srv.url);
+  // The app hands the platform its cashier at boot; this test starts no app.
+  setCashierSheet(() => import('../../src/components/order/CashierSheet.vue'));
 });
 afterAll(() => srv.close());
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { reactive, watchEffect } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { setDataOn } from '../../src/app/setData';
+import { setDataOn } from '../../src/runtime/setData';
 
 describe('setData', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContactRecord } from '@morvia/contract';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import { settings } from '../../src/app/settings';
 import { setStorage, STORAGE_KEY } from '../../src/app/storage';
 import { contactKey } from '../../../server/src/domain/content';

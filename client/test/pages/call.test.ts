@@ -8,7 +8,7 @@ import {
 } from '@morvia/contract';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import { setStorage, STORAGE_KEY, USER_INFO } from '../../src/app/storage';
 import { callClock, imUserIdOf } from '../../src/im/call';
 import { conference } from '../../src/im/conference';

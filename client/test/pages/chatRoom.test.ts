@@ -1,6 +1,6 @@
 import { CHAT_CONTACT_NOTICE, type ChatMessageRecord } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pageUrl } from '../../src/app/query';
+import { pageUrl } from '../../src/runtime/query';
 import { plainOpen } from '../../src/im/bootstrap';
 import type { LocalImClient } from '../../src/im/client';
 import { im } from '../../src/im/index';

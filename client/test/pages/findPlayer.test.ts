@@ -1,6 +1,6 @@
 import type { Game } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';
 import { recordRequests } from '../requests';

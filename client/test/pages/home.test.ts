@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner, CompanionCard, Game, NewsItem } from '@morvia/contract';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import { fileUrl } from '../../src/app/files';
 import type { TestServer } from '../../../server/test/harness';
 import { standIn } from '../standIn';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@morvia/contract';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import { fileUrl } from '../../src/app/files';
 import { getStorage, loginRecord, saveLoginRecord, setStorage, storageKeys, USER_INFO } from '../../src/app/storage';
 import defaultAvatar from '../../src/static/img/avatar-default.svg';

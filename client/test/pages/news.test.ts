@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NewsItem } from '@morvia/contract';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { standIn } from '../standIn';
 import { mountApp, nav, startTestServer, until, type AppUnderTest } from '../harness';

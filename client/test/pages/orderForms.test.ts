@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nav } from '../../src/app/navigator';
-import { pageUrl } from '../../src/app/query';
+import { nav } from '../../src/runtime/navigator';
+import { pageUrl } from '../../src/runtime/query';
 import { saveLoginRecord } from '../../src/app/storage';
 import { accountBench } from '../account';
 import { until } from '../harness';

@@ -1,7 +1,7 @@
 import type { OrderDetail } from '@morvia/contract';
 import { ORDER_STATUS_TEXT, type OrderStatus } from '@morvia/contract/orderCodes';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nav } from '../../src/app/navigator';
+import { nav } from '../../src/runtime/navigator';
 import { saveLoginRecord } from '../../src/app/storage';
 import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';
 import { accountBench } from '../account';

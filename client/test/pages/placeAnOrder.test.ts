@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_NUM_MAX } from '@morvia/contract/orderCodes';
-import { nav } from '../../src/app/navigator';
+import { nav } from '../../src/runtime/navigator';
 import { saveLoginRecord } from '../../src/app/storage';
 import { fixtures } from '../../../server/test/fixtures';
 import type { CompanionFixture, UserFixture } from '../../../server/test/fixtures';

@@ -1,6 +1,6 @@
 import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import type { TestServer } from '../../../server/test/harness';
 import { ORDER_STATUS } from '../../../server/src/domain/states';
 import { fixtures } from '../../../server/test/fixtures';

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoinAccount, CompanionProfile, Present } from '@morvia/contract';
-import { setPageForTest } from '../../src/app/registry';
+import { setPageForTest } from '../../src/runtime/registry';
 import { saveLoginRecord } from '../../src/app/storage';
 import { hideToast } from '../../src/platform/ui';
 import femaleIcon from '../../src/static/icons/female.svg';

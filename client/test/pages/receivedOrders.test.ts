@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_MESSAGES, ORDER_STATUS } from '@morvia/contract';
 import { saveLoginRecord } from '../../src/app/storage';
-import { pageUrl } from '../../src/app/query';
+import { pageUrl } from '../../src/runtime/query';
 import { upholdComplaint } from '../../../server/src/domain/complaintDecisions';
 import { expireOrder } from '../../../server/src/domain/orders';
 import { fixtures } from '../../../server/test/fixtures';

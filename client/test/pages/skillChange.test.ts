@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WORKSPACE_MESSAGES } from '@morvia/contract';
 import { saveLoginRecord } from '../../src/app/storage';
-import { pageUrl } from '../../src/app/query';
+import { pageUrl } from '../../src/runtime/query';
 import { fixtures } from '../../../server/test/fixtures';
 import { accountBench } from '../account';
 import { nav, until } from '../harness';

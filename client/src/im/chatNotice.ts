@@ -1,10 +1,10 @@
 import type { ChatConversation, ChatListExtra } from '@morvia/contract';
-import { CHAT_ROOM } from '../im/bootstrap';
-import type { ImTextMessage } from '../im/index';
+import { fileUrl } from '../app/files';
+import { fetchConversations, showUnreadBadge } from '../app/unread';
 import { push } from '../platform/push';
-import { fileUrl } from './files';
-import { nav } from './navigator';
-import { fetchConversations, showUnreadBadge } from './unread';
+import { nav } from '../runtime/navigator';
+import { CHAT_ROOM } from './bootstrap';
+import type { ImTextMessage } from './index';
 
 export const MESSAGE_TAB = 'pages/message/message';
 

@@ -1,8 +1,8 @@
 import { ACCOUNT_SUSPENDED } from '@morvia/contract';
 import { directRequest } from '../../app/http';
-import { nav } from '../../app/navigator';
-import { delay } from '../../app/page';
-import { pageUrl } from '../../app/query';
+import { nav } from '../../runtime/navigator';
+import { delay } from '../../runtime/page';
+import { pageUrl } from '../../runtime/query';
 import { keepLogin } from '../../app/session';
 import { outsideLogin, type OutsideProvider } from '../../platform/oauth';
 import { toast } from '../../platform/ui';

@@ -1,8 +1,8 @@
 import { BALANCE, MONEY_MESSAGES, type CashType } from '@morvia/contract';
 import { reactive, ref } from 'vue';
 import { myHttp } from '../../app/http';
-import { nav } from '../../app/navigator';
-import { delay } from '../../app/page';
+import { nav } from '../../runtime/navigator';
+import { delay } from '../../runtime/page';
 import { recordOf } from '../../app/reply';
 import { toast } from '../../platform/ui';
 

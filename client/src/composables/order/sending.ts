@@ -1,6 +1,6 @@
 import type { Envelope } from '@morvia/contract';
-import { nav } from '../../app/navigator';
-import { delay } from '../../app/page';
+import { nav } from '../../runtime/navigator';
+import { delay } from '../../runtime/page';
 import { toast } from '../../platform/ui';
 
 const ORDER_LIST = 'pages/mine/allOrder?goback=1&identity=1';

@@ -1,6 +1,6 @@
 import type { OrderRecord } from '@morvia/contract';
 import { fileUrl } from '../../app/files';
-import { nav } from '../../app/navigator';
+import { nav } from '../../runtime/navigator';
 import { reager } from '../../im/bootstrap';
 
 /** The order summary the review and complaint pages are opened with; the detail names the picture `game_icon`. */

@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, reactive, type InjectionKey, type Ref } from 'vue';
-import { myHttp } from './http';
+import { myHttp } from '../app/http';
 import type { PageHooks } from './lifecycle';
 import { nav, type Navigator } from './navigator';
 import type { Query } from './query';

@@ -3,7 +3,7 @@ import { PageHooks, runQuietly } from './lifecycle';
 import { parseUrl, pageUrl, type Query, type QueryInput } from './query';
 import { pageOf } from './registry';
 import { tabItems, type RouteRecord } from './routes';
-import { settings } from './settings';
+import { settings } from '../app/settings';
 
 export interface PageEntry {
   kind: 'page';

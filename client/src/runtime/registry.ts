@@ -1,16 +1,23 @@
 import type { Component } from 'vue';
-import LoginPage from '../pages/login/login.vue';
 import { routeOf, type RouteRecord } from './routes';
 
-type Loader = () => Promise<{ default: Component }>;
+export type PageLoader = () => Promise<{ default: Component }>;
 
-// Each built page is its own chunk, loaded the first time it is opened; the login page, which
-// every launch opens first, comes with the entry instead of one round trip after it.
-const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue']);
-const loaders = new Map<string, Loader>([
-  ...Object.entries(files).map(([file, load]): [string, Loader] => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
-  ['pages/login/login', async () => ({ default: LoginPage })],
-]);
+// The pages of the build, by page path; the app's boot hands them over (the runtime knows no page).
+const loaders = new Map<string, PageLoader>();
+
+/**
+ * Takes the pages of the build: `files` as the bundler's glob of `pages/**` names them, from a
+ * module one folder below `src/` (`../pages/x/y.vue` is the page `pages/x/y`).
+ */
+export function registerPages(files: Record<string, PageLoader>): void {
+  for (const [file, load] of Object.entries(files)) loaders.set(file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load);
+}
+
+/** A page that comes with the entry instead of being loaded when first opened. */
+export function registerPage(path: string, component: Component): void {
+  loaders.set(path, async () => ({ default: component }));
+}
 
 export class UnknownPage extends Error {
   constructor(readonly path: string) {
@@ -19,7 +26,7 @@ export class UnknownPage extends Error {
 }
 
 /** The route and component loader of a page; a path with no route or no built page is refused. */
-export function pageOf(path: string): { route: RouteRecord; load: Loader } {
+export function pageOf(path: string): { route: RouteRecord; load: PageLoader } {
   const route = routeOf(path);
   const load = loaders.get(path);
   if (!route || !load) throw new UnknownPage(path);
@@ -38,6 +45,6 @@ export function warmPages(paths: readonly string[]): void {
 
 /** Tests stand a component in for a page path of the route table. */
 export function setPageForTest(path: string, component: Component | undefined): void {
-  if (component) loaders.set(path, async () => ({ default: component }));
+  if (component) registerPage(path, component);
   else loaders.delete(path);
 }

@@ -1,5 +1,5 @@
-import { nav } from '../../app/navigator';
-import { delay } from '../../app/page';
+import { nav } from '../../runtime/navigator';
+import { delay } from '../../runtime/page';
 
 /**
  * The end of a security change that went through: the "保存成功" notice (`preserves`) for
