@@ -43,7 +43,7 @@ const buttonsOf = (card: HTMLElement) => [...card.querySelectorAll('button')].ma
 const tab = (text: string) =>
   [...app.page().querySelectorAll<HTMLElement>('[data-test="tab"]')].find((t) => t.textContent?.trim() === text)!;
 const dialogButton = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text)!;
+  [...document.querySelectorAll<HTMLElement>('.app-dialog button')].find((b) => b.textContent?.trim() === text)!;
 
 async function openList() {
   await open(`${LIST}?goback=1&identity=1`);
@@ -128,7 +128,7 @@ describe('the order list', () => {
 
     // "取消" leaves the order alone.
     card().querySelector<HTMLElement>('[data-test="cancel"]')!.click();
-    await until(() => expect(document.querySelector('.van-dialog')?.textContent).toContain('是否取消该订单'));
+    await until(() => expect(document.querySelector('.app-dialog')?.textContent).toContain('是否取消该订单'));
     dialogButton('取消').click();
     await app.settle();
     expect(requests.paths()).not.toContain('/api/order/cancelOrder');

@@ -80,7 +80,7 @@ describe('received orders', () => {
     expect(requests.bodiesTo('/api/accompany_order/order_lists')).toEqual([{ status: '' }]);
     expect(
       all('tab')
-        .find((t) => t.classList.contains('on'))
+        .find((t) => t.getAttribute('aria-selected') === 'true')
         ?.textContent?.trim(),
     ).toBe('全部');
     // wait 1, doing 0: one dot, on "待接单".

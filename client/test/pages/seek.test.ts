@@ -87,12 +87,12 @@ describe('search history', () => {
     localStorage.setItem('history_key', JSON.stringify(['甲', '乙']));
     await openSeek();
     const dialogButton = (text: string) =>
-      [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text);
+      [...document.querySelectorAll<HTMLElement>('.app-dialog button')].find((b) => b.textContent?.trim() === text);
 
     $('[data-test="clear"]')!.click();
     await until(() => expect(dialogButton('取消')).toBeTruthy());
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('提示');
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('是否删除历史搜索记录');
+    expect(document.querySelector('.app-dialog')?.textContent).toContain('提示');
+    expect(document.querySelector('.app-dialog')?.textContent).toContain('是否删除历史搜索记录');
     dialogButton('取消')!.click();
     await app!.settle();
     expect(stored()).toEqual(['甲', '乙']);
