@@ -142,6 +142,8 @@ test('an inviter adds a card from its photo on the way to withdrawing the referr
   await visible(page).locator('[data-test="row-team"]').click();
   const team = visible(page);
   await expect(team.locator('[data-test="member"]').first()).toBeVisible();
+  // The balance once drawn (a skeleton stands in while the reply is on its way).
+  await expect(team.locator('[data-test="balance"]')).toHaveText(/^￥\d+\.\d{2}$/);
   const balance = (await team.locator('[data-test="balance"]').innerText()).replace('￥', '');
   // What the team brought in all is what its members brought, withdrawn or not.
   const devotes = await team.locator('[data-test="member"] [data-test="devote"]').allInnerTexts();
