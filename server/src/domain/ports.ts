@@ -1,4 +1,18 @@
 import type { Readable } from 'node:stream';
+import type { BankCardInfo, IdCardInfo } from '@morvia/contract';
+
+/** Delivers a verification code to a phone. */
+export interface Sms {
+  send(phone: string, code: string): Promise<void>;
+}
+
+/** Card recognition: what a picture of a card reads as, or null when it reads nothing. */
+export interface CardReader {
+  /** The portrait side of an ID card: name, number and sex. */
+  idCard(file: Buffer): Promise<IdCardInfo | null>;
+  /** A bank card: its number and bank. */
+  bankCard(file: Buffer): Promise<BankCardInfo | null>;
+}
 
 /** A stored file's bytes, from the first one asked for to the last. */
 export interface FileRead {
