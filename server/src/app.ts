@@ -19,6 +19,8 @@ import { databaseFileStore } from './sandbox/databaseFileStore.js';
 import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
 import { noCardReader, sandboxCardReader } from './sandbox/cards.js';
+import { noOutsideLogin, sandboxOutsideLogin } from './sandbox/oauth.js';
+import { noPay, sandboxPay } from './sandbox/pay.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
 import { openFanOut, redactedUrl } from './realtime/fanout.js';
@@ -130,6 +132,8 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     // The outside services: the sandbox's stand-ins, or with it off ones that deliver or read nothing.
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
     cards: config.sandbox ? sandboxCardReader : noCardReader,
+    outsideLogin: config.sandbox ? sandboxOutsideLogin(opened.db, clock) : noOutsideLogin,
+    pay: config.sandbox ? sandboxPay(opened.db, config.orders) : noPay,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
     fanout,

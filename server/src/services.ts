@@ -3,7 +3,7 @@ import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
 import type { BannedWordCache } from './domain/bannedWords.js';
 import type { OrderEvents } from './domain/orderEvents.js';
-import type { CardReader, FileStore, Sms } from './domain/ports.js';
+import type { CardReader, FileStore, OutsideLogin, PayProvider, Sms } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
 import type { Thumbnails } from './domain/thumbnails.js';
 import type { Metrics } from './metrics.js';
@@ -38,6 +38,10 @@ export interface Services {
   sms: Sms;
   /** Reads ID and bank card pictures. */
   cards: CardReader;
+  /** Vouches for WeChat / QQ accounts. */
+  outsideLogin: OutsideLogin;
+  /** Takes the payments of the order strings. */
+  pay: PayProvider;
   log: Log;
   /** Hears every committed order status change. */
   orderEvents: OrderEvents;
