@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Services } from '../services.js';
 import { failure, success } from '../http/envelope.js';
 import { jsonRecord } from '../http/route.js';
-import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM } from '@morvia/contract';
+import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM, type PayResult } from '@morvia/contract';
 import { applyPayment } from '../domain/payments.js';
 import { LOGIN_PROVIDERS } from '../domain/ports.js';
 import { orderStep } from '../orderStep.js';
@@ -42,7 +42,8 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
     // Applied as the provider's notification would apply it; the same string is the same
     // transaction, so confirming it again changes nothing.
     const applied = await orderStep(s, (trx) => applyPayment(trx, s.config.orders, notice));
-    return success({ kind: notice.kind, id: notice.id, status: applied.status }, ORDER_MESSAGES.paid);
+    const paid: PayResult = { kind: notice.kind, id: notice.id, status: applied.status };
+    return success(paid, ORDER_MESSAGES.paid);
   });
 
   // A test ID card picture that the sandbox recognition reads back: the portrait side carries
