@@ -18,6 +18,9 @@ import { Refusal } from './domain/refusal.js';
 import { databaseFileStore } from './sandbox/databaseFileStore.js';
 import { diskFileStore } from './sandbox/diskFileStore.js';
 import { noSms, sandboxSms } from './sandbox/sms.js';
+import { noCardReader, sandboxCardReader } from './sandbox/cards.js';
+import { noOutsideLogin, sandboxOutsideLogin } from './sandbox/oauth.js';
+import { noPay, sandboxPay } from './sandbox/pay.js';
 import { OrderEvents } from './domain/orderEvents.js';
 import { startSweeper } from './sweeper.js';
 import { openFanOut, redactedUrl } from './realtime/fanout.js';
@@ -126,7 +129,11 @@ export async function buildApp({ config, clock = { now: () => Date.now() }, logg
     clock,
     files,
     thumbnails: new Thumbnails(files, (err, key) => app.log.error({ err, key }, 'thumbnails failed')),
+    // The outside services: the sandbox's stand-ins, or with it off ones that deliver or read nothing.
     sms: config.sandbox ? sandboxSms(opened.db, app.log, () => clock.now()) : noSms,
+    cards: config.sandbox ? sandboxCardReader : noCardReader,
+    outsideLogin: config.sandbox ? sandboxOutsideLogin(opened.db, clock) : noOutsideLogin,
+    pay: config.sandbox ? sandboxPay(opened.db, config.orders) : noPay,
     log: app.log,
     orderEvents: new OrderEvents((err, change) => app.log.error({ err, orderId: change.orderId }, 'order listener failed')),
     fanout,

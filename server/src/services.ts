@@ -3,12 +3,11 @@ import type { Db } from './db/database.js';
 import type { TableVersions } from './db/versions.js';
 import type { BannedWordCache } from './domain/bannedWords.js';
 import type { OrderEvents } from './domain/orderEvents.js';
-import type { FileStore } from './domain/ports.js';
+import type { CardReader, FileStore, OutsideLogin, PayProvider, Sms } from './domain/ports.js';
 import type { Notification } from './domain/push.js';
 import type { Thumbnails } from './domain/thumbnails.js';
 import type { Metrics } from './metrics.js';
 import type { FanOut } from './realtime/fanout.js';
-import type { Sms } from './sandbox/sms.js';
 
 export interface Clock {
   now(): number;
@@ -35,7 +34,14 @@ export interface Services {
   files: FileStore;
   /** The pictures' thumbnails, kept among the files. */
   thumbnails: Thumbnails;
+  /** Delivers the verification codes. */
   sms: Sms;
+  /** Reads ID and bank card pictures. */
+  cards: CardReader;
+  /** Vouches for WeChat / QQ accounts. */
+  outsideLogin: OutsideLogin;
+  /** Takes the payments of the order strings. */
+  pay: PayProvider;
   log: Log;
   /** Hears every committed order status change. */
   orderEvents: OrderEvents;

@@ -23,7 +23,8 @@ import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wall
 import { releaseDueIncome } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
 import { startServer, type TestReply, type TestServer } from './harness.js';
-import { opsLogin, PNG, type OpsSession } from './workspaceFlow.js';
+import { opsLogin, PNG, workspace, type OpsSession } from './workspaceFlow.js';
+import { TEST_BANK_CARD, testBankCardPng } from '../src/sandbox/bankCard.js';
 
 let srv: TestServer;
 let fx: ReturnType<typeof fixtures>;
@@ -643,6 +644,19 @@ describe('bank cards', () => {
     ] as const) {
       const res = await recognise(who, bcimg);
       expect([res.status, res.message], bcimg).toEqual(['FAIL', M.recogniseFailed]);
+    }
+  });
+
+  it('recognises no card with the sandbox off, a test card included', async () => {
+    const off = await startServer({ SANDBOX: 'off' });
+    try {
+      const u = await fixtures(off).user();
+      const picture = testBankCardPng({ CardNo: '6217001234567890123', bank_name: TEST_BANK_CARD.bank_name });
+      const path = await workspace(off).upload(u, picture, 'image/png');
+      const res = await off.post('/api/common/getBankCardInifo', { bcimg: off.url + path }, u.token);
+      expect(res).toMatchObject({ status: 'FAIL', message: M.recogniseFailed, data: null });
+    } finally {
+      await off.close();
     }
   });
 });

@@ -7,7 +7,8 @@ import {
   type SubmittedOrder,
 } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paySecret, sandboxTransactionId, signOrderString } from '../src/domain/orderStrings.js';
+import { paySecret, signOrderString } from '../src/domain/orderStrings.js';
+import { sandboxTransactionId } from '../src/sandbox/pay.js';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';

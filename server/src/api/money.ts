@@ -9,7 +9,6 @@ import { moneyAccount } from '../domain/wallet.js';
 import { cashConfig, cashList, fileWithdrawal, referralCashConfig } from '../domain/withdrawals.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
-import { readTestBankCard } from '../sandbox/bankCard.js';
 
 /** Money: earnings and received coins, exchange, recharge, withdrawals, bank cards, team, VIP. */
 export const moneyRoutes: RouteGroup = (app, s) => {
@@ -80,15 +79,15 @@ export const moneyRoutes: RouteGroup = (app, s) => {
     return reply(null, M.cardDeleted);
   });
 
-  // Card recognition reads only a picture this caller uploaded here; the sandbox recognises its
-  // own test cards, and without the sandbox nothing is recognised.
+  // Card recognition reads only a picture this caller uploaded here; one the reader reads nothing
+  // from is not recognised.
   defineRoute(app, s, '/api/common/getBankCardInifo', async ({ bcimg }, ctx) => {
     // A picture offered as a bank card is kept from everyone else from now on, read or not.
     await keepOwnPrivate(s.db, ctx.me().id, [bcimg], now());
     const path = await ownUpload(s.db, ctx.me().id, bcimg, 'picture', M.recogniseFailed);
-    if (!path || !s.config.sandbox) refuse(M.recogniseFailed);
+    if (!path) refuse(M.recogniseFailed);
     const file = await readStored(s.files, path);
-    const card = file && readTestBankCard(file);
+    const card = file && (await s.cards.bankCard(file));
     if (!card) refuse(M.recogniseFailed);
     return reply(card, M.recognised);
   });

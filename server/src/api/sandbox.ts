@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { Services } from '../services.js';
 import { failure, success } from '../http/envelope.js';
 import { jsonRecord } from '../http/route.js';
-import { authorize, PROVIDERS } from '../sandbox/oauth.js';
-import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM } from '@morvia/contract';
-import { confirmSandboxPayment } from '../sandbox/pay.js';
+import { ORDER_MESSAGES, SANDBOX_PAY_CONFIRM, type PayResult } from '@morvia/contract';
+import { applyPayment } from '../domain/payments.js';
+import { LOGIN_PROVIDERS } from '../domain/ports.js';
+import { orderStep } from '../orderStep.js';
 import { TEST_BANK_CARD, testBankCardPng } from '../sandbox/bankCard.js';
 import { TEST_CARD, testCardPng } from '../sandbox/idCard.js';
 
@@ -25,11 +26,11 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
     return { code: row.code, sent_at: row.created_at };
   });
 
-  const authorizeBody = z.object({ provider: z.enum(PROVIDERS), account: z.string().max(64) });
+  const authorizeBody = z.object({ provider: z.enum(LOGIN_PROVIDERS), account: z.string().max(64) });
   app.post('/sandbox/oauth/authorize', async (request) => {
     const parsed = authorizeBody.safeParse(jsonRecord(request.body));
     if (!parsed.success) return failure('登录方式或测试账号不正确', 'PARAM');
-    return { ...success(null, '授权成功'), openId: await authorize(s, parsed.data.provider, parsed.data.account) };
+    return { ...success(null, '授权成功'), openId: await s.outsideLogin.authorize(parsed.data.provider, parsed.data.account) };
   });
 
   // The cashier sheet's "确认支付", standing in for the provider's payment notification.
@@ -37,7 +38,12 @@ export function sandboxRoutes(app: FastifyInstance, s: Services) {
   app.post(SANDBOX_PAY_CONFIRM, async (request) => {
     const parsed = confirmBody.safeParse(jsonRecord(request.body));
     if (!parsed.success) return failure(ORDER_MESSAGES.badOrderString, 'PARAM');
-    return success(await confirmSandboxPayment(s, parsed.data.order_string), ORDER_MESSAGES.paid);
+    const notice = await s.pay.confirm(parsed.data.order_string, s.clock.now());
+    // Applied as the provider's notification would apply it; the same string is the same
+    // transaction, so confirming it again changes nothing.
+    const applied = await orderStep(s, (trx) => applyPayment(trx, s.config.orders, notice));
+    const paid: PayResult = { kind: notice.kind, id: notice.id, status: applied.status };
+    return success(paid, ORDER_MESSAGES.paid);
   });
 
   // A test ID card picture that the sandbox recognition reads back: the portrait side carries

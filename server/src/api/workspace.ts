@@ -7,7 +7,6 @@ import { refuse } from '../domain/refusal.js';
 import { ownSkillInfo, ownSkills, priceSection, setShelves, skillEntries, updatePrice } from '../domain/skills.js';
 import { reply } from '../http/envelope.js';
 import { defineRoute, type RouteGroup } from '../http/route.js';
-import { readTestCard } from '../sandbox/idCard.js';
 
 const NOTHING_READ: IdCardInfo = { Name: '', IdNum: '', Sex: '' };
 
@@ -72,16 +71,15 @@ export const workspaceRoutes: RouteGroup = (app, s) => {
     return reply(null, M.changeSubmitted);
   });
 
-  // Card recognition: the sandbox reads its own test cards; other pictures, and every picture
-  // without the sandbox, read as empty fields for the user to fill in.
+  // Card recognition: a picture the reader reads nothing from reads as empty fields for the user
+  // to fill in.
   defineRoute(app, s, '/api/common/getIdCardInfo', async ({ id_card }, ctx) => {
     // A picture offered as an ID card is kept from everyone else from now on, read or not.
     await keepOwnPrivate(s.db, ctx.me().id, [id_card], now());
     const path = await ownUpload(s.db, ctx.me().id, id_card, 'picture', M.noPortrait);
     if (!path) refuse(M.noPortrait);
-    if (!s.config.sandbox) return reply(NOTHING_READ, M.recognised);
     const file = await readStored(s.files, path);
-    return reply((file && readTestCard(file)) ?? NOTHING_READ, M.recognised);
+    return reply((file && (await s.cards.idCard(file))) ?? NOTHING_READ, M.recognised);
   });
 
   defineRoute(app, s, '/api/real_name/check', async (b, ctx) => {

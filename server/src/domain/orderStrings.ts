@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
   base64url,
   decodeOrderString,
@@ -42,14 +42,6 @@ export function verifyOrderString(secret: Buffer, orderString: string): OrderStr
     refuse(ORDER_MESSAGES.badOrderString);
   return payload;
 }
-
-/**
- * The sandbox's transaction id for a verified string: the same string is the same payment, so a
- * repeated confirmation is a repeated notification of it. Only the one spelling of each payload
- * verifies, so no other text can stand for the same payment under another id.
- */
-export const sandboxTransactionId = (orderString: string) =>
-  `SBX${createHash('sha256').update(orderString).digest('hex').slice(0, 29)}`;
 
 /**
  * The order strings of the caller's unpaid order, one per provider. They run out with the

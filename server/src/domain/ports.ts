@@ -1,4 +1,41 @@
 import type { Readable } from 'node:stream';
+import type { BankCardInfo, IdCardInfo } from '@morvia/contract';
+import type { PaymentNotice } from './payments.js';
+
+/** Delivers a verification code to a phone. */
+export interface Sms {
+  send(phone: string, code: string): Promise<void>;
+}
+
+/** Card recognition: what a picture of a card reads as, or null when it reads nothing. */
+export interface CardReader {
+  /** The portrait side of an ID card: name, number and sex. */
+  idCard(file: Buffer): Promise<IdCardInfo | null>;
+  /** A bank card: its number and bank. */
+  bankCard(file: Buffer): Promise<BankCardInfo | null>;
+}
+
+/** The outside accounts a user may log in with. */
+export const LOGIN_PROVIDERS = ['weixin', 'qq'] as const;
+export type LoginProvider = (typeof LOGIN_PROVIDERS)[number];
+
+/** WeChat / QQ login: the provider vouches for an account and names it by an openId. */
+export interface OutsideLogin {
+  /**
+   * The openId of `account` once it consented, recorded so that the login endpoint trusts it; the
+   * same account always has the same openId.
+   */
+  authorize(provider: LoginProvider, account: string): Promise<string>;
+}
+
+/** The payment provider, which takes the order strings this server signs. */
+export interface PayProvider {
+  /**
+   * The provider took the money for `orderString` at `at`: the notice it sends of it, which the
+   * caller applies. A string it would not take (not ours, tampered, past its time) is refused.
+   */
+  confirm(orderString: string, at: number): Promise<PaymentNotice>;
+}
 
 /** A stored file's bytes, from the first one asked for to the last. */
 export interface FileRead {

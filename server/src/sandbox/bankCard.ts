@@ -1,4 +1,4 @@
-import { BANK_NAMES } from '@morvia/contract';
+import { BANK_NAMES, type BankCardInfo } from '@morvia/contract';
 import { Canvas, readPngText, type Rgb } from './idCard.js';
 
 /**
@@ -9,10 +9,7 @@ import { Canvas, readPngText, type Rgb } from './idCard.js';
 
 const KEYWORD = 'morvia-bankcard';
 
-export interface TestBankCard {
-  CardNo: string;
-  bank_name: string;
-}
+export type TestBankCard = BankCardInfo;
 
 export const TEST_BANK_CARD: TestBankCard = { CardNo: '6222021234567890128', bank_name: BANK_NAMES[0] };
 

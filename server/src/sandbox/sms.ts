@@ -1,10 +1,6 @@
 import type { Db } from '../db/database.js';
+import type { Sms } from '../domain/ports.js';
 import type { Log } from '../services.js';
-
-/** Delivers a verification code to a phone. A real SMS provider replaces the sandbox. */
-export interface Sms {
-  send(phone: string, code: string): Promise<void>;
-}
 
 /** The sandbox writes each code to the log and to an outbox that tests and developers read. */
 export function sandboxSms(db: Db, log: Log, now: () => number): Sms {
