@@ -369,9 +369,15 @@ if (missing.length) {
       const order = COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length]);
       const line: string[] = [];
       for (const n of order) {
+        const cpu = machineCpu();
         const r = await measure(n);
+        const after = machineCpu();
         peaks.get(n)!.push(r.rps);
-        line.push(`${n}: ${Math.round(r.rps)} req/s (p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''})`);
+        // Busy counts this run's own processes too; past what a count itself takes is other work.
+        const busy = Math.round(((after.busy - cpu.busy) / (after.all - cpu.all)) * 100);
+        line.push(
+          `${n}: ${Math.round(r.rps)} req/s (p99 ${r.p99.toFixed(1)} ms, machine ${busy} % busy${r.errors ? `, ${r.errors} errors` : ''})`,
+        );
       }
       const got = (n: number) => peaks.get(n)![round];
       ratios.push(got(4) / got(1));
@@ -382,6 +388,7 @@ if (missing.length) {
       COUNTS.map((n) => [n, { p50: [], p99: [], errors: 0 }]),
     );
     const profiles: string[] = [];
+    const tails: { n: number; p99: number; busy: number; waiting: number }[] = [];
     for (let round = 0; round < PACED_ROUNDS; round++)
       for (const n of COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length])) {
         const rate = median(peaks.get(n)!) * 0.7;
@@ -391,6 +398,7 @@ if (missing.length) {
         into.p50.push(p.result.p50);
         into.p99.push(p.result.p99);
         into.errors += p.result.errors;
+        tails.push({ n, p99: p.result.p99, busy: p.machineBusy, waiting: p.poolWaiting });
         profiles.push(
           `  ${n} at ${Math.round(rate)} req/s: p99 ${p.result.p99.toFixed(1)} ms seen by the load, the server's own ${p.serverP99}; ` +
             `server 1 used ${p.cores.toFixed(2)} cores, GC ${(p.gcShare * 100).toFixed(1)} % of the time (${p.gcCount} runs), ` +
@@ -416,6 +424,16 @@ if (missing.length) {
         `4/1 of each round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
     );
     console.log(`where the time went at 70 %, per measure:\n${profiles.join('\n')}`);
+    // The long tails beside how busy the whole machine was (other work shares its cores).
+    for (const [label, part] of [
+      ['under 60 % busy', tails.filter((t) => t.busy < 0.6)],
+      ['60 % busy or more', tails.filter((t) => t.busy >= 0.6)],
+    ] as const)
+      if (part.length)
+        console.log(
+          `  machine ${label}: p99 ${part.map((t) => `${t.n}: ${t.p99.toFixed(1)} ms`).join(', ')}; ` +
+            `pool waiters at most ${part.map((t) => t.waiting).join(', ')}`,
+        );
 
     const pairs = await chatPairs(cluster.databaseUrl, PORT);
     await chat(pairs, 1, 'warm');
