@@ -492,7 +492,7 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
       // Fast: every session is ended at once, in the middle of what it was doing.
       await pgCtl('-m', 'fast', '-w', 'restart');
     }, customers);
-    await checkAfter(r, /"msg":"(request failed|IM message not stored|IM frame failed)"/);
+    await checkAfter(r, /"msg":"(request failed|IM message not stored|IM frame failed|order listener failed)"/);
     // No process went down, no reply was HAProxy's: what failed failed with the envelope's busy message.
     for (const s of cluster.servers) expect(() => process.kill(s.pid, 0)).not.toThrow();
     const failed = r.outcomes.filter((o) => o.status !== 200);
