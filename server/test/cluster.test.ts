@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import type { ImServerFrame } from '@morvia/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,11 +17,19 @@ import { IM_LOGIN, pushConnect, wsUrl } from './realtimeClient.js';
 const enabled = !!process.env.MORVIA_TEST_CLUSTER;
 const PORT = Number(process.env.MORVIA_CLUSTER_PORT) || 18100;
 const LOGIN_LIMIT = 6;
+/** How long Redis stays away in the outage test (MORVIA_CLUSTER_REDIS_OUTAGE_SECONDS, default 30). */
+const REDIS_OUTAGE_MS = (Number(process.env.MORVIA_CLUSTER_REDIS_OUTAGE_SECONDS) || 30) * 1000;
+const run = promisify(execFile);
+/** Each customer sends a chat message at most this often. */
+const CHAT_EVERY_MS = 100;
 
 interface Cluster {
   url: string;
   servers: { url: string; pid: number }[];
   databaseUrl: string;
+  redisPort: number;
+  /** The folder the engines run from (PostgreSQL's data, Redis's). */
+  enginesDir: string;
   /** What the cluster printed so far: its processes' log lines, each after its name. */
   output(): string;
   stop(): Promise<void>;
@@ -63,6 +72,8 @@ async function startCluster(): Promise<Cluster> {
     url: `http://127.0.0.1:${PORT}`,
     servers,
     databaseUrl,
+    redisPort: Number(/Redis: redis:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]),
+    enginesDir: /config (\S+)\/haproxy\.cfg/.exec(output)![1],
     output: () => output,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -78,6 +89,8 @@ interface Outcome {
   status: number;
   /** A reply of a server process (the envelope), not of HAProxy. */
   fromServer: boolean;
+  /** The envelope's message, where the reply was one and not a success. */
+  message?: string;
   error?: string;
 }
 
@@ -98,7 +111,12 @@ function client(base: string, address: string, outcomes: Outcome[] = []) {
       } catch {
         json = null;
       }
-      outcomes.push({ path, status: res.status, fromServer: json !== null });
+      outcomes.push({
+        path,
+        status: res.status,
+        fromServer: json !== null,
+        ...(json && json.status !== 'SUCCESS' ? { message: json.message } : {}),
+      });
       return { http: res.status, status: json?.status, message: json?.message, data: json?.data as T };
     } catch (err) {
       outcomes.push({ path, status: 0, fromServer: false, error: (err as Error).message });
@@ -149,6 +167,8 @@ class Chatter {
   private stopped = false;
   /** Text of each message acknowledged, by the id it was sent with. */
   readonly acked = new Map<string, string>();
+  /** When each acknowledgement came. */
+  readonly ackedAt: number[] = [];
   private readonly unacked = new Map<string, object>();
   /** What arrived: the stored message's seq for each text. */
   readonly received: { seq: number; text: string }[] = [];
@@ -176,8 +196,15 @@ class Chatter {
           for (const frame of this.unacked.values()) ws.send(JSON.stringify(frame));
         } else if (f.type === 'ack') {
           const frame = this.unacked.get(f.id) as { msg: string } | undefined;
-          if (frame) this.acked.set(f.id, frame.msg);
+          if (frame) {
+            this.acked.set(f.id, frame.msg);
+            this.ackedAt.push(Date.now());
+          }
           this.unacked.delete(f.id);
+        } else if (f.type === 'nack' && f.error === 'server_error') {
+          // Not stored (the database away a moment): sent again, as the app does.
+          const frame = this.unacked.get(f.id);
+          if (frame) setTimeout(() => this.ws === ws && ws.send(JSON.stringify(frame)), 200);
         } else if (f.type === 'msg') {
           this.received.push({ seq: f.seq, text: f.data });
           ws.send(JSON.stringify({ type: 'received', seqs: [f.seq] }));
@@ -209,10 +236,10 @@ class Chatter {
   }
 }
 
-const until = async (test: () => boolean, what: string, ms = 60_000) => {
+const until = async (test: () => boolean, what: string, ms = 60_000, detail = () => '') => {
   const end = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${detail()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 };
@@ -223,6 +250,8 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
   let companion: Client & { id: number };
   let companionOf: { accompanyId: number; gameId: number };
   let phoneSeq = 0;
+  /** The Redis the outage test starts again in place of the cluster's. */
+  let redis: ChildProcess | undefined;
   const phone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
 
   beforeAll(async () => {
@@ -244,6 +273,7 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
     if (process.env.MORVIA_CLUSTER_LOG && cluster) writeFileSync(process.env.MORVIA_CLUSTER_LOG, cluster.output());
     await db?.close();
     await cluster?.stop();
+    redis?.kill();
   });
 
   /** A paid order of the customer with the demo companion; its id, or null where a step failed. */
@@ -334,6 +364,7 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
     expect(chatOrders).not.toContain(null);
     let running = true;
     let sent = 0;
+    const lastSent = customers.map(() => 0);
     const workers = customers.map(async (c, i) => {
       const w = client(cluster.url, `10.4.${i}.1`, outcomes);
       w.setToken(c.token);
@@ -341,6 +372,10 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
         await w.post('/api/index/getRecommendMenu');
         await w.post('/api/common/getAccompanyListForGame', { game_id: companionOf.gameId });
         if (round % 3 === 0) await order(w, committed, paid);
+        // A person's pace, not the loop's: what a socket catches up on after an outage stays
+        // within what one login sends.
+        if (Date.now() - lastSent[i] < CHAT_EVERY_MS) continue;
+        lastSent[i] = Date.now();
         senders[i].send(`m-${i}-${round}`, companion.id, chatOrders[i]!);
         sent++;
       }
@@ -353,9 +388,20 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
     running = false;
     await Promise.all(workers);
     // Every message a sender had acknowledged reaches the companion; those not yet acknowledged go on being sent.
-    await until(() => senders.every((s) => s.pending() === 0), 'every message acknowledged');
+    await until(
+      () => senders.every((s) => s.pending() === 0),
+      'every message acknowledged',
+      60_000,
+      () => `(${senders.map((s) => s.pending()).join(', ')} pending)`,
+    );
     const acked = senders.flatMap((s) => [...s.acked.values()]);
-    await until(() => acked.every((t) => receiver.received.some((r) => r.text === t)), 'every acknowledged message delivered');
+    const missing = () => acked.filter((t) => !receiver.received.some((r) => r.text === t));
+    await until(
+      () => missing().length === 0,
+      'every acknowledged message delivered',
+      60_000,
+      () => `${missing().length} of ${acked.length} missing`,
+    );
     for (const s of [receiver, ...senders]) s.close();
     // What the processes logged meanwhile: no fault of their own (a failed request or socket frame).
     const errors = cluster
@@ -369,12 +415,14 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
       committed,
       paid,
       acked,
+      ackedAt: senders.flatMap((s) => s.ackedAt),
       received: receiver.received,
       closes: [receiver, ...senders].flatMap((s) => s.closes),
     };
   }
 
-  async function checkAfter(r: Awaited<ReturnType<typeof mixedLoad>>) {
+  /** `expected`: the log lines the fault itself accounts for (a lost connection, a failed request). */
+  async function checkAfter(r: Awaited<ReturnType<typeof mixedLoad>>, expected?: RegExp) {
     // Every committed order is there once, every one paid has one payment.
     const rows = await db.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', r.committed).execute();
     expect(rows.map((o) => o.id).sort((a, b) => a - b)).toEqual([...r.committed].sort((a, b) => a - b));
@@ -388,10 +436,83 @@ describe.skipIf(!enabled)('three server processes behind HAProxy on PostgreSQL a
       expect(payments.map((p) => p.ref_id).sort((a, b) => a - b)).toEqual([...r.paid].sort((a, b) => a - b));
     }
     expect(await balanceCheck(db.db)).toEqual([]);
-    expect(r.errors).toEqual([]);
+    expect(r.errors.filter((l) => !expected?.test(l))).toEqual([]);
     // Every acknowledged message was stored once: one seq for its text, however often it was sent.
     for (const text of r.acked) expect(new Set(r.received.filter((m) => m.text === text).map((m) => m.seq)).size).toBe(1);
   }
+
+  it('goes on answering HTTP while Redis is away, and delivers every acknowledged chat message once it is back', async () => {
+    const customers = await Promise.all([1, 2, 3, 4].map((i) => newUser(cluster.url, `10.7.${i}.1`, phone())));
+    const outage = { from: 0, to: 0 };
+    const r = await mixedLoad(async () => {
+      await run('redis-cli', ['-p', String(cluster.redisPort), 'shutdown', 'nosave']);
+      outage.from = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, REDIS_OUTAGE_MS));
+      redis = spawn(
+        'redis-server',
+        [
+          '--port',
+          String(cluster.redisPort),
+          '--bind',
+          '127.0.0.1',
+          '--save',
+          '',
+          '--appendonly',
+          'no',
+          '--dir',
+          cluster.enginesDir,
+        ],
+        { stdio: 'ignore' },
+      );
+      for (;;) {
+        const pong = await run('redis-cli', ['-p', String(cluster.redisPort), 'ping']).catch(() => null);
+        if (pong?.stdout.trim() === 'PONG') break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      outage.to = Date.now();
+    }, customers);
+    await checkAfter(r, /Redis connection failed; retrying/);
+    // Not one request failed, though rate limits and fan-out had nowhere to go for the outage.
+    expect(r.outcomes.filter((o) => o.status !== 200)).toEqual([]);
+    // Messages were acknowledged while Redis was away (stored), and the sockets were told to come back.
+    expect(r.ackedAt.filter((t) => t > outage.from && t < outage.to).length).toBeGreaterThan(0);
+    expect(r.closes).toContain(1001);
+  }, 240_000);
+
+  it('fails requests in flight with the envelope while PostgreSQL restarts, and the pool recovers by itself', async () => {
+    const customers = await Promise.all([1, 2, 3, 4].map((i) => newUser(cluster.url, `10.8.${i}.1`, phone())));
+    const pgCtl = async (...args: string[]) => {
+      const bin = (await run('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])).stdout.trim();
+      const command = [`${bin}/pg_ctl`, '-D', `${cluster.enginesDir}/data`, '-l', `${cluster.enginesDir}/postgres.log`, ...args];
+      // The server refuses to run as root; the scripts run it as postgres then.
+      if (process.getuid?.() === 0) await run('runuser', ['-u', 'postgres', '--', ...command]);
+      else await run(command[0], command.slice(1));
+    };
+    const r = await mixedLoad(async () => {
+      // Fast: every session is ended at once, in the middle of what it was doing.
+      await pgCtl('-m', 'fast', '-w', 'restart');
+    }, customers);
+    await checkAfter(r, /"msg":"(request failed|IM message not stored|IM frame failed|order listener failed)"/);
+    // No process went down, no reply was HAProxy's: what failed failed with the envelope's busy message.
+    for (const s of cluster.servers) expect(() => process.kill(s.pid, 0)).not.toThrow();
+    const failed = r.outcomes.filter((o) => o.status !== 200);
+    expect(failed.filter((o) => !(o.status === 500 && o.fromServer && o.message === '服务器繁忙，请稍后再试'))).toEqual([]);
+    // Each process's pool opened new connections by itself: a write through each succeeds.
+    for (const s of cluster.servers) {
+      const placed = await customers[0].post(
+        '/api/order/submitOrder',
+        {
+          accompany_id: companionOf.accompanyId,
+          game_id: companionOf.gameId,
+          num: 1,
+          pay_type: 1,
+          intro: '',
+        },
+        s.url,
+      );
+      expect(placed.status).toBe('SUCCESS');
+    }
+  }, 240_000);
 
   it('loses nothing when a process is killed under load: HAProxy takes it out, clients reconnect through the others', async () => {
     const customers = await Promise.all([1, 2, 3, 4].map((i) => newUser(cluster.url, `10.5.${i}.1`, phone())));

@@ -50,3 +50,19 @@ describe('statement budget', () => {
     },
   );
 });
+
+describe('connections the database ends', () => {
+  it.runIf(!!process.env.MORVIA_TEST_PG)('fail the statement on them, not the process, and the pool opens others', async () => {
+    const srv = await startServer();
+    try {
+      // Ended while held (a transaction), as a restart of the database ends every session.
+      await expect(
+        srv.built.services.db.transaction().execute((trx) => sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx)),
+      ).rejects.toThrow(/terminat/);
+      expect((await srv.post('/api/index/getNewArrival')).status).toBe('SUCCESS');
+      await srv.built.services.db.transaction().execute((trx) => sql`select 1`.execute(trx));
+    } finally {
+      await srv.close();
+    }
+  });
+});

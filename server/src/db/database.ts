@@ -58,6 +58,10 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedDb {
     // An idle connection the database ended (a restart, an administrator) would otherwise be an
     // unhandled error that stops the process; the pool drops it and opens another when needed.
     pool.on('error', () => {});
+    // The pool listens only while a connection is idle. One checked out (in a transaction, between
+    // two of its statements) that the database ends would stop the process the same way; its
+    // statement fails instead, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const versions = new TableVersions();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPreparedReads(pool) }), plugins: [versions] });
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
