@@ -39,6 +39,9 @@ export function accountBench(standIns: string[], log: Pick<RequestLogOptions, 'a
     path: () => mounted().path(),
     screen: () => mounted().screen(),
     settle: () => mounted().settle(),
+    q: <T extends Element = HTMLElement>(selector: string) => mounted().q<T>(selector),
+    qa: <T extends Element = HTMLElement>(selector: string) => mounted().qa<T>(selector),
+    tap: (target: string | HTMLElement | null | undefined) => mounted().tap(target),
     unmount: () => mounted().unmount(),
   };
 

@@ -19,6 +19,12 @@ export interface AppUnderTest {
   screen(): string;
   /** Waits until the navigator is done and the replies the pages asked for have come and been drawn. */
   settle(): Promise<void>;
+  /** The first element on the page shown that matches `selector`, or null. */
+  q<T extends Element = HTMLElement>(selector: string): T | null;
+  /** Every element on the page shown that matches `selector`. */
+  qa<T extends Element = HTMLElement>(selector: string): T[];
+  /** Taps an element (or the first match of a selector on the page shown), then waits as `settle` does. */
+  tap(target: string | HTMLElement | null | undefined): Promise<void>;
   unmount(): void;
 }
 
@@ -57,12 +63,21 @@ export async function mountApp(entry?: string, { launch = false }: { launch?: bo
     if (!el) throw new Error('no page is shown');
     return el;
   };
+  const q = <T extends Element = HTMLElement>(selector: string) => page().querySelector<T>(selector);
   return {
     wrapper,
     page,
     path: () => nav.visiblePage()?.path ?? '',
     screen: () => document.body.textContent ?? '',
     settle,
+    q,
+    qa: <T extends Element = HTMLElement>(selector: string) => [...page().querySelectorAll<T>(selector)],
+    async tap(target) {
+      const el = typeof target === 'string' ? q(target) : target;
+      if (!el) throw new Error(`nothing to tap at ${String(target)} on ${nav.visiblePage()?.path ?? ''}`);
+      el.click();
+      await settle();
+    },
     unmount: () => {
       stop();
       wrapper.unmount();

@@ -1,16 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Session } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { consumeCode, sendCode } from '../src/domain/codes.js';
 import { pruneLoginLocks } from '../src/domain/loginLocks.js';
-import { nextPhone, startServer, type TestServer } from './harness.js';
+import { nextPhone, startServer, useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  // As behind a front on this machine, so that a test can name the address a request comes from.
-  srv = await startServer({ TRUST_PROXY: '127.0.0.1' });
-});
-afterAll(() => srv.close());
+// As behind a front on this machine, so that a test can name the address a request comes from.
+const { srv } = useTestServer({ TRUST_PROXY: '127.0.0.1' });
 
 const db = () => srv.built.services.db;
 const MIN = 60_000;

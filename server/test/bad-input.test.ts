@@ -2,18 +2,16 @@ import { isEnvelope, UPLOAD_PATHS, type ApiPath, type Envelope, type OpsPath } f
 import { api, opsApi } from '@morvia/contract/schemas';
 import { ID_MAX } from '@morvia/contract/fields';
 import { z } from 'zod';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 import { opsLogin, PNG } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let token: string;
 beforeAll(async () => {
-  srv = await startServer();
   token = (await srv.newUser()).token;
 });
-afterAll(() => srv.close());
 
 const CJK = /[\u4e00-\u9fff]/;
 /** Words that would mean an internal error leaked into a message. */

@@ -1,15 +1,11 @@
 import type { Game } from '@morvia/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { shareCachedTableWrites } from '../src/domain/cache.js';
 import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer();
 afterEach(() => vi.useRealTimers());
 
 const menu = async () => (await srv.post<Game[]>('/api/index/getRecommendMenu')).data.map((g) => g.game_name);

@@ -9,14 +9,12 @@ import type {
   SkillDetail,
   SkillItem,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_DEFAULT_LIMIT } from '@morvia/contract';
 import { ORDER_STATUS, SHELF, SKILL_STATUS } from '../src/domain/states.js';
-import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 const db = () => srv.built.services.db;
 
 const companion = async (name: string, sex: '男' | '女', hot: number, owner?: { id: number; token: string }) =>
@@ -37,8 +35,6 @@ let owner: { token: string; id: number };
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   owner = await srv.newUser();
   game = await fx.game({ name: '测试棋局', tiers: ['青铜', '黄金', '钻石'] });
   game2 = await fx.game({ name: '测试乐园', tiers: ['萌新', '大师'] });
@@ -67,7 +63,6 @@ beforeAll(async () => {
   // A skill under review never shows in A's public lists.
   await fx.skill(ids.A, game3, { price: 100, score: 5, orders: 7, status: SKILL_STATUS.reviewing });
 });
-afterAll(() => srv.close());
 
 const names = (rows: { accompany_id: number }[]) => rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.accompany_id));
 

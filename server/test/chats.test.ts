@@ -12,12 +12,11 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { useTestServer } from './harness.js';
 import { imLogin, IM_LOGIN, pushConnect, roundTrip, type ImSocket, type PushSocket } from './realtimeClient.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let customer: UserFixture;
 let companion: CompanionFixture;
 let stranger: UserFixture;
@@ -25,8 +24,6 @@ let gameId: number;
 const sockets: (ImSocket | PushSocket)[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   customer = await fx.user({ nickname: '小明', avatar: '/a/customer.png' });
   stranger = await fx.user();
   companion = await fx.companion({ name: '阿狸', avatar: '/a/ali.png' });
@@ -35,7 +32,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(sockets.map((s) => s.close()));
-  await srv.close();
 });
 
 const underWay = () => fx.order({ customerId: customer.id, accompanyId: companion.id, status: ORDER_STATUS.inProgress, gameId });

@@ -10,27 +10,23 @@ import {
   type OrderRecord,
   type PageObject,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { releaseDueIncome } from '../src/sweeper.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestReply, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { type TestReply, useTestServer } from './harness.js';
 import { opsLogin } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
 let gameId: number;
 
 // A window shorter than the default, so the cases show the setting is the one in force.
 const COMPLAINT_DAYS = 3;
+const { srv, fx } = useTestServer({ COMPLAINT_DAYS: String(COMPLAINT_DAYS) });
 
 beforeAll(async () => {
-  srv = await startServer({ COMPLAINT_DAYS: String(COMPLAINT_DAYS) });
-  fx = fixtures(srv);
   gameId = await fx.game({ min: 100, max: 1_000_000 });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const DAY = 86_400_000;

@@ -12,26 +12,22 @@ import {
   type PageObject,
   type ReceivedOrder,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { ORDER_STATUS, USER_STATUS } from '../src/domain/states.js';
 import { releaseDueIncome } from '../src/sweeper.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestReply, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { type TestReply, useTestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let gameId: number;
 /** A console session now: the clock moves by days, past a session's life. */
 const console_ = () => opsLogin(srv);
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   gameId = await fx.game({ min: 100, max: 1_000_000 });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const DAY = 86_400_000;

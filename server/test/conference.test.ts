@@ -16,22 +16,19 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { freePort, startServer, type TestServer } from './harness.js';
+import { freePort, startServer, type TestServer, useTestServer } from './harness.js';
 import { IM_LOGIN, imLogin, pushConnect, roundTrip, TestSocket, wsUrl } from './realtimeClient.js';
 
 type Sock = TestSocket<ConferenceServerFrame>;
 
-let srv: TestServer;
+const { srv, fx } = useTestServer();
 let customer: UserFixture;
 let companion: CompanionFixture;
 let stranger: UserFixture;
 let orderId: number;
-let fx: ReturnType<typeof fixtures>;
 const open: Sock[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   customer = await fx.user();
   stranger = await fx.user();
   companion = await fx.companion();
@@ -39,7 +36,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(open.map((s) => s.close()));
-  await srv.close();
 });
 
 /** A logged-in conference socket with numbered requests. */
@@ -278,20 +274,17 @@ describe('how many conferences there are', () => {
 });
 
 describe('a user starting calls over and over', () => {
-  let limited: TestServer;
   let user: UserFixture;
   let order: number;
   let partnerId: number;
   const LIMIT = 10;
+  const { srv: limited, fx } = useTestServer({ CONFERENCE_RATE_LIMIT: String(LIMIT) });
   beforeAll(async () => {
-    limited = await startServer({ CONFERENCE_RATE_LIMIT: String(LIMIT) });
-    const fx = fixtures(limited);
     user = await fx.user();
     const partner = await fx.companion();
     order = await fx.order({ customerId: user.id, accompanyId: partner.id, status: ORDER_STATUS.inProgress });
     partnerId = partner.owner.id;
   });
-  afterAll(() => limited?.close());
 
   // Tens of thousands of requests: on a busy machine that takes a while.
   it('is refused past the limit per minute through 30,000 create, join and leave cycles, and leaves nothing behind', async () => {

@@ -7,7 +7,7 @@ import { addressKey } from '../src/http/address.js';
 import { SOCKETS_PER_USER } from '../src/http/connections.js';
 import { connectionBudget } from '../src/http/serving.js';
 import { fixtures, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestServer, useTestServer } from './harness.js';
 import { IM_LOGIN, TestSocket, wsUrl, type ImSocket } from './realtimeClient.js';
 
 /** The flood comes from the first address; others call from the second and third. */
@@ -115,18 +115,16 @@ const stillOpen = async (s: ImSocket) => {
 
 describe('floods of connections that do nothing', () => {
   const PER_ADDRESS = 30;
-  let srv: TestServer;
+  const { srv } = useTestServer({ MAX_CONNECTIONS: '40', MAX_ADDRESS_CONNECTIONS: String(PER_ADDRESS) });
   let phone: string;
   let watcher: ImSocket;
 
   beforeAll(async () => {
-    srv = await startServer({ MAX_CONNECTIONS: '40', MAX_ADDRESS_CONNECTIONS: String(PER_ADDRESS) });
     phone = (await srv.newUser()).phone;
     watcher = await imSocket(srv, await fixtures(srv).user(), FLOODER);
   });
   afterAll(async () => {
     await watcher.close();
-    await srv.close();
   });
 
   it(`${FLOOD} idle TCP connections and ${FLOOD} push sockets without an account from one address: login and health answer throughout`, async () => {
@@ -204,8 +202,11 @@ describe('a trusted front', () => {
 describe('sockets of logged-in users', () => {
   const MAX_SOCKETS = SOCKETS_PER_USER + 8;
   const PER_ADDRESS = SOCKETS_PER_USER + 4;
-  let srv: TestServer;
-  let fx: ReturnType<typeof fixtures>;
+  const { srv, fx } = useTestServer({
+    MAX_CONNECTIONS: '5',
+    MAX_SOCKETS: String(MAX_SOCKETS),
+    MAX_ADDRESS_SOCKETS: String(PER_ADDRESS),
+  });
   const open: ImSocket[] = [];
   const login = async (u: UserFixture, from: string) => {
     const s = await imSocket(srv, u, from);
@@ -213,17 +214,8 @@ describe('sockets of logged-in users', () => {
     return s;
   };
 
-  beforeAll(async () => {
-    srv = await startServer({
-      MAX_CONNECTIONS: '5',
-      MAX_SOCKETS: String(MAX_SOCKETS),
-      MAX_ADDRESS_SOCKETS: String(PER_ADDRESS),
-    });
-    fx = fixtures(srv);
-  });
   afterAll(async () => {
     await Promise.all(open.map((s) => s.close()));
-    await srv.close();
   });
 
   it('have a budget of their own, per user, per address and in all', async () => {

@@ -1,13 +1,9 @@
 import type { Banner, ContactRecord, NewsItem } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { startServer, TestClock, type TestServer } from './harness.js';
+import { TestClock, useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer();
 
 const db = () => srv.built.services.db;
 type Doc = { type: number; title: string; text: string };

@@ -1,17 +1,15 @@
 import { OPS_MESSAGES, type OpsDashboard, type OpsDashboardMoney } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
 // A server without the sandbox: no demo data, so every figure comes from the rows made here.
-let srv: TestServer;
+const { srv } = useTestServer({ SANDBOX: 'off', OPS_PASSWORD: 'dashboard-secret' });
 let ops: OpsSession;
 beforeAll(async () => {
-  srv = await startServer({ SANDBOX: 'off', OPS_PASSWORD: 'dashboard-secret' });
   ops = await opsLogin(srv, 'dashboard-secret');
   await seedDays();
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileStore } from '../src/domain/ports.js';
 import { CHUNK_BYTES, databaseFileStore } from '../src/sandbox/databaseFileStore.js';
 import { diskFileStore } from '../src/sandbox/diskFileStore.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestServer, useTestServer } from './harness.js';
 
 /** Bytes that tell their own offsets apart: a piece read from the wrong place shows. */
 const patterned = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
@@ -19,19 +19,17 @@ const readAll = async (files: FileStore, key: string, range?: { start: number; e
   return Buffer.concat(parts);
 };
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let dir: string;
 let clockAt = Date.now();
 const stores: Record<string, () => FileStore> = {};
 beforeAll(async () => {
-  srv = await startServer();
   dir = mkdtempSync(join(tmpdir(), 'morvia-files-'));
   const { db, dbKind } = srv.built.services;
   stores.disk = () => diskFileStore(dir);
   stores.database = () => databaseFileStore(db, dbKind, () => clockAt);
 });
 afterAll(async () => {
-  await srv?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

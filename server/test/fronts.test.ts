@@ -1,17 +1,13 @@
 import { request } from 'node:http';
 import { OPS_MESSAGES, OPS_OPERATOR } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextPhone, startServer, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { nextPhone, useTestServer } from './harness.js';
 
 /** The front named in TRUST_PROXY; every other address on this machine is a client like any. */
 const FRONT = '127.0.0.2';
 const CLIENT = '127.0.0.1';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer({ TRUST_PROXY: FRONT, SMS_RATE_LIMIT: '2', LOGIN_RATE_LIMIT: '3' });
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer({ TRUST_PROXY: FRONT, SMS_RATE_LIMIT: '2', LOGIN_RATE_LIMIT: '3' });
 
 interface Answer {
   status: string;

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Status } from '@morvia/contract';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { fixtures } from './fixtures.js';
 
 /** A clock tests can move by hand. */
 export class TestClock {
@@ -192,6 +194,31 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await postgres?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
+}
+
+/**
+ * The test server of a file (or of the describe block it is called in): starts it before the
+ * tests and stops it after them. The server it returns stands for the one started, so it is used
+ * inside tests and hooks only; its fixtures make their records in that server.
+ */
+export function useTestServer(env: Record<string, string> = {}): { srv: TestServer; fx: ReturnType<typeof fixtures> } {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startServer(env);
+  });
+  afterAll(() => started?.close());
+  const current = () => {
+    if (!started) throw new Error('the test server starts in beforeAll: use it inside tests and hooks');
+    return started;
+  };
+  const srv = new Proxy({} as TestServer, {
+    get: (_, key) => {
+      const value: unknown = Reflect.get(current(), key);
+      return typeof value === 'function' ? value.bind(current()) : value;
+    },
+    set: (_, key, value) => Reflect.set(current(), key, value),
+  });
+  return { srv, fx: fixtures(srv) };
 }
 
 async function launch(settings: Record<string, string>, clock: TestClock, cleanUp: () => Promise<void>): Promise<TestServer> {

@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeTogether, type MessageRow, type Stored } from '../src/domain/chats.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, useTestServer } from './harness.js';
 import { imLogin, IM_LOGIN, roundTrip, TestSocket, wsUrl, type ImSocket } from './realtimeClient.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let customer: UserFixture;
 let companion: CompanionFixture;
 let stranger: UserFixture;
@@ -16,8 +15,6 @@ let orderId: number;
 const open: ImSocket[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   customer = await fx.user();
   stranger = await fx.user();
   companion = await fx.companion();
@@ -25,7 +22,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(open.map((s) => s.close()));
-  await srv.close();
 });
 
 const login = async (user: UserFixture, over = {}) => {

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database.js';
 import { BALANCE_SHORT, credit, debit, LEDGER_KIND } from '../src/domain/ledger.js';
 import { Refusal } from '../src/domain/refusal.js';
-import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
-beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
-});
-afterAll(() => srv.close());
+const { srv, fx } = useTestServer();
 
 const db = () => srv.built.services.db;
 const balance = async (userId: number) =>

@@ -1,20 +1,13 @@
 import type { OrderNumber, OrderRedSign, UserCenterRed, UserInfo } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markOrdersSeen } from '../src/domain/me.js';
 import { issueToken } from '../src/domain/tokens.js';
 import { ORDER_STATUS, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
-import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
-});
-afterAll(() => srv.close());
+const { srv, fx } = useTestServer();
 
 const db = () => srv.built.services.db;
-let fx: ReturnType<typeof fixtures>;
 const order = (customerId: number, accompanyId: number, status: OrderStatus, payTime?: number) =>
   fx.order({ customerId, accompanyId, status, payTime });
 

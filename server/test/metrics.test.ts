@@ -1,18 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestIds } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, useTestServer } from './harness.js';
 import { imLogin } from './realtimeClient.js';
 
 const TOKEN = 'metrics-token-for-tests';
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer({ METRICS_TOKEN: TOKEN });
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer({ METRICS_TOKEN: TOKEN });
 
 const scrape = async (token = TOKEN) => {
   const res = await fetch(`${srv.url}/metrics`, { headers: { authorization: `Bearer ${token}` } });

@@ -15,24 +15,20 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, SHELF } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { useTestServer } from './harness.js';
 import { imLogin, pushConnect, type ImSocket } from './realtimeClient.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let ops: OpsSession;
 const open: ImSocket[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   ops = await opsLogin(srv);
 });
 afterAll(async () => {
   await Promise.all(open.map((s) => s.close()));
-  await srv.close();
 });
 
 const db = () => srv.built.services.db;

@@ -13,7 +13,7 @@ import {
   type RewardAccount,
   type UserInfo,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { cashSplit } from '@morvia/contract/amounts';
 import { amountFen, rateOf, yuan as yuanText } from '../src/domain/money.js';
@@ -22,22 +22,18 @@ import { issueToken } from '../src/domain/tokens.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
 import { releaseDueIncome } from '../src/sweeper.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestReply, type TestServer } from './harness.js';
+import { startServer, type TestReply, useTestServer } from './harness.js';
 import { opsLogin, PNG, workspace, type OpsSession } from './workspaceFlow.js';
 import { TEST_BANK_CARD, testBankCardPng } from '../src/sandbox/bankCard.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let ops: OpsSession;
 let gameId: number;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   ops = await opsLogin(srv);
   gameId = await fx.game({ min: 100, max: 100_000 });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const DAY = 86_400_000;

@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { registeredRoutes } from '../src/http/serving.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let doc: {
   openapi: string;
   paths: Record<string, Record<string, { requestBody?: { content: Record<string, { schema: { required?: string[] } }> } }>>;
 };
 beforeAll(async () => {
-  srv = await startServer();
   doc = await (await fetch(`${srv.url}/api/openapi.json`)).json();
 });
-afterAll(() => srv.close());
 
 describe('the API reference', () => {
   it('lists exactly the routes the server has under /api/', () => {

@@ -4,18 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyId } from '../src/domain/sealing.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestServer, useTestServer } from './harness.js';
 import { opsLogin, opsPost, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let admin: OpsSession;
 let seq = 0;
 
 beforeAll(async () => {
-  srv = await startServer();
   admin = await opsLogin(srv);
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const login = (username: string, password: string, code = '', on = srv) =>

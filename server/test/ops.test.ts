@@ -14,31 +14,27 @@ import {
 import { opsApi } from '@morvia/contract/schemas';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { beijingDay, beijingDayStart } from '../src/domain/beijing.js';
 import { maskPhone } from '../src/domain/me.js';
 import { ORDER_STATUS, SHELF, USER_STATUS } from '../src/domain/states.js';
 import { issueToken } from '../src/domain/tokens.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { startServer, useTestServer } from './harness.js';
 import { opsLogin, opsPost, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+// As behind a front on this machine, so that a test can name the address a request comes from.
+const { srv, fx } = useTestServer({ TRUST_PROXY: '127.0.0.1' });
 let ws: ReturnType<typeof workspace>;
 let ops: OpsSession;
 let gameId: number;
 
 beforeAll(async () => {
-  // As behind a front on this machine, so that a test can name the address a request comes from.
-  srv = await startServer({ TRUST_PROXY: '127.0.0.1' });
-  fx = fixtures(srv);
   ws = workspace(srv);
   ops = await opsLogin(srv);
   gameId = await fx.game({ name: '王者荣耀测试', min: 1200, max: 6000 });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const notices = (userId: number) =>

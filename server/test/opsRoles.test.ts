@@ -1,12 +1,12 @@
 import { OPS_MESSAGES, OPS_ROLES, type OpsOperator, type OpsPath, type OpsRole } from '@morvia/contract';
 import { opsApi } from '@morvia/contract/schemas';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.js';
 import { keepPrivate } from '../src/domain/privateFiles.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 const sessions = {} as Record<OpsRole, OpsSession>;
 
 /** An operator of `role` straight in the database, logged in. */
@@ -20,10 +20,8 @@ async function operatorOf(role: OpsRole): Promise<OpsSession> {
 }
 
 beforeAll(async () => {
-  srv = await startServer();
   for (const role of OPS_ROLES) sessions[role] = await operatorOf(role);
 });
-afterAll(() => srv.close());
 
 const SELF = OPS_ROLES;
 // Paths of one role; administrators may call them all.

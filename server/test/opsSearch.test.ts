@@ -1,12 +1,12 @@
 import { OPS_QUEUE_FILTERS, OPS_SEARCH_MESSAGES, type OpsSearchedQueue, type OpsUser, type PageObject } from '@morvia/contract';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 import { opsLogin, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let ops: OpsSession;
 const db = () => srv.built.services.db;
 
@@ -38,7 +38,6 @@ async function person(name: Person, phone: string, nickname: string) {
  * complaint and every masked chat message). alice and carol share their phones' last four digits.
  */
 beforeAll(async () => {
-  srv = await startServer();
   ops = await opsLogin(srv);
   const fx = fixtures(srv);
   gameA = await fx.game({ name: '搜索游戏甲' });
@@ -115,7 +114,6 @@ beforeAll(async () => {
       .execute();
   }
 });
-afterAll(() => srv.close());
 
 const LIST: Record<OpsSearchedQueue, string> = {
   applications: '/ops/api/applications/list',

@@ -9,16 +9,15 @@ import {
   type OpsWithdrawal,
   type PageObject,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { beijingMinute, beijingSecond } from '../src/domain/beijing.js';
 import { ORDER_STATUS, SHELF } from '../src/domain/states.js';
-import { fixtures, type CompanionFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture } from './fixtures.js';
+import { useTestServer } from './harness.js';
 import { opsLogin, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv, fx } = useTestServer();
 let ops: OpsSession;
-let fx: ReturnType<typeof fixtures>;
 const db = () => srv.built.services.db;
 
 /** A registered companion (they log in with a password), with two skills on the shelf, and a customer of theirs. */
@@ -28,9 +27,7 @@ let skills: number[];
 let orderSn = '';
 
 beforeAll(async () => {
-  srv = await startServer();
   ops = await opsLogin(srv);
-  fx = fixtures(srv);
   const owner = await srv.newUser('13512348765');
   await db().updateTable('users').set({ nickname: '用户屏测试' }).where('id', '=', owner.id).execute();
   const c = await fx.companion({ name: '屏测陪玩', owner });
@@ -59,7 +56,6 @@ beforeAll(async () => {
     })
     .execute();
 });
-afterAll(() => srv.close());
 
 const search = (q: string) => ops.post<PageObject<OpsUserRow>>('/ops/api/users/search', { q });
 const ids = (page: PageObject<{ user_id: number }>) => page.data.map((u) => u.user_id);

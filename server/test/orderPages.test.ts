@@ -14,24 +14,20 @@ import type {
 import { CANCEL_TYPE, ORDER_MESSAGES, ORDER_TABS } from '@morvia/contract';
 import { expireOrder } from '../src/domain/orders.js';
 import { DEMO_COMPANION_ORDERS, DEMO_ORDERS } from '../src/seed/known.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS, SHELF, SKILL_STATUS, type OrderStatus } from '../src/domain/states.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let companion: CompanionFixture;
 let gameId: number;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   companion = await fx.companion({ name: '小鹿' });
   gameId = await fx.game({ name: '峡谷' });
   await fx.skill(companion.id, gameId, { price: 1990, orders: 7 });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const priceOf = (token: string, num: number | string) =>

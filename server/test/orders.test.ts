@@ -6,16 +6,15 @@ import {
   type PayStrings,
   type SubmittedOrder,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { paySecret, signOrderString } from '../src/domain/orderStrings.js';
 import { sandboxTransactionId } from '../src/sandbox/pay.js';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { startServer, useTestServer } from './harness.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let customer: UserFixture;
 let companion: CompanionFixture;
 let other: UserFixture;
@@ -23,15 +22,12 @@ let gameId: number;
 const PRICE = 2500;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   customer = await fx.user();
   other = await fx.user();
   companion = await fx.companion();
   gameId = await fx.game();
   await fx.skill(companion.id, gameId, { price: PRICE });
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const MINUTE = 60_000;

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.js';
 import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer();
 
 const db = () => srv.built.services.db;
 

@@ -3,25 +3,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { issueToken } from '../src/domain/tokens.js';
-import { fixtures, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { UserFixture } from './fixtures.js';
+import { startServer, useTestServer } from './harness.js';
 import { idNumber, opsLogin, PNG, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv, fx } = useTestServer();
 let ops: OpsSession;
-let fx: ReturnType<typeof fixtures>;
 let ws: ReturnType<typeof workspace>;
 beforeAll(async () => {
-  srv = await startServer();
   ops = await opsLogin(srv);
-  fx = fixtures(srv);
   ws = workspace(srv);
 });
-afterAll(() => srv.close());
 
 /** A GET of a file as the app (with a user's token, or none) or as the console (with or without its cookie). */
 async function get(path: string, as: { token?: string; console?: 'session' | 'none' } = {}) {

@@ -1,17 +1,10 @@
 import type { FollowedCompanion, FollowState, OtherBind, PageObject, UserInfo } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHONE_PROOF_TTL_MS } from '../src/domain/phoneChange.js';
 import { USER_STATUS } from '../src/domain/states.js';
-import { fixtures } from './fixtures.js';
-import { nextPhone, startServer, type TestServer } from './harness.js';
+import { nextPhone, useTestServer } from './harness.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
-beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
-});
-afterAll(() => srv.close());
+const { srv, fx } = useTestServer();
 
 const db = () => srv.built.services.db;
 const MIN = 60_000;

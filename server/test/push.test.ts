@@ -5,21 +5,15 @@ import {
   type ConferenceServerFrame,
   type PushServerFrame,
 } from '@morvia/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/tokens.js';
-import { fixtures, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import type { UserFixture } from './fixtures.js';
+import { useTestServer } from './harness.js';
 import { imLogin, pushConnect, TestSocket, wsUrl, type PushSocket } from './realtimeClient.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 const open: TestSocket<{ type: string }>[] = [];
 
-beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
-});
-afterAll(() => srv.close());
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CharmRow, DevoteRow, PopularityRow } from '@morvia/contract';
 import { Migrator } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { beijingWeekStart, WEEK_MS } from '../src/domain/beijing.js';
@@ -12,8 +12,8 @@ import { COIN_FEN, yuan } from '../src/domain/money.js';
 import { pruneRankingWeek } from '../src/domain/rankings.js';
 import { ORDER_STATUS, PAID_ORDER_STATES, SERVED_ORDER_STATES } from '../src/domain/states.js';
 import { sweepOnce } from '../src/sweeper.js';
-import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { freshPostgres, startServer, type TestServer } from './harness.js';
+import type { CompanionFixture, UserFixture } from './fixtures.js';
+import { freshPostgres, startServer, type TestServer, useTestServer } from './harness.js';
 
 /**
  * The boards as they are defined, computed afresh from the orders and gifts: what the running
@@ -108,8 +108,7 @@ async function expectRecounted(srv: TestServer) {
 }
 
 describe('board totals', () => {
-  let srv: TestServer;
-  let fx: ReturnType<typeof fixtures>;
+  const { srv, fx } = useTestServer();
   let gameId: number;
   let p: CompanionFixture;
   let q: CompanionFixture;
@@ -120,8 +119,6 @@ describe('board totals', () => {
   const db = () => srv.built.services.db;
 
   beforeAll(async () => {
-    srv = await startServer();
-    fx = fixtures(srv);
     gameId = await fx.game({ min: 100, max: 100_000 });
     p = await fx.companion({ name: '榜单甲' });
     q = await fx.companion({ name: '榜单乙' });
@@ -131,7 +128,6 @@ describe('board totals', () => {
     y = await fx.user({ nickname: '顾客乙', coins: 1_000 });
     presentId = await fx.present(7);
   });
-  afterAll(() => srv.close());
 
   const ok = async (path: string, body: object, token: string) => {
     const res = await srv.post(path, body, token);

@@ -17,23 +17,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { keyId } from '../src/domain/sealing.js';
 import { fixtures, type UserFixture } from './fixtures.js';
-import { freshPostgres, startServer, type TestServer } from './harness.js';
+import { freshPostgres, startServer, type TestServer, useTestServer } from './harness.js';
 import { idNumber, opsLogin, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let ops: OpsSession;
 
 beforeAll(async () => {
-  srv = await startServer();
   ops = await opsLogin(srv);
 });
-afterAll(() => srv.close());
 
 const db = (s = srv) => s.built.services.db;
 

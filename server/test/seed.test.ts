@@ -11,7 +11,7 @@ import type {
   SkillItem,
   SystemMessage,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CANCEL_TYPE } from '@morvia/contract';
 import { balanceCheck } from '../src/domain/balanceCheck.js';
 import { dueOrders } from '../src/domain/orders.js';
@@ -23,13 +23,9 @@ import {
   DEMO_ORDERS,
   SHOWCASE_COMPANION,
 } from '../src/seed/known.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, type TestServer, useTestServer } from './harness.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const { srv } = useTestServer();
 
 const db = () => srv.built.services.db;
 /** The seeded person a picture shows: its folder under /uploads/seed/people/. */

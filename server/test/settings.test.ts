@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, useTestServer } from './harness.js';
 
 /** Runs the server as `npm start` does, to its exit: the exit code and what it printed. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
@@ -81,11 +81,7 @@ describe('settings', () => {
 });
 
 describe('with the sandboxes off', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startServer({ SANDBOX: 'off' });
-  });
-  afterAll(() => srv.close());
+  const { srv } = useTestServer({ SANDBOX: 'off' });
 
   it('serves no sandbox route and seeds no demo account', async () => {
     expect((await fetch(`${srv.url}/sandbox/sms?phone=13800000001`)).status).toBe(404);

@@ -1,19 +1,12 @@
 import type { CharmRow, CoinAccount, DevoteRow, FollowState, NewsArticle, PopularityRow, Present } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ORDER_STATUS, type OrderStatus } from '../src/domain/states.js';
-import { fixtures } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 import { COIN_FEN } from '../src/domain/money.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
-});
-afterAll(() => srv.close());
+const { srv, fx } = useTestServer();
 
 const db = () => srv.built.services.db;
-let fx: ReturnType<typeof fixtures>;
 const user = (nickname: string, coins = 0) => fx.user({ nickname, coins });
 const companion = (name: string) => fx.companion({ name, avatar: `/a/${name}.svg` });
 

@@ -1,8 +1,8 @@
 import { request, type IncomingMessage } from 'node:http';
 import { REALTIME_CLOSE } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fixtures } from './fixtures.js';
-import { serverProcess, startServer, type ServerProcess, type TestServer } from './harness.js';
+import { serverProcess, type ServerProcess, useTestServer } from './harness.js';
 import { imLogin } from './realtimeClient.js';
 
 const status = async (url: string) => (await fetch(url)).status;
@@ -30,16 +30,12 @@ function slowRequest(url: string, path: string, body: string) {
 }
 
 describe('stopping on SIGTERM', () => {
-  let db: TestServer;
+  // The database made (and a user in it) by a server in this test; the process under test shares it.
+  const { srv: db } = useTestServer();
   let proc: ServerProcess;
 
-  beforeAll(async () => {
-    // The database made (and a user in it) by a server in this test; the process under test shares it.
-    db = await startServer();
-  });
   afterAll(async () => {
     await proc?.stop();
-    await db?.close();
   });
 
   it('turns unready while it still serves, lets a request under way finish, closes sockets with going-away, then exits', async () => {

@@ -2,20 +2,18 @@ import { readFileSync, utimesSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import decodeWebp, { init as initDecoder } from '@jsquash/webp/decode.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { keepPrivate } from '../src/domain/privateFiles.js';
 import { Canvas } from '../src/sandbox/idCard.js';
-import { startServer, type TestServer } from './harness.js';
+import { useTestServer } from './harness.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 let me: { token: string; id: number };
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
   await initDecoder(await WebAssembly.compile(readFileSync(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'))));
-  srv = await startServer();
   me = await srv.newUser();
 });
-afterAll(() => srv.close());
 
 const RED = [224, 0, 0];
 const BLUE = [0, 0, 224];

@@ -1,17 +1,15 @@
 import { request as httpRequest } from 'node:http';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestReply, type TestServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type TestReply, useTestServer } from './harness.js';
 
-let srv: TestServer;
+const { srv } = useTestServer();
 /** Every upload is behind the login. */
 let me: { token: string; id: number };
 beforeAll(async () => {
-  srv = await startServer();
   me = await srv.newUser();
 });
-afterAll(() => srv.close());
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));

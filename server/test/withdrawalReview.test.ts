@@ -9,16 +9,16 @@ import {
   type OpsWithdrawal,
   type PageObject,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { beijingDayStart } from '../src/domain/beijing.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { moveMoney, MONEY_KIND, type MoneyAccountName } from '../src/domain/wallet.js';
-import { fixtures, type UserFixture } from './fixtures.js';
-import { startServer, type TestReply, type TestServer } from './harness.js';
+import type { UserFixture } from './fixtures.js';
+import { type TestReply, useTestServer } from './harness.js';
 import { opsLogin, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+// A low daily limit, so that the rule is reached with small amounts.
+const { srv, fx } = useTestServer({ CASH_DAILY_REVIEW_YUAN: '100' });
 let ws: ReturnType<typeof workspace>;
 /** The demo administrator, and an operator of finance. */
 let admin: OpsSession;
@@ -35,9 +35,6 @@ async function logIn() {
 }
 
 beforeAll(async () => {
-  // A low daily limit, so that the rule is reached with small amounts.
-  srv = await startServer({ CASH_DAILY_REVIEW_YUAN: '100' });
-  fx = fixtures(srv);
   ws = workspace(srv);
   for (const role of ['finance', 'support'] as const)
     await db()
@@ -51,7 +48,6 @@ beforeAll(async () => {
       .execute();
   await logIn();
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 

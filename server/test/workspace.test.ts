@@ -14,30 +14,26 @@ import {
   type SubmittedOrder,
   type UserInfo,
 } from '@morvia/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testCardPng } from '../src/sandbox/idCard.js';
 import { moveMoney, MONEY_KIND } from '../src/domain/wallet.js';
 import { ORDER_STATUS, SHELF, USER_STATUS, type OrderStatus } from '../src/domain/states.js';
 import { fixtures, type CompanionFixture, type UserFixture } from './fixtures.js';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, useTestServer } from './harness.js';
 import { idNumber, opsLogin, workspace, type OpsSession } from './workspaceFlow.js';
 
-let srv: TestServer;
-let fx: ReturnType<typeof fixtures>;
+const { srv, fx } = useTestServer();
 let ws: ReturnType<typeof workspace>;
 let ops: OpsSession;
 let customer: UserFixture;
 let stranger: CompanionFixture;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fx = fixtures(srv);
   ws = workspace(srv);
   ops = await opsLogin(srv);
   customer = await fx.user();
   stranger = await fx.companion();
 });
-afterAll(() => srv.close());
 
 const db = () => srv.built.services.db;
 const entryOf = async (user: UserFixture, gameId: number) =>

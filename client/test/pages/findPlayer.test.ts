@@ -50,10 +50,7 @@ async function openList(g: { id: number; game_name: string; game_logo: string } 
 }
 
 /** Taps and waits for the list request it sends (if any) to be answered. */
-async function tap(el: HTMLElement) {
-  el.click();
-  await app!.settle();
-}
+const tap = (el: HTMLElement) => app!.tap(el);
 
 async function type(testId: string, value: string) {
   const input = $(`[data-test="${testId}"]`) as HTMLInputElement;

@@ -110,14 +110,9 @@ async function openMine() {
   await app.settle();
 }
 
-const find = (test: string) => app.page().querySelector<HTMLElement>(`[data-test="${test}"]`);
-const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
-const tap = async (test: string) => {
-  const el = find(test);
-  if (!el) throw new Error(`no ${test} on ${app.path()}`);
-  el.click();
-  await app.settle();
-};
+const find = (test: string) => app.q(`[data-test="${test}"]`);
+const all = (test: string) => app.qa(`[data-test="${test}"]`);
+const tap = (test: string) => app.tap(`[data-test="${test}"]`);
 const tapText = async (test: string, text: string) => {
   const el = all(test).find((e) => e.textContent?.includes(text));
   if (!el) throw new Error(`no ${test} "${text}" on ${app.path()}`);

@@ -98,10 +98,7 @@ async function openTab(path: string) {
   await app.settle();
 }
 
-const tap = async (selector: string) => {
-  document.querySelector<HTMLElement>(`[data-page="${nav.visiblePage()?.path}"] ${selector}`)!.click();
-  await app!.settle();
-};
+const tap = (selector: string) => app!.tap(selector);
 
 describe('pictures the server names, with the server at another origin', () => {
   it('home tab: banners, covers, game logos and news pictures', async () => {

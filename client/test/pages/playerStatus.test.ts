@@ -168,8 +168,8 @@ async function openStatus(accompany: number, game: number, extra = ''): Promise<
   return app.page();
 }
 
-const q = <T extends Element = HTMLElement>(sel: string) => app.page().querySelector<T>(sel);
-const qa = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)];
+const q = <T extends Element = HTMLElement>(sel: string) => app.q<T>(sel);
+const qa = (sel: string) => app.qa(sel);
 const tap = async (sel: string | HTMLElement) => {
   const el = typeof sel === 'string' ? q(sel) : sel;
   if (!el) throw new Error(`nothing to tap at ${String(sel)}`);

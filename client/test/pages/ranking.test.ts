@@ -59,10 +59,7 @@ async function openRanking() {
   await until(() => expect(rows().length).toBeGreaterThan(0));
 }
 
-async function tap(el: HTMLElement) {
-  el.click();
-  await app!.settle();
-}
+const tap = (el: HTMLElement) => app!.tap(el);
 
 describe('rankings', () => {
   it('opens on "魅力榜" "周榜" with badges and colours on the first three; a companion row opens the companion home page', async () => {

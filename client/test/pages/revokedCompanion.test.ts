@@ -13,7 +13,7 @@ const { app, open, el, tap, toastText, srv, db } = accountBench([AUTH, 'pages/mi
 let made: ReturnType<typeof fixtures> | undefined;
 const fx = () => (made ??= fixtures(srv()));
 
-const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const all = (test: string) => app.qa(`[data-test="${test}"]`);
 const has = (test: string) => all(test).length > 0;
 const cardOf = (id: number) => all('order').find((card) => card.dataset.id === String(id))!;
 const statusOf = async (id: number) =>

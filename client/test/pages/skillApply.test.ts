@@ -22,7 +22,7 @@ const microphone = fakeMicrophone();
 let made: ReturnType<typeof fixtures> | undefined;
 const fx = () => (made ??= fixtures(srv()));
 
-const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const all = (test: string) => app.qa(`[data-test="${test}"]`);
 const has = (test: string) => all(test).length > 0;
 const text = (test: string) => el(test).textContent?.trim() ?? '';
 /** The recorder's clock has reached two seconds, the shortest clip it keeps. */

@@ -17,7 +17,7 @@ const picker = answerPicker();
 let made: ReturnType<typeof fixtures> | undefined;
 const fx = () => (made ??= fixtures(srv()));
 
-const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const all = (test: string) => app.qa(`[data-test="${test}"]`);
 const has = (test: string) => all(test).length > 0;
 
 async function companionWithSkill() {

@@ -24,7 +24,7 @@ const { app, requests, open, el, tap, type, toastText, srv, db } = accountBench(
 let made: ReturnType<typeof fixtures> | undefined;
 const fx = () => (made ??= fixtures(srv()));
 
-const all = (test: string) => [...app.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const all = (test: string) => app.qa(`[data-test="${test}"]`);
 const has = (test: string) => all(test).length > 0;
 const text = (test: string) => el(test).textContent?.trim() ?? '';
 const tapTab = async (label: string) => {

@@ -11,7 +11,7 @@ import {
   portraitSvg,
   rankShotSvg,
   voiceWav,
-} from './art.js';
+} from '../src/seed/art.js';
 
 /** Throws unless the text is one svg element with balanced tags and only known entities. */
 function assertWellFormed(svg: string, size: [number, number]): void {

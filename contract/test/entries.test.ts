@@ -19,7 +19,7 @@ async function bundled(entry: string) {
 
 describe('contract entries', () => {
   it('the main entry, which the app imports, bundles no schema and no zod', async () => {
-    const { inputs, exports } = await bundled('./index.ts');
+    const { inputs, exports } = await bundled('../src/index.ts');
     expect(inputs.filter((f) => /node_modules|[\\/](api|fields|schemas)\.ts$|[\\/]api[\\/](?!uploads\.ts)/.test(f))).toEqual([]);
     expect(exports).toEqual(
       expect.arrayContaining(['ORDER_MESSAGES', 'CHAT_MESSAGES', 'OPS_MESSAGES', 'NICKNAME_MAX', 'isEnvelope']),
@@ -28,10 +28,10 @@ describe('contract entries', () => {
   });
 
   it('the schemas entry holds every path with its schema', async () => {
-    const { api, opsApi } = await import('./schemas.js');
+    const { api, opsApi } = await import('../src/schemas.js');
     expect(Object.keys(api)).toContain('/api/register/login');
     expect(Object.keys(opsApi)).toContain('/ops/api/login');
     expect(api['/api/register/login'].body.safeParse({ phone: '13800000001', password: 'x' }).success).toBe(true);
-    expect((await bundled('./schemas.ts')).inputs.some((f) => f.includes('node_modules/zod'))).toBe(true);
+    expect((await bundled('../src/schemas.ts')).inputs.some((f) => f.includes('node_modules/zod'))).toBe(true);
   });
 });

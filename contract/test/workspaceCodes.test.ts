@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idCheckChar, isValidIdNumber, maskIdNumber, maskName, sexOfIdNumber } from './workspaceCodes.js';
+import { idCheckChar, isValidIdNumber, maskIdNumber, maskName, sexOfIdNumber } from '../src/workspaceCodes.js';
 
 describe('ID numbers', () => {
   it.each([
