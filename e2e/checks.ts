@@ -36,6 +36,11 @@ const TAP = 44;
  * (an article's), which its line holds.
  */
 export async function expectTapAreas(page: Page, screen: string): Promise<void> {
+  // A sheet still sliding in holds its controls partly off screen: measure once what moves has
+  // come to rest (endless animations, a spinner's, aside).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const small = await page.evaluate((tap) => {
     const reach = tap / 2 - 1;
     const controls = [...document.querySelectorAll<HTMLElement>('a, [role="link"], [role="checkbox"], input[type="checkbox"]')];
