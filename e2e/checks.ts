@@ -10,7 +10,19 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Runs axe on what is on screen now and fails with each violation's rule and elements. */
+/**
+ * Waits until what moves on the page has come to rest (endless animations, a spinner's, aside):
+ * a sheet still sliding in holds its controls partly off screen, a toast fading in or out blends
+ * its colours with the page's.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await atRest(page);
   await page.evaluate(axeSource);
   const results = await page.evaluate(
     (tags) =>
@@ -36,11 +48,7 @@ const TAP = 44;
  * (an article's), which its line holds.
  */
 export async function expectTapAreas(page: Page, screen: string): Promise<void> {
-  // A sheet still sliding in holds its controls partly off screen: measure once what moves has
-  // come to rest (endless animations, a spinner's, aside).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await atRest(page);
   const small = await page.evaluate((tap) => {
     const reach = tap / 2 - 1;
     const controls = [...document.querySelectorAll<HTMLElement>('a, [role="link"], [role="checkbox"], input[type="checkbox"]')];
