@@ -134,8 +134,8 @@ test('two people chat about an order under way, live and across a time offline',
   await b.context.setOffline(true);
   await say(a.page, '你还在吗？');
   await say(a.page, '[微笑]');
-  // Nothing reaches a phone that is offline.
-  await b.page.waitForTimeout(1000);
+  // Nothing reaches a phone that is offline: both are sent (the server stored and relayed them), yet not there.
+  await expect(room(a.page).locator('[data-test="pending"]')).toHaveCount(0);
   await expect(room(b.page).getByText('你还在吗？')).toHaveCount(0);
   await b.context.setOffline(false);
   await expect(room(b.page).locator('[data-test="message"]').nth(-2)).toHaveText('你还在吗？', { timeout: 15_000 });
